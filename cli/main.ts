@@ -1,0 +1,36 @@
+// The `plaza` command line: one entry per command, each loaded only when it is used,
+// so `plaza doc check` never pulls in the service's database drivers.
+export type CommandRunner = (args: string[]) => Promise<number>;
+
+interface CommandEntry {
+  summary: string;
+  load: () => Promise<{ run: CommandRunner }>;
+}
+
+const commands: Record<string, CommandEntry> = {
+  doc: { summary: "doc build|check|stats: build and inspect the project document", load: () => import("./commands/doc.ts") },
+  serve: { summary: "serve [--port N] [--host H] [--postgres URL]: run the cloud document service", load: () => import("./commands/serve.ts") },
+  token: { summary: "token [--project ID]: print a project token signed with the data folder's secret", load: () => import("./commands/token.ts") },
+  secret: { summary: "secret: create the data folder's secret if it is missing", load: () => import("./commands/secret.ts") },
+  start: { summary: "start: build the document and the page, then serve the whole app", load: () => import("./commands/start.ts") },
+};
+
+function usage(): string {
+  const lines = Object.entries(commands).map(([name, entry]) => `  plaza ${entry.summary.startsWith(name) ? entry.summary : `${name}: ${entry.summary}`}`);
+  return ["usage: plaza <command> [options]   (every command takes --data DIR)", ...lines].join("\n");
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const [name, ...rest] = argv;
+  if (!name || name === "--help" || name === "-h" || name === "help") {
+    console.log(usage());
+    return name ? 0 : 1;
+  }
+  const entry = commands[name];
+  if (!entry) {
+    console.error(`plaza: unknown command "${name}"\n${usage()}`);
+    return 1;
+  }
+  const module = await entry.load();
+  return module.run(rest);
+}
