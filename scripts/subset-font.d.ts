@@ -1,0 +1,8 @@
+// The font subsetter ships no types; this is the part of its interface the asset script uses.
+declare module "subset-font" {
+  export default function subsetFont(
+    font: Uint8Array,
+    text: string,
+    options?: { targetFormat?: "sfnt" | "woff" | "woff2" | "truetype" },
+  ): Promise<Uint8Array>;
+}
