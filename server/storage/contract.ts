@@ -1,0 +1,97 @@
+// The behaviour every storage engine must show, run against each of them.
+import { afterEach, describe, expect, it } from "vitest";
+import { OperationConflict } from "./types.ts";
+import type { DocumentStore, StoredChange } from "./types.ts";
+
+const op = (opId: string, fingerprint = `f-${opId}`) => ({ opId, fingerprint });
+
+export function storeContract(engine: string, openStore: () => Promise<DocumentStore>): void {
+  describe(`document storage on ${engine}`, () => {
+    const opened: DocumentStore[] = [];
+    async function fresh(): Promise<DocumentStore> {
+      const store = await openStore();
+      opened.push(store);
+      return store;
+    }
+    afterEach(async () => {
+      await Promise.all(opened.splice(0).map((store) => store.close()));
+    });
+
+    it("counts items, replaces on write and keeps documents apart", async () => {
+      const store = await fresh();
+      expect(await store.keyCount("a")).toEqual({ count: 0, version: 0 });
+      expect(await store.readItem("a", 1)).toEqual({ value: null, version: 0 });
+      expect(await store.write("a", 1, "one", null)).toEqual({ key: 1, count: 1, version: 1 });
+      expect(await store.write("a", 2, "два,二", null)).toEqual({ key: 2, count: 2, version: 2 });
+      expect(await store.write("a", 1, "uno", null)).toEqual({ key: 1, count: 2, version: 3 });
+      expect(await store.readItem("a", 1)).toEqual({ value: "uno", version: 3 });
+      expect(await store.readItem("a", 2)).toEqual({ value: "два,二", version: 3 });
+      expect(await store.keyCount("b")).toEqual({ count: 0, version: 0 });
+      expect(await store.write("a", 0, "", null)).toEqual({ key: 0, count: 3, version: 4 });
+      expect(await store.readItem("a", 0)).toEqual({ value: "", version: 4 });
+    });
+
+    it("appends under count + 1, and above the highest key when that one is taken", async () => {
+      const store = await fresh();
+      expect(await store.append("d", "first", null)).toEqual({ key: 1, count: 1, version: 1 });
+      expect(await store.append("d", "second", null)).toEqual({ key: 2, count: 2, version: 2 });
+      await store.write("d", 3, "written", null);
+      await store.write("d", 7, "far", null);
+      // count is 4, key 5 is free
+      expect(await store.append("d", "third", null)).toMatchObject({ key: 5, count: 5 });
+      await store.write("d", 6, "taken", null);
+      // count is 6, key 7 is taken: go above the top so nothing is overwritten
+      expect(await store.append("d", "fourth", null)).toMatchObject({ key: 8, count: 7 });
+      expect((await store.readItem("d", 7)).value).toBe("far");
+    });
+
+    it("applies an operation id once and refuses it for a different request", async () => {
+      const store = await fresh();
+      const first = await store.append("d", "post", op("op-1"));
+      expect(await store.append("d", "post", op("op-1"))).toEqual(first);
+      expect(await store.keyCount("d")).toEqual({ count: 1, version: 1 });
+      await expect(store.append("d", "other", op("op-1", "different"))).rejects.toBeInstanceOf(OperationConflict);
+      const write = await store.write("d", 5, "v", op("op-2"));
+      await store.write("d", 5, "changed", null);
+      expect(await store.write("d", 5, "v", op("op-2"))).toEqual(write);
+      expect((await store.readItem("d", 5)).value).toBe("changed");
+      // the same id on another document is another operation
+      expect(await store.append("e", "post", op("op-1"))).toEqual({ key: 1, count: 1, version: 1 });
+    });
+
+    it("gives 100 concurrent appends the keys 1 to 100, each value once", async () => {
+      const store = await fresh();
+      const outcomes = await Promise.all(Array.from({ length: 100 }, (_, i) => store.append("c", `v${i}`, op(`c-${i}`))));
+      expect(outcomes.map((o) => o.key).sort((a, b) => a - b)).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
+      const values = await Promise.all(outcomes.map((o) => store.readItem("c", o.key)));
+      expect(new Set(values.map((v) => v.value)).size).toBe(100);
+      expect(await store.keyCount("c")).toEqual({ count: 100, version: 100 });
+    });
+
+    it("reads a range from the top down, cut by size but never empty", async () => {
+      const store = await fresh();
+      for (const key of [1, 2, 4, 5]) await store.write("r", key, "x".repeat(10), null);
+      expect(await store.readRange("r", 1, 5, 1000)).toEqual({
+        items: [5, 4, 2, 1].map((key) => ({ key, value: "x".repeat(10) })), covered: 1, version: 4,
+      });
+      // 25 bytes hold two items: 5 and 4 come back, and key 3 is not claimed as known
+      expect(await store.readRange("r", 1, 5, 25)).toEqual({
+        items: [5, 4].map((key) => ({ key, value: "x".repeat(10) })), covered: 3, version: 4,
+      });
+      expect((await store.readRange("r", 1, 5, 1)).items.map((i) => i.key)).toEqual([5]);
+      expect(await store.readRange("r", 10, 20, 1000)).toEqual({ items: [], covered: 10, version: 4 });
+    });
+
+    it("announces applied changes, not replays", async () => {
+      const store = await fresh();
+      const seen: StoredChange[] = [];
+      const stop = store.onChange((change) => seen.push(change));
+      await store.append("n", "a", op("n-1"));
+      await store.append("n", "a", op("n-1"));
+      await store.write("n", 1, "b", null);
+      await expect.poll(() => seen.length).toBe(2);
+      expect(seen).toEqual([{ doc: "n", key: 1, count: 1, version: 1 }, { doc: "n", key: 1, count: 1, version: 2 }]);
+      stop();
+    });
+  });
+}

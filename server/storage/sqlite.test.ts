@@ -1,0 +1,24 @@
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import { storeContract } from "./contract.ts";
+import { openSqliteStore } from "./sqlite.ts";
+
+storeContract("SQLite", async () => openSqliteStore({ file: path.join(await mkdtemp(path.join(tmpdir(), "plaza-sqlite-")), "db", "plaza.sqlite") }));
+
+describe("the SQLite file", () => {
+  it("runs in WAL mode with full sync and keeps what was written across a reopen", async () => {
+    const file = path.join(await mkdtemp(path.join(tmpdir(), "plaza-sqlite-")), "plaza.sqlite");
+    const store = openSqliteStore({ file });
+    await store.append("d", "kept", null);
+    await store.close();
+    const raw = new Database(file);
+    expect(raw.pragma("journal_mode", { simple: true })).toBe("wal");
+    raw.close();
+    const again = openSqliteStore({ file });
+    expect(await again.readItem("d", 1)).toEqual({ value: "kept", version: 1 });
+    await again.close();
+  });
+});

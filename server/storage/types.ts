@@ -1,0 +1,61 @@
+// The one storage interface of the service. Documents are named by their id text; keys are
+// whole numbers; values are texts. Every write bumps the document's version, and a write
+// carrying an operation id already applied returns its first outcome without writing again.
+
+/** The outcome of an applied write or append, as stored for its operation id. */
+export interface WriteOutcome {
+  key: number;
+  count: number;
+  version: number;
+}
+
+/** One applied change, announced to the subscribers of every service instance. */
+export interface StoredChange {
+  doc: string;
+  key: number;
+  count: number;
+  version: number;
+}
+
+/** A client's operation id, with a fingerprint of what it asked for. */
+export interface OperationRef {
+  opId: string;
+  /** Hash of the operation's kind, key and value: a reused id with other content is refused. */
+  fingerprint: string;
+}
+
+export interface RangeResult {
+  /** The items found in the covered range, highest key first. */
+  items: Array<{ key: number; value: string }>;
+  /** Lowest key the result covers: every key from `covered` to the requested top that is not in `items` holds no item. */
+  covered: number;
+  version: number;
+}
+
+export interface DocumentStore {
+  readonly engine: "sqlite" | "postgres";
+  keyCount(doc: string): Promise<{ count: number; version: number }>;
+  readItem(doc: string, key: number): Promise<{ value: string | null; version: number }>;
+  /** Keys `low` to `high`, read from the top down until `maxBytes` of values are gathered. */
+  readRange(doc: string, low: number, high: number, maxBytes: number): Promise<RangeResult>;
+  /** Replaces or adds the item under the key. */
+  write(doc: string, key: number, value: string, op: OperationRef | null): Promise<WriteOutcome>;
+  /** Stores the value under count + 1 (or above the highest key, should that one be taken), atomically. */
+  append(doc: string, value: string, op: OperationRef | null): Promise<WriteOutcome>;
+  /** Every applied change of every document, including those made by other instances. */
+  onChange(listener: (change: StoredChange) => void): () => void;
+  /** Resolves when the storage answers; used by the readiness route. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** An operation id reused for a different request. */
+export class OperationConflict extends Error {
+  constructor(opId: string) {
+    super(`operation id "${opId}" was already used for a different request`);
+    this.name = "OperationConflict";
+  }
+}
+
+/** Largest key the service accepts: keys stay exact in every engine and in JavaScript. */
+export const MAX_KEY = Number.MAX_SAFE_INTEGER;
