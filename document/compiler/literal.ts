@@ -1,0 +1,41 @@
+// Literals of the compiled text. Every text or id that comes from a document is written as a
+// JSON-escaped string literal, never pasted as code, and the characters that could end an
+// enclosing script element or HTML comment ("<", ">") or a line (U+2028, U+2029) are escaped
+// too, so the compiled text can sit inside a page's script as it stands.
+
+const UNSAFE = /[<>&\u2028\u2029]/g;
+
+function escapeUnsafe(json: string): string {
+  return json.replace(UNSAFE, (ch) => "\\u" + ch.charCodeAt(0).toString(16).padStart(4, "0"));
+}
+
+/** A string literal holding exactly `text`. */
+export function textLiteral(text: string): string {
+  return escapeUnsafe(JSON.stringify(text));
+}
+
+/** A number literal; negative numbers are parenthesised so that no operator can merge with them. */
+export function numberLiteral(value: number): string {
+  if (!Number.isFinite(value)) throw new RangeError(`not a finite number: ${value}`);
+  if (value < 0 || Object.is(value, -0)) return `(${String(value)})`;
+  return String(value);
+}
+
+/** An object literal of texts, keys in the order given. */
+export function recordLiteral(entries: ReadonlyArray<readonly [string, string]>): string {
+  return "{ " + entries.map(([key, code]) => `${textLiteral(key)}: ${code}`).join(", ") + " }";
+}
+
+/** A plain data value (texts, numbers, objects of them) as an inert literal. */
+export function dataLiteral(value: unknown): string {
+  return escapeUnsafe(JSON.stringify(value));
+}
+
+const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** The number a number field's text holds, or null when it holds none. */
+export function parseNumberField(text: string): number | null {
+  if (!NUMBER_TEXT.test(text.trim())) return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
+}
