@@ -1,0 +1,71 @@
+// An in-memory `CloudDocuments` with the service's semantics, for tests and for running the
+// app without a server: the key count is the number of items, a missing key reads as null,
+// a write replaces or adds, an append stores under count + 1 in one step, and every applied
+// write is announced to subscribers with its key, the new count and the document's version.
+import type { AppendResult, CloudChange, CloudDocuments } from "./platform.ts";
+
+export type DocumentItems = Record<string, string>;
+
+export interface MemoryCloud extends CloudDocuments {
+  /** A copy of one document's items, key → value text. */
+  items(docId: string): DocumentItems;
+}
+
+interface StoredDocument {
+  items: Map<string, string>;
+  version: number;
+}
+
+export function createMemoryCloud(initial: Record<string, DocumentItems> = {}): MemoryCloud {
+  const documents = new Map<string, StoredDocument>();
+  const listeners = new Map<string, Set<(change: CloudChange) => void>>();
+
+  for (const [docId, items] of Object.entries(initial)) {
+    documents.set(docId, { items: new Map(Object.entries(items)), version: 0 });
+  }
+
+  const document = (docId: string): StoredDocument => {
+    let found = documents.get(docId);
+    if (!found) {
+      found = { items: new Map(), version: 0 };
+      documents.set(docId, found);
+    }
+    return found;
+  };
+
+  const store = (docId: string, key: string, value: string): CloudChange => {
+    const doc = document(docId);
+    doc.items.set(key, value);
+    doc.version += 1;
+    const change: CloudChange = { docId, key, count: doc.items.size, version: doc.version };
+    // Delivered after the call's own answer, as a notification over the wire would be.
+    for (const listener of listeners.get(docId) ?? []) queueMicrotask(() => listener(change));
+    return change;
+  };
+
+  return {
+    async keyCount(docId) {
+      return documents.get(docId)?.items.size ?? 0;
+    },
+    async readItem(docId, key) {
+      return documents.get(docId)?.items.get(key) ?? null;
+    },
+    async writeItem(docId, key, value) {
+      store(docId, key, value);
+    },
+    async append(docId, value): Promise<AppendResult> {
+      const key = String(document(docId).items.size + 1);
+      const change = store(docId, key, value);
+      return { key, count: change.count };
+    },
+    subscribe(docId, listener) {
+      let set = listeners.get(docId);
+      if (!set) listeners.set(docId, (set = new Set()));
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+    items(docId) {
+      return Object.fromEntries(documents.get(docId)?.items ?? []);
+    },
+  };
+}

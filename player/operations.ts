@@ -1,0 +1,198 @@
+// Every operation a block program performs on the rest of the system, in one place, so the
+// interpreter and the compiled form act on the same state and platform and leave the same
+// trace. Values arrive already evaluated; cloud calls wait, retry and end with the visit.
+import { localTimeText, type Clock } from "./clock.ts";
+import type { ChangeWatcher } from "./changes.ts";
+import type { CloudCaller } from "./outage.ts";
+import type { CloudDocuments, PhoneBridge } from "./platform.ts";
+import { RunEnded, type Run } from "./run.ts";
+import type { Scheduler } from "./scheduler.ts";
+import type { PlayerState } from "./state.ts";
+import { toNumber, toScalar, toText, type Scalar, type Value } from "./values.ts";
+
+/** One observable step of a session, as both program forms must produce it. */
+export type TraceEntry =
+  | { op: "setVariable"; id: string; value: Scalar }
+  | { op: "setInput"; id: string; text: string }
+  | { op: "setPicture"; id: string; fileId: string }
+  | { op: "deleteAllRows"; tableId: string }
+  | { op: "insertRow"; tableId: string; cells: Record<string, Scalar> }
+  | { op: "setCell"; tableId: string; row: number; columnId: string; value: Scalar }
+  | { op: "keyCount"; docId: string; message: string; count: number }
+  | { op: "readItem"; docId: string; key: string; message: string; value: string }
+  | { op: "writeItem"; docId: string; key: string; value: string; message: string }
+  | { op: "append"; docId: string; value: string; message: string; key: string }
+  | { op: "choosePhoto"; photo: string | null }
+  | { op: "navigate"; screenId: string };
+
+export interface OperationsOptions {
+  state: PlayerState;
+  cloud: CloudDocuments;
+  bridge: PhoneBridge;
+  clock: Clock;
+  caller: CloudCaller;
+  changes: ChangeWatcher;
+  scheduler: Scheduler;
+  /** Column ids of each table in the order that insert inputs fill them. */
+  columnOrder: (tableId: string) => readonly string[];
+  navigate: (screenId: string) => void;
+  trace: (entry: TraceEntry) => void;
+}
+
+/** A cloud key as the service names it: whole numbers as their digits. */
+export function cloudKey(key: Value): string {
+  return typeof key === "number" ? String(key) : toText(key);
+}
+
+export class Operations {
+  readonly #o: OperationsOptions;
+
+  constructor(options: OperationsOptions) {
+    this.#o = options;
+  }
+
+  // ------------------------------------------------------------ variables
+
+  readVariable(id: string): Scalar {
+    return this.#o.state.variable(id);
+  }
+
+  writeVariable(id: string, value: Value): void {
+    const scalar = toScalar(value);
+    this.#o.state.setVariable(id, scalar);
+    this.#o.trace({ op: "setVariable", id, value: scalar });
+  }
+
+  decreaseVariable(id: string, amount: Value): void {
+    this.writeVariable(id, toNumber(this.#o.state.variable(id)) - toNumber(amount));
+  }
+
+  // ------------------------------------------------------------ inputs and picture boxes
+
+  inputText(id: string): string {
+    return this.#o.state.inputText(id);
+  }
+
+  setInputText(id: string, text: Value): void {
+    const value = toText(text);
+    this.#o.state.setInputText(id, value);
+    this.#o.trace({ op: "setInput", id, text: value });
+  }
+
+  fileId(id: string): string {
+    return this.#o.state.fileId(id);
+  }
+
+  setFileId(id: string, fileId: Value): void {
+    const value = toText(fileId);
+    this.#o.state.setFileId(id, value);
+    this.#o.trace({ op: "setPicture", id, fileId: value });
+  }
+
+  // ------------------------------------------------------------ tables
+
+  deleteAllRows(tableId: string): void {
+    this.#o.state.deleteAllRows(tableId);
+    this.#o.trace({ op: "deleteAllRows", tableId });
+  }
+
+  /** Appends a row from values by position: the i-th value fills the table's i-th column. */
+  insertRowValues(tableId: string, values: readonly Value[]): void {
+    const order = this.#o.columnOrder(tableId);
+    const cells: Record<string, Scalar> = {};
+    values.forEach((value, i) => {
+      const column = order[i];
+      if (column !== undefined) cells[column] = toScalar(value);
+    });
+    this.insertRow(tableId, cells);
+  }
+
+  insertRow(tableId: string, cells: Record<string, Value>): void {
+    const stored: Record<string, Scalar> = {};
+    for (const [column, value] of Object.entries(cells)) stored[column] = toScalar(value);
+    this.#o.state.insertRow(tableId, stored);
+    this.#o.trace({ op: "insertRow", tableId, cells: stored });
+  }
+
+  setCell(tableId: string, row: Value, columnId: Value, value: Value): void {
+    const r = toNumber(row);
+    const column = toText(columnId);
+    const scalar = toScalar(value);
+    this.#o.state.setCell(tableId, r, column, scalar);
+    this.#o.trace({ op: "setCell", tableId, row: r, columnId: column, value: scalar });
+  }
+
+  // ------------------------------------------------------------ cloud document
+
+  async keyCount(run: Run, docId: string, message: Value): Promise<number> {
+    const text = toText(message);
+    run.noteRead(docId, this.#o.changes.mark(docId));
+    const count = await this.#o.caller.call(run, text, () => this.#o.cloud.keyCount(docId, text), "read");
+    run.ensureLive();
+    this.#o.trace({ op: "keyCount", docId, message: text, count });
+    return count;
+  }
+
+  async readItem(run: Run, docId: string, key: Value, message: Value): Promise<string> {
+    const k = cloudKey(key);
+    const text = toText(message);
+    run.noteRead(docId, this.#o.changes.mark(docId));
+    const stored = await this.#o.caller.call(run, text, () => this.#o.cloud.readItem(docId, k, text), "read");
+    run.ensureLive();
+    // A key that holds no item reads as the empty text.
+    const value = stored ?? "";
+    this.#o.trace({ op: "readItem", docId, key: k, message: text, value });
+    return value;
+  }
+
+  async writeItem(run: Run, docId: string, key: Value, value: Value, message: Value): Promise<void> {
+    const k = cloudKey(key);
+    const v = toText(value);
+    const text = toText(message);
+    await this.#o.caller.call(run, text, () => this.#o.cloud.writeItem(docId, k, v, text), "write");
+    this.#o.trace({ op: "writeItem", docId, key: k, value: v, message: text });
+    run.ensureLive();
+  }
+
+  /**
+   * Stores the value under the document's count + 1, chosen by the service in one step. It
+   * stands for a key count read and a write, and fails with the write's message.
+   */
+  async append(run: Run, docId: string, value: Value, countMessage: Value, message: Value): Promise<void> {
+    void countMessage;
+    const v = toText(value);
+    const text = toText(message);
+    const result = await this.#o.caller.call(run, text, () => this.#o.cloud.append(docId, v, text), "write");
+    this.#o.trace({ op: "append", docId, value: v, message: text, key: result.key });
+    run.ensureLive();
+  }
+
+  // ------------------------------------------------------------ photo, clock, screens
+
+  /** Lets the user choose a photo; null when nothing was chosen. */
+  async choosePhoto(run: Run): Promise<string | null> {
+    run.ensureLive();
+    let photo: string | null;
+    try {
+      photo = await this.#o.scheduler.park(this.#o.bridge.choosePhoto());
+    } catch {
+      // A picker that fails delivers no photo, like one the user closed.
+      photo = null;
+    }
+    if (!run.live) throw new RunEnded();
+    this.#o.trace({ op: "choosePhoto", photo });
+    return photo;
+  }
+
+  currentDate(kind: string): string {
+    // "time" is the only kind the project uses; the others read the same clock.
+    void kind;
+    return localTimeText(this.#o.clock.now());
+  }
+
+  navigate(screenId: Value): void {
+    const id = toText(screenId);
+    this.#o.trace({ op: "navigate", screenId: id });
+    this.#o.navigate(id);
+  }
+}

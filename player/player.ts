@@ -1,0 +1,250 @@
+// The player: holds the run-time state, shows screens, turns presses and openings into runs
+// of the document's programs, and paces endless loops. Nothing here draws; a renderer
+// follows the state through `subscribe` and reports typing and presses back.
+import type { RunAppOptions } from "../document/types.ts";
+import { ChangeWatcher } from "./changes.ts";
+import { systemClock, type Clock } from "./clock.ts";
+import { compiledForm } from "./compiled.ts";
+import { acceptDocument } from "./document-input.ts";
+import { interpretedForm, type ProgramForm } from "./forms.ts";
+import { Interpreter } from "./interpreter.ts";
+import { Operations, type TraceEntry } from "./operations.ts";
+import { CloudCaller } from "./outage.ts";
+import type { CloudDocuments, Notify, PhoneBridge } from "./platform.ts";
+import { indexProgram } from "./program.ts";
+import { Run, RunEnded, type Visit } from "./run.ts";
+import { Scheduler } from "./scheduler.ts";
+import { playerSettings, type PlayerSettings } from "./settings.ts";
+import { PlayerState, type StateListener, type StoredRow, type Unsubscribe } from "./state.ts";
+import { projectColumnOrder } from "./column-order.ts";
+import type { Scalar } from "./values.ts";
+
+export interface PlayerOptions {
+  cloud: CloudDocuments;
+  bridge: PhoneBridge;
+  clock?: Clock;
+  notify?: Notify;
+  /** Column ids of each table in the order that insert inputs fill them; the project's by default. */
+  columnOrder?: Readonly<Record<string, readonly string[]>>;
+  /** Which form of the programs runs: the workspaces (default) or the compiled `blockCode`. */
+  form?: "interpreter" | "compiled";
+  settings?: Partial<PlayerSettings>;
+  /** Receives every operation the programs perform, in order. */
+  trace?: (entry: TraceEntry) => void;
+  /** Receives the error of a run that failed (a fault in the document); logs by default. */
+  onError?: (error: unknown) => void;
+}
+
+/** What a renderer follows and drives. */
+export interface PlayerView {
+  readonly screen: string;
+  subscribe(listener: StateListener): Unsubscribe;
+  tableRows(tableId: string): readonly StoredRow[];
+  tableVersion(tableId: string): number;
+  inputText(inputId: string): string;
+  fileId(pictureBoxId: string): string;
+  type(inputId: string, text: string): void;
+  press(widgetId: string): void;
+}
+
+export interface Player extends PlayerView {
+  /** Shows the initial screen (after loading the compiled form, when that one runs). */
+  start(): Promise<void>;
+  /** Resolves when every run waits on a change, a timer or a pick, or has ended. */
+  settled(): Promise<void>;
+  variable(variableId: string): Scalar;
+  /** The rows of a table, each as its cells by column id, in row order. */
+  rows(tableId: string): Record<string, Scalar>[];
+  /** Ends every run and stops following the cloud. */
+  stop(): void;
+}
+
+export class PlayerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "PlayerError";
+  }
+}
+
+class DocumentPlayer implements Player {
+  readonly #document: RunAppOptions;
+  readonly #state: PlayerState;
+  readonly #clock: Clock;
+  readonly #settings: PlayerSettings;
+  readonly #scheduler: Scheduler;
+  readonly #changes: ChangeWatcher;
+  readonly #form: ProgramForm;
+  readonly #stopped = new AbortController();
+  #visit: { visit: Visit; end: AbortController } | undefined;
+  #serial = 0;
+  #started = false;
+
+  constructor(input: unknown, options: PlayerOptions) {
+    const document = acceptDocument(input);
+    this.#document = document;
+    this.#state = new PlayerState(document);
+    this.#clock = options.clock ?? systemClock;
+    this.#settings = { ...playerSettings(), ...options.settings };
+    this.#scheduler = new Scheduler(options.onError ?? ((error) => console.error("plaza player: a run failed:", error)));
+    this.#changes = new ChangeWatcher(options.cloud);
+    const caller = new CloudCaller(this.#clock, options.notify ?? (() => {}), this.#scheduler, {
+      firstPauseMs: this.#settings.retryFirstMs,
+      maxPauseMs: this.#settings.retryMaxMs,
+    });
+    const columnOrder = options.columnOrder ?? projectColumnOrder;
+    const ops = new Operations({
+      state: this.#state,
+      cloud: options.cloud,
+      bridge: options.bridge,
+      clock: this.#clock,
+      caller,
+      changes: this.#changes,
+      scheduler: this.#scheduler,
+      columnOrder: (tableId) => columnOrder[tableId] ?? headerOrder(document, tableId),
+      navigate: (screenId) => this.#show(screenId),
+      trace: options.trace ?? (() => {}),
+    });
+    const pacer = { afterPass: (run: Run, reads: ReadonlyMap<string, number>) => this.#afterPass(run, reads) };
+    if (options.form === "compiled") {
+      this.#form = compiledForm(document, ops, pacer);
+    } else {
+      const programs = indexProgram(document);
+      Interpreter.check(programs.values());
+      const interpreter = new Interpreter(ops, cloudDbIds(document), {
+        afterPass: (frame, reads) => pacer.afterPass(frame.run, reads),
+      });
+      this.#form = interpretedForm(programs, interpreter);
+    }
+  }
+
+  async start(): Promise<void> {
+    if (this.#started) throw new PlayerError("the player has already started");
+    this.#started = true;
+    await this.#form.load();
+    this.#show(this.#document.initialScreenId);
+  }
+
+  get screen(): string {
+    return this.#state.screen;
+  }
+
+  #show(screenId: string): void {
+    if (this.#stopped.signal.aborted) return;
+    if (!this.#document.screenList.some((s) => s.id === screenId))
+      throw new PlayerError(`no screen with id "${screenId}" in the document`);
+    // Leaving a screen ends its visit: its runs stop at their next wait.
+    this.#visit?.end.abort(new RunEnded());
+    const end = new AbortController();
+    const visit: Visit = { screenId, serial: ++this.#serial, signal: end.signal };
+    this.#visit = { visit, end };
+    this.#state.showScreen(screenId);
+    for (const body of this.#form.opened(screenId)) this.#startRun(visit, body);
+  }
+
+  #startRun(visit: Visit, body: (run: Run) => Promise<void>): void {
+    const run = new Run(visit, this.#stopped.signal);
+    this.#scheduler.start(() => body(run));
+  }
+
+  press(widgetId: string): void {
+    const current = this.#visit;
+    if (!current) throw new PlayerError("the player has not started");
+    const screen = this.#document.screenList.find((s) => s.id === current.visit.screenId);
+    if (!screen?.widgetIds.includes(widgetId))
+      throw new PlayerError(`widget "${widgetId}" is not on the shown screen "${current.visit.screenId}"`);
+    for (const body of this.#form.pressed(current.visit.screenId, widgetId)) this.#startRun(current.visit, body);
+  }
+
+  type(inputId: string, text: string): void {
+    this.#state.setInputText(inputId, text);
+  }
+
+  async #afterPass(run: Run, reads: ReadonlyMap<string, number>): Promise<void> {
+    run.ensureLive();
+    const signal = run.visit.signal;
+    const changedMeanwhile = [...reads].some(([docId, seen]) => this.#changes.mark(docId) > seen);
+    try {
+      if (reads.size === 0 || changedMeanwhile) {
+        await this.#scheduler.park(this.#clock.frame(signal));
+      } else {
+        // Sleep until a document the pass read changes, or the fallback interval passes.
+        const wake = new AbortController();
+        const stop = () => wake.abort();
+        signal.addEventListener("abort", stop, { once: true });
+        try {
+          await this.#scheduler.park(
+            Promise.race([
+              this.#changes.next(new Set(reads.keys()), wake.signal),
+              this.#clock.sleep(this.#settings.loopFallbackMs, wake.signal).catch(() => {}),
+            ]),
+          );
+        } finally {
+          wake.abort();
+          signal.removeEventListener("abort", stop);
+        }
+      }
+    } catch {
+      throw new RunEnded();
+    }
+    run.ensureLive();
+  }
+
+  settled(): Promise<void> {
+    return this.#scheduler.settled();
+  }
+
+  subscribe(listener: StateListener): Unsubscribe {
+    return this.#state.subscribe(listener);
+  }
+
+  variable(variableId: string): Scalar {
+    return this.#state.variable(variableId);
+  }
+
+  tableRows(tableId: string): readonly StoredRow[] {
+    return this.#state.tableRows(tableId);
+  }
+
+  tableVersion(tableId: string): number {
+    return this.#state.tableVersion(tableId);
+  }
+
+  rows(tableId: string): Record<string, Scalar>[] {
+    return this.#state.tableRows(tableId).map((row) => ({ ...row.cells }));
+  }
+
+  inputText(inputId: string): string {
+    return this.#state.inputText(inputId);
+  }
+
+  fileId(pictureBoxId: string): string {
+    return this.#state.fileId(pictureBoxId);
+  }
+
+  stop(): void {
+    this.#stopped.abort(new RunEnded());
+    this.#visit?.end.abort(new RunEnded());
+    this.#changes.close();
+  }
+}
+
+function cloudDbIds(document: RunAppOptions): Map<string, string> {
+  const ids = new Map<string, string>();
+  for (const widget of Object.values(document.widgetMap))
+    if (widget.type === "CLOUD_STORAGE_WIDGET") ids.set(widget.id, widget.attributes.cloudDbId);
+  return ids;
+}
+
+/** A table the project gives no column order: its header's key order. */
+function headerOrder(document: RunAppOptions, tableId: string): string[] {
+  const widget = document.widgetMap[tableId];
+  return widget?.type === "TABLE_DATA_WIDGET" ? Object.keys(widget.attributes.db.header) : [];
+}
+
+/**
+ * A player for a document: the parsed JSON of a built document, or the reader's result.
+ * Nothing runs until `start()`.
+ */
+export function createPlayer(document: unknown, options: PlayerOptions): Player {
+  return new DocumentPlayer(document, options);
+}

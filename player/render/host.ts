@@ -1,0 +1,29 @@
+// What the renderer needs from the player: the observable state to draw and the two kinds
+// of user input it reports (presses and typing). The renderer never runs a block itself.
+import type { RunAppOptions } from "../../document/types.ts";
+import type { PlayerView } from "../player.ts";
+import type { StateChange } from "../state.ts";
+
+/** The part of the player the renderer follows (its state) and drives (presses and typing). */
+export type RenderHost = Pick<PlayerView, "screen" | "subscribe" | "inputText" | "fileId" | "tableRows" | "press" | "type">;
+
+/** Addresses the renderer needs that are settings of the build, not of the document. */
+export interface RenderSettings {
+  /** Shown for a picture reference that is missing or not a safe address. */
+  placeholderUrl: string;
+}
+
+/** Everything a widget renderer may read while drawing. */
+export interface DrawContext {
+  readonly document: RunAppOptions;
+  readonly host: RenderHost;
+  readonly settings: RenderSettings;
+  /** The CSS font-family for a widget's `fontFamily` (a font of `fontFileMap` or a generic family). */
+  fontFamily(name: string): string;
+}
+
+/** A drawn widget: its element, and how it follows changes of the player's state. */
+export interface WidgetView {
+  readonly element: HTMLElement;
+  update?(change: StateChange): void;
+}

@@ -1,0 +1,20 @@
+// Short, non-blocking notices (a failed cloud operation's message): shown as text at the
+// bottom of the screen for a moment, one after another, without stopping the app.
+const SHOW_MS = 2600;
+
+export function createNotifier(container: HTMLElement): (message: string) => void {
+  const region = document.createElement("div");
+  region.className = "plaza-notices";
+  region.setAttribute("role", "status");
+  region.setAttribute("aria-live", "polite");
+  container.append(region);
+  return (message) => {
+    const notice = document.createElement("div");
+    notice.className = "plaza-notice";
+    notice.textContent = message;
+    // Repeats of the same message (a polling loop failing again and again) show once.
+    for (const shown of region.children) if (shown.textContent === message) return;
+    region.append(notice);
+    setTimeout(() => notice.remove(), SHOW_MS);
+  };
+}

@@ -1,0 +1,37 @@
+// One-line text inputs: placeholder, text and shape colours from the record; every edit is
+// reported to the player, and texts the blocks set are shown.
+import type { InputWidget } from "../../../document/types.ts";
+import { cssColour, placeOnScreen, widgetElement } from "../box.ts";
+import type { DrawContext, WidgetView } from "../host.ts";
+
+export function drawInput(record: InputWidget, context: DrawContext): WidgetView {
+  const a = record.attributes;
+  const box = widgetElement("div", record, "input");
+  placeOnScreen(box, record);
+  box.classList.add(`plaza-shape-${a.templateMode.toLowerCase().replace(/_/g, "-")}`);
+  box.style.setProperty("--plaza-fill", cssColour(a.backgroundColor));
+  box.style.setProperty("--plaza-accent", cssColour(a.color));
+  box.style.setProperty("--plaza-placeholder", cssColour(a.placeholderColor));
+  if (a.templateMode === "CONTAINED_ROUND") box.style.borderRadius = `${record.size.height / 2}px`;
+
+  const field = document.createElement("input");
+  field.type = "text";
+  field.placeholder = a.placeholder;
+  field.disabled = a.disabled;
+  field.value = context.host.inputText(record.id);
+  field.autocomplete = "off";
+  field.style.color = cssColour(a.valueColor);
+  field.style.fontSize = `${a.fontSize}px`;
+  field.style.fontFamily = context.fontFamily(a.fontFamily);
+  field.style.textAlign = a.textAlign;
+  field.setAttribute("aria-label", a.placeholder);
+  field.addEventListener("input", () => context.host.type(record.id, field.value));
+  box.append(field);
+
+  return {
+    element: box,
+    update(change) {
+      if (change.kind === "input" && change.inputId === record.id && field.value !== change.text) field.value = change.text;
+    },
+  };
+}

@@ -1,0 +1,56 @@
+// A run is one execution of a program. It belongs to the screen visit that started it:
+// when the visit ends (the screen is left) the run stops at its next wait.
+
+/** One showing of a screen, from the moment it is shown until another screen replaces it. */
+export interface Visit {
+  readonly screenId: string;
+  readonly serial: number;
+  readonly signal: AbortSignal;
+}
+
+export class RunEnded extends Error {
+  constructor() {
+    super("the run's screen visit has ended");
+    this.name = "RunEnded";
+  }
+}
+
+export class Run {
+  readonly visit: Visit;
+  /** Aborts only when the whole player stops: writes in flight finish past their visit. */
+  readonly playerSignal: AbortSignal;
+  /**
+   * Per running pass of an endless loop, the cloud documents the pass read, each with the
+   * number of its changes seen when the pass first read it.
+   */
+  readonly #passes: Map<string, number>[] = [];
+
+  constructor(visit: Visit, playerSignal: AbortSignal) {
+    this.visit = visit;
+    this.playerSignal = playerSignal;
+  }
+
+  get live(): boolean {
+    return !this.visit.signal.aborted && !this.playerSignal.aborted;
+  }
+
+  /** Throws `RunEnded` once the run's visit is over; called at every wait. */
+  ensureLive(): void {
+    if (!this.live) throw new RunEnded();
+  }
+
+  beginPass(): Map<string, number> {
+    const reads = new Map<string, number>();
+    this.#passes.push(reads);
+    return reads;
+  }
+
+  endPass(reads: Map<string, number>): void {
+    const index = this.#passes.lastIndexOf(reads);
+    if (index >= 0) this.#passes.splice(index, 1);
+  }
+
+  noteRead(docId: string, changesSeen: number): void {
+    for (const pass of this.#passes) if (!pass.has(docId)) pass.set(docId, changesSeen);
+  }
+}

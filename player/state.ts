@@ -1,0 +1,173 @@
+// All run-time state of the player, observable by the renderer: the shown screen, the
+// global variables, each input's text, each picture box's `fileId` and the tables. The
+// state outlives screen visits: leaving a screen keeps what its widgets show.
+import type { RunAppOptions, TableWidget } from "../document/types.ts";
+import type { Scalar } from "./values.ts";
+
+/** One table row: its id and a value per column id (a missing cell reads as ""). */
+export interface StoredRow {
+  readonly rowId: string;
+  readonly cells: Readonly<Record<string, Scalar>>;
+}
+
+export type StateChange =
+  | { kind: "screen"; screenId: string }
+  | { kind: "variable"; variableId: string; value: Scalar }
+  | { kind: "input"; inputId: string; text: string }
+  | { kind: "picture"; pictureBoxId: string; fileId: string }
+  /** `version` grows by one with every change of the table's rows. */
+  | { kind: "table"; tableId: string; version: number };
+
+export type StateListener = (change: StateChange) => void;
+export type Unsubscribe = () => void;
+
+interface Table {
+  rows: StoredRow[];
+  version: number;
+  nextRow: number;
+}
+
+export class UnknownWidgetError extends Error {
+  constructor(kind: string, id: string) {
+    super(`no ${kind} with id "${id}" in the document`);
+    this.name = "UnknownWidgetError";
+  }
+}
+
+export class PlayerState {
+  #screen = "";
+  readonly #variables = new Map<string, Scalar>();
+  readonly #inputs = new Map<string, string>();
+  readonly #pictures = new Map<string, string>();
+  readonly #tables = new Map<string, Table>();
+  readonly #listeners = new Set<StateListener>();
+
+  constructor(document: Pick<RunAppOptions, "variableMap" | "widgetMap">) {
+    for (const [id, value] of Object.entries(document.variableMap)) this.#variables.set(id, value);
+    for (const widget of Object.values(document.widgetMap)) {
+      if (widget.type === "INPUT_WIDGET") this.#inputs.set(widget.id, widget.attributes.value);
+      else if (widget.type === "IMAGE_WIDGET" && widget.parentId === undefined)
+        this.#pictures.set(widget.id, widget.attributes.fileId);
+      else if (widget.type === "TABLE_DATA_WIDGET") this.#tables.set(widget.id, initialTable(widget));
+    }
+  }
+
+  subscribe(listener: StateListener): Unsubscribe {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  #emit(change: StateChange): void {
+    for (const listener of [...this.#listeners]) listener(change);
+  }
+
+  get screen(): string {
+    return this.#screen;
+  }
+
+  showScreen(screenId: string): void {
+    this.#screen = screenId;
+    this.#emit({ kind: "screen", screenId });
+  }
+
+  // ------------------------------------------------------------ variables
+
+  hasVariable(id: string): boolean {
+    return this.#variables.has(id);
+  }
+
+  variable(id: string): Scalar {
+    const value = this.#variables.get(id);
+    if (value === undefined) throw new UnknownWidgetError("variable", id);
+    return value;
+  }
+
+  setVariable(id: string, value: Scalar): void {
+    if (!this.#variables.has(id)) throw new UnknownWidgetError("variable", id);
+    this.#variables.set(id, value);
+    this.#emit({ kind: "variable", variableId: id, value });
+  }
+
+  // ------------------------------------------------------------ inputs and picture boxes
+
+  inputText(inputId: string): string {
+    const text = this.#inputs.get(inputId);
+    if (text === undefined) throw new UnknownWidgetError("input", inputId);
+    return text;
+  }
+
+  setInputText(inputId: string, text: string): void {
+    if (!this.#inputs.has(inputId)) throw new UnknownWidgetError("input", inputId);
+    this.#inputs.set(inputId, text);
+    this.#emit({ kind: "input", inputId, text });
+  }
+
+  fileId(pictureBoxId: string): string {
+    const fileId = this.#pictures.get(pictureBoxId);
+    if (fileId === undefined) throw new UnknownWidgetError("picture box", pictureBoxId);
+    return fileId;
+  }
+
+  setFileId(pictureBoxId: string, fileId: string): void {
+    if (!this.#pictures.has(pictureBoxId)) throw new UnknownWidgetError("picture box", pictureBoxId);
+    this.#pictures.set(pictureBoxId, fileId);
+    this.#emit({ kind: "picture", pictureBoxId, fileId });
+  }
+
+  // ------------------------------------------------------------ tables
+
+  #table(tableId: string): Table {
+    const table = this.#tables.get(tableId);
+    if (!table) throw new UnknownWidgetError("table", tableId);
+    return table;
+  }
+
+  tableRows(tableId: string): readonly StoredRow[] {
+    return this.#table(tableId).rows;
+  }
+
+  tableVersion(tableId: string): number {
+    return this.#table(tableId).version;
+  }
+
+  /** The cell's value; a missing cell (or row) reads as "". */
+  cell(tableId: string, row: number, columnId: string): Scalar {
+    return this.#table(tableId).rows[row - 1]?.cells[columnId] ?? "";
+  }
+
+  #changed(tableId: string, table: Table): void {
+    table.version += 1;
+    this.#emit({ kind: "table", tableId, version: table.version });
+  }
+
+  deleteAllRows(tableId: string): void {
+    const table = this.#table(tableId);
+    table.rows = [];
+    this.#changed(tableId, table);
+  }
+
+  insertRow(tableId: string, cells: Record<string, Scalar>): StoredRow {
+    const table = this.#table(tableId);
+    const row: StoredRow = { rowId: `ROW_p${table.nextRow++}`, cells: { ...cells } };
+    // Rows are replaced, never mutated, so a renderer may keep the array it was given.
+    table.rows = [...table.rows, row];
+    this.#changed(tableId, table);
+    return row;
+  }
+
+  /** Sets the cell of row `row` (counted from 1); a row outside the table changes nothing. */
+  setCell(tableId: string, row: number, columnId: string, value: Scalar): boolean {
+    const table = this.#table(tableId);
+    const index = row - 1;
+    const current = Number.isInteger(index) ? table.rows[index] : undefined;
+    if (!current) return false;
+    table.rows = table.rows.map((r, i) => (i === index ? { rowId: r.rowId, cells: { ...r.cells, [columnId]: value } } : r));
+    this.#changed(tableId, table);
+    return true;
+  }
+}
+
+function initialTable(widget: TableWidget): Table {
+  const rows = widget.attributes.db.data.map(({ rowId, ...cells }) => ({ rowId, cells }));
+  return { rows, version: 0, nextRow: rows.length + 1 };
+}
