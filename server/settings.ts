@@ -1,0 +1,78 @@
+// The service's settings: options given by the caller win, then environment variables,
+// then working defaults. Nothing secret is a setting here: the signing secret lives in the
+// data folder (see secret.ts).
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export interface ServiceSettings {
+  dataDir: string;
+  port: number;
+  host: string;
+  /** PostgreSQL connection string; SQLite under the data folder when absent. */
+  postgresUrl: string | null;
+  postgresSchema: string;
+  /** The folder holding `dist/`, `downloads/` and `content/`. */
+  staticRoot: string;
+  maxValueBytes: number;
+  maxMediaBytes: number;
+  /** Project id → the document ids it may use. */
+  projectDocuments: Map<string, Set<string>>;
+  /** Longest run of keys one range read may cover. */
+  maxRangeKeys: number;
+  /** Values gathered by one range read before it stops. */
+  maxRangeBytes: number;
+  logLevel: string;
+}
+
+export type SettingsInput = Partial<Omit<ServiceSettings, "projectDocuments">> & {
+  dataDir: string;
+  projectDocuments?: Record<string, string[]> | Map<string, Set<string>>;
+  postgresUrl?: string | null;
+};
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+function positiveInt(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === "") return fallback;
+  if (!/^\d+$/.test(text) || Number(text) <= 0) throw new Error(`setting ${name} must be a positive whole number, not "${text}"`);
+  return Number(text);
+}
+
+/** "172201179=28236,28237;42=7": projects separated by ";", documents by ",". */
+export function parseProjectDocuments(text: string): Map<string, Set<string>> {
+  const map = new Map<string, Set<string>>();
+  for (const entry of text.split(";").map((part) => part.trim()).filter(Boolean)) {
+    const [project, docs, extra] = entry.split("=");
+    if (!project?.trim() || docs === undefined || extra !== undefined) {
+      throw new Error(`setting PLAZA_PROJECT_DOCUMENTS: "${entry}" is not of the form project=doc,doc`);
+    }
+    map.set(project.trim(), new Set(docs.split(",").map((doc) => doc.trim()).filter(Boolean)));
+  }
+  return map;
+}
+
+export function resolveSettings(input: SettingsInput, env: NodeJS.ProcessEnv = process.env): ServiceSettings {
+  let projectDocuments: Map<string, Set<string>>;
+  if (input.projectDocuments instanceof Map) projectDocuments = input.projectDocuments;
+  else if (input.projectDocuments) projectDocuments = new Map(Object.entries(input.projectDocuments).map(([p, docs]) => [p, new Set(docs)]));
+  else projectDocuments = parseProjectDocuments(env.PLAZA_PROJECT_DOCUMENTS ?? "172201179=28236");
+  return {
+    dataDir: path.resolve(input.dataDir),
+    port: input.port ?? positiveIntOrZero("PORT", env.PORT, 8080),
+    host: input.host ?? env.PLAZA_HOST ?? "127.0.0.1",
+    postgresUrl: input.postgresUrl !== undefined ? input.postgresUrl : env.PLAZA_POSTGRES_URL || null,
+    postgresSchema: input.postgresSchema ?? env.PLAZA_POSTGRES_SCHEMA ?? "public",
+    staticRoot: path.resolve(input.staticRoot ?? env.PLAZA_STATIC_ROOT ?? path.join(repoRoot, "www")),
+    maxValueBytes: input.maxValueBytes ?? positiveInt("PLAZA_MAX_VALUE_BYTES", env.PLAZA_MAX_VALUE_BYTES, 64 * 1024),
+    maxMediaBytes: input.maxMediaBytes ?? positiveInt("PLAZA_MAX_MEDIA_BYTES", env.PLAZA_MAX_MEDIA_BYTES, 10 * 1024 * 1024),
+    projectDocuments,
+    maxRangeKeys: input.maxRangeKeys ?? 1000,
+    maxRangeBytes: input.maxRangeBytes ?? 1024 * 1024,
+    logLevel: input.logLevel ?? env.PLAZA_LOG_LEVEL ?? "info",
+  };
+}
+
+function positiveIntOrZero(name: string, text: string | undefined, fallback: number): number {
+  if (text === "0") return 0;
+  return positiveInt(name, text, fallback);
+}
