@@ -254,8 +254,8 @@ describe("compiled programs run in block order", () => {
             }),
             ifElse(
               compare("EQ", part(5), { type: "text_shadow", inputs: { VALUE: text("无") } }),
-              [insert({ VALUE1: part(1), VALUE5: { type: "text_multiline", fields: { TEXT: "placeholder.png" } } })],
-              [insert({ VALUE1: part(1), VALUE5: part(5) })],
+              [insert({ VALUE1: part(1), VALUE2: part(2), VALUE3: part(3), VALUE4: part(4), VALUE5: { type: "text_multiline", fields: { TEXT: "placeholder.png" } } })],
+              [insert({ VALUE1: part(1), VALUE2: part(2), VALUE3: part(3), VALUE4: part(4), VALUE5: part(5) })],
             ),
             { type: "variables_change", fields: { VAR: "VARIABLE_key", METHOD: "decrease" }, inputs: { VALUE: num(1) } },
           ],
@@ -263,11 +263,11 @@ describe("compiled programs run in block order", () => {
       },
     ]);
     const { runtime } = await started([onOpen([call("刷新")]), refresh]);
-    runtime.documents.set("28236", new Map([["1", "a,,,,无"], ["2", "b,,,,p.jpg"], ["3", "c,,,,无"]]));
+    runtime.documents.set("28236", new Map([["1", "a,aa,at,ac,无"], ["2", "b,ba,bt,bc,p.jpg"], ["3", "c,ca,ct,cc,无"]]));
     await open(runtime);
     expect(runtime.tables.get(TABLE)).toEqual([
-      { COLUMN_name: "c", COLUMN_picture: "placeholder.png" },
-      { COLUMN_name: "b", COLUMN_picture: "p.jpg" },
+      { COLUMN_name: "c", COLUMN_avatar: "ca", COLUMN_time: "ct", COLUMN_content: "cc", COLUMN_picture: "placeholder.png" },
+      { COLUMN_name: "b", COLUMN_avatar: "ba", COLUMN_time: "bt", COLUMN_content: "bc", COLUMN_picture: "p.jpg" },
     ]);
     expect(runtime.trace.filter((line) => /^(keyCount|read|repeat|deleteAll|compare)/.test(line))).toEqual([
       'keyCount 28236 "无法获取键值对个数"',
@@ -297,6 +297,15 @@ describe("compiled programs run in block order", () => {
       "get VARIABLE_seen = 0",
       "compare NEQ 0 0",
     ]);
+  });
+
+  it("an input with nothing plugged in yields the empty text", async () => {
+    const join: BlockNode = { type: "text_join", mutation: '<mutation items="3"></mutation>', inputs: { ADD0: text("a"), ADD2: text("c") } };
+    const { runtime } = await started([onOpen([setVar("VARIABLE_j", join), { type: "variables_set", fields: { VAR: "VARIABLE_e" } }, insert({ VALUE1: text("x"), VALUE3: text("z") })])]);
+    await open(runtime);
+    expect(runtime.variables.get("VARIABLE_j")).toBe("ac");
+    expect(runtime.variables.get("VARIABLE_e")).toBe("");
+    expect(runtime.tables.get(TABLE)).toEqual([{ COLUMN_name: "x", COLUMN_avatar: "", COLUMN_time: "z" }]);
   });
 
   it("a branch without else runs nothing when its condition is false", async () => {
@@ -369,7 +378,6 @@ describe("refusals", () => {
     ["the chosen photo outside a pick", [onOpen([setVar("V", { type: "camera_get_camera_choose_photo_value" })])], /outside a photo pick/],
     ["an insert input beyond the columns", [onOpen([insert({ VALUE6: text("x") })])], /input VALUE6 has no column/],
     ["a number field without a number", [onOpen([setVar("V", num("five"))])], /NUM "five" is not a number/],
-    ["a value input with nothing plugged in", [onOpen([{ type: "variables_set", fields: { VAR: "V" }, shadows: { VALUE: "<shadow/>" } }])], /input VALUE has no block plugged in/],
     ["a navigation to no screen", [onOpen([navigate("SCREEN_gone")])], /"SCREEN_gone" names no screen/],
   ];
 

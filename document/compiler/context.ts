@@ -161,11 +161,9 @@ export class BlockCompilation {
     return names;
   }
 
-  /** The expression of value input `name`; the input must have a block plugged in. */
+  /** The expression of value input `name`; an input with nothing plugged in yields "". */
   value(name: string): string {
-    const child = this.inputBlock(name);
-    if (child === undefined) this.fail(`input ${name} has no block plugged in`, ".shadows");
-    return this.screen.compileBlock(child, "value");
+    return this.optionalValue(name) ?? '""';
   }
 
   /** The expression of value input `name`, or undefined when nothing is plugged in. */

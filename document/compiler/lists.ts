@@ -11,9 +11,11 @@ export const listBlocks: BlockTable = {
       if (choice !== "nth") c.fail(`unsupported ITEM_POS "${choice}"`, ".fields.ITEM_POS");
       const list = c.value("ARRAY");
       const indexBlock = c.inputBlock("INDEX");
-      if (indexBlock === undefined) return c.fail("input INDEX has no block plugged in", ".shadows");
       // A number block's index is reduced here; any other index is reduced when it runs.
-      const literal = indexBlock.type === "math_number" && indexBlock.fields.NUM !== undefined ? parseNumberField(indexBlock.fields.NUM) : null;
+      const literal =
+        indexBlock?.type === "math_number" && indexBlock.fields.TEXT === undefined && indexBlock.fields.NUM !== undefined
+          ? parseNumberField(indexBlock.fields.NUM)
+          : null;
       const position = literal !== null ? numberLiteral(literal - 1) : `(${c.value("INDEX")}) - 1`;
       return c.wrapValue(`runtime.listItem(${list}, ${position})`);
     },

@@ -11,7 +11,7 @@ export const mathBlocks: BlockTable = {
     kind: "value",
     compile(block, c) {
       // A number shadow that allows text keeps its text under TEXT instead of NUM.
-      if (block.fields.NUM === undefined && block.fields.TEXT !== undefined) return textLiteral(block.fields.TEXT);
+      if (block.fields.TEXT !== undefined) return textLiteral(block.fields.TEXT);
       const text = c.field("NUM");
       const value = parseNumberField(text);
       if (value === null) return c.fail(`NUM "${text}" is not a number`, ".fields.NUM");

@@ -28,13 +28,14 @@ export const tableBlocks: BlockTable = {
           c.fail(`input ${name} has no column: table "${table.id}" has ${columns.length}`, ".shadows");
         }
       }
-      // Each input is evaluated completely, in column order, before the row is inserted; a
-      // column whose input has no block stays out of the record (an empty cell).
-      const entries: Array<readonly [string, string]> = [];
-      columns.forEach((columnId, i) => {
-        const code = c.optionalValue(`VALUE${i + 1}`);
-        if (code !== undefined) entries.push([columnId, code]);
-      });
+      // Inputs VALUE1 up to the last one with a block plugged in, each evaluated completely,
+      // in column order, before the row is inserted; an empty input among them gives "".
+      let last = 0;
+      for (const name of c.connectedInputs()) {
+        const match = /^VALUE(\d+)$/.exec(name);
+        if (match) last = Math.max(last, Number(match[1]));
+      }
+      const entries = columns.slice(0, last).map((columnId, i) => [columnId, c.value(`VALUE${i + 1}`)] as const);
       return c.wrapStatement(`runtime.insertRow(${textLiteral(table.id)}, ${recordLiteral(entries)});`);
     },
   },

@@ -25,15 +25,18 @@ export const textBlocks: BlockTable = {
   text_join: {
     kind: "value",
     compile(_block, c) {
-      const declared = Number(c.mutation().items ?? "NaN");
-      let count = Number.isInteger(declared) && declared >= 0 ? declared : 0;
-      // Inputs beyond the mutation's count still count when a block is plugged into them.
-      for (const name of c.connectedInputs()) {
-        const match = /^ADD(\d+)$/.exec(name);
-        if (match) count = Math.max(count, Number(match[1]) + 1);
+      // As many inputs as the mutation's `items`; without a usable one, up to the last
+      // input that has a block plugged in.
+      let count = Number(c.mutation().items ?? "NaN");
+      if (!Number.isInteger(count) || count < 0) {
+        count = 0;
+        for (const name of c.connectedInputs()) {
+          const match = /^ADD(\d+)$/.exec(name);
+          if (match) count = Math.max(count, Number(match[1]) + 1);
+        }
       }
       const parts: string[] = [];
-      for (let i = 0; i < count; i += 1) parts.push(c.optionalValue(`ADD${i}`) ?? textLiteral(""));
+      for (let i = 0; i < count; i += 1) parts.push(c.value(`ADD${i}`));
       return `runtime.join([${parts.join(", ")}])`;
     },
   },
