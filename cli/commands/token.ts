@@ -1,0 +1,21 @@
+// `plaza token [--project ID]`: prints a project token signed with the data folder's secret.
+import { dataDir, parseArgs } from "../args.ts";
+import { readSecret } from "../../server/secret.ts";
+import { mintProjectToken } from "../../server/token.ts";
+
+export async function run(args: string[]): Promise<number> {
+  const parsed = parseArgs(args, { values: ["project"] });
+  const project = parsed.options.get("project");
+  const projectId = typeof project === "string" ? project : "172201179";
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(projectId)) {
+    console.error(`plaza token: the project id "${projectId}" is not 1 to 64 letters, digits, "-" or "_"`);
+    return 1;
+  }
+  try {
+    console.log(await mintProjectToken(await readSecret(dataDir(parsed)), projectId));
+    return 0;
+  } catch (error) {
+    console.error(`plaza token: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+}
