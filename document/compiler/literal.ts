@@ -21,9 +21,10 @@ export function numberLiteral(value: number): string {
   return String(value);
 }
 
-/** An object literal of texts, keys in the order given. */
+/** An object literal from texts to expressions, keys in the order given, one entry a line. */
 export function recordLiteral(entries: ReadonlyArray<readonly [string, string]>): string {
-  return "{ " + entries.map(([key, code]) => `${textLiteral(key)}: ${code}`).join(", ") + " }";
+  if (entries.length === 0) return "{}";
+  return "{\n" + entries.map(([key, code]) => `  ${textLiteral(key)}: ${code},`).join("\n") + "\n}";
 }
 
 /** A plain data value (texts, numbers, objects of them) as an inert literal. */
