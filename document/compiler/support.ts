@@ -14,5 +14,3 @@ async function $pick(runtime, body) {
   await runtime.choosePhoto(body);
 }`;
 
-/** The names the support routines take; no procedure routine can have one (those hold "_"). */
-export const SUPPORT_NAMES = ["$wrap", "$repeat", "$forever", "$pick"] as const;
