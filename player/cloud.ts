@@ -1,0 +1,431 @@
+// The cloud document client: `CloudDocuments` over the service's WebSocket, with HTTP when
+// the socket is down. It subscribes to each document it uses and keeps a replica of what it
+// has read, current from the change notifications: the key count is answered locally while
+// subscribed, and a read that misses fetches the keys below it in the same round trip, so a
+// feed of n posts costs about n / readAhead round trips cold and none warm. Writes and
+// appends wait in durable storage until acknowledged and are sent again after a reconnect
+// or a reload, each under its own operation id, which the service applies once.
+import { CloudFailure } from "./platform.ts";
+import type { AppendResult, CloudChange, CloudDocuments } from "./platform.ts";
+import { Connection, RemoteError, TransportError } from "./cloud/connection.ts";
+import type { Backoff, ChangeMessage, SocketFactory } from "./cloud/connection.ts";
+import { memoryPendingStore, newOperationId } from "./cloud/pending.ts";
+import type { PendingOperation, PendingStore } from "./cloud/pending.ts";
+
+export { localStoragePendingStore, memoryPendingStore } from "./cloud/pending.ts";
+export type { PendingOperation, PendingStore } from "./cloud/pending.ts";
+export type { SocketFactory, SocketLike } from "./cloud/connection.ts";
+
+export interface CloudClientOptions {
+  /** The service's address, e.g. "http://127.0.0.1:8080"; "" means the page's own origin. */
+  baseUrl: string;
+  /** The project's token. */
+  token: string;
+  /** WebSocket constructor; the global one by default (Node tests pass the `ws` package's). */
+  WebSocket?: SocketFactory;
+  fetch?: typeof fetch;
+  /** Where unacknowledged writes wait; in memory when absent. */
+  pending?: PendingStore;
+  /** How long an operation waits for an answer before it fails (it stays queued if a write). */
+  timeoutMs?: number;
+  /** How many keys below a missed key one read fetches. */
+  readAhead?: number;
+  backoff?: Backoff;
+  /** How long an operation waits for a socket being opened before it uses HTTP. */
+  connectWaitMs?: number;
+}
+
+export interface CloudClient extends CloudDocuments {
+  /** Network round trips made so far (WebSocket requests and HTTP calls). */
+  readonly roundTrips: number;
+  /** Writes and appends not yet acknowledged. */
+  pendingCount(): number;
+  /** Resolves once every queued write and append is acknowledged. */
+  flushed(): Promise<void>;
+  close(): void;
+}
+
+interface CachedItem {
+  value: string | null;
+  version: number;
+}
+
+interface Replica {
+  /** Subscribed on the open socket: notifications keep this replica current. */
+  live: boolean;
+  subscribing: Promise<void> | null;
+  count: number;
+  version: number;
+  items: Map<number, CachedItem>;
+  /** The newest version announced for a key whose value is not cached. */
+  invalidAt: Map<number, number>;
+  listeners: Set<(change: CloudChange) => void>;
+}
+
+interface WriteReply { key: string; count: number; version: number }
+interface RangeReply { items: Array<{ key: string; value: string }>; from: string; to: string; version: number }
+
+interface QueueEntry {
+  op: PendingOperation;
+  waiters: Set<{ resolve(reply: WriteReply): void; reject(error: Error): void }>;
+  /** Its caller gave up waiting (or it came from storage): an identical request may adopt it. */
+  orphaned: boolean;
+  sending: boolean;
+}
+
+const WHOLE_NUMBER = /^\d{1,16}$/;
+
+export function createCloudClient(options: CloudClientOptions): CloudClient {
+  const timeoutMs = options.timeoutMs ?? 8000;
+  const readAhead = Math.max(1, options.readAhead ?? 100);
+  const connectWaitMs = options.connectWaitMs ?? 1000;
+  const backoff = options.backoff ?? { initialMs: 250, maxMs: 10_000 };
+  const base = (options.baseUrl || globalThis.location?.origin || "").replace(/\/+$/, "");
+  const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const store = options.pending ?? memoryPendingStore();
+  const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketFactory);
+  let roundTrips = 0;
+  let closed = false;
+
+  const replicas = new Map<string, Replica>();
+  const queue = new Map<string, QueueEntry>();
+  let flushWaiters: Array<() => void> = [];
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryAttempts = 0;
+
+  const connection = new Connection(`${base.replace(/^http/, "ws")}/api/ws`, options.token, Socket, {
+    onOpen() {
+      for (const [doc, replica] of replicas) subscribeOnSocket(doc, replica);
+      pumpAll();
+    },
+    onDown() {
+      // Without the socket no notification arrives, so nothing cached can be trusted.
+      for (const replica of replicas.values()) {
+        replica.live = false;
+        replica.subscribing = null;
+        replica.items.clear();
+        replica.invalidAt.clear();
+      }
+    },
+    onChange: applyChange,
+  }, backoff);
+
+  function replicaOf(doc: string): Replica {
+    let replica = replicas.get(doc);
+    if (!replica) {
+      replica = { live: false, subscribing: null, count: 0, version: 0, items: new Map(), invalidAt: new Map(), listeners: new Set() };
+      replicas.set(doc, replica);
+      if (connection.isOpen) subscribeOnSocket(doc, replica);
+    }
+    connection.ensure();
+    return replica;
+  }
+
+  function subscribeOnSocket(doc: string, replica: Replica): void {
+    if (replica.live || replica.subscribing) return;
+    roundTrips++;
+    replica.subscribing = connection.request({ op: "subscribe", doc }, timeoutMs).then(
+      (result) => {
+        replica.subscribing = null;
+        const { count, version } = result as { count: number; version: number };
+        noteCount(replica, count, version);
+        replica.live = connection.isOpen;
+      },
+      () => {
+        replica.subscribing = null;
+      },
+    );
+  }
+
+  /** Lets a socket being opened, and the document's subscription on it, settle first. */
+  async function settle(replica: Replica): Promise<void> {
+    if (connection.connecting) await connection.waitOpen(connectWaitMs);
+    if (replica.subscribing) await replica.subscribing;
+  }
+
+  function noteCount(replica: Replica, count: number, version: number): void {
+    if (version >= replica.version) {
+      replica.version = version;
+      replica.count = count;
+    }
+  }
+
+  function cache(replica: Replica, key: number, value: string | null, version: number): void {
+    if (!replica.live) return;
+    if (version < (replica.invalidAt.get(key) ?? 0)) return;
+    const held = replica.items.get(key);
+    if (held && held.version > version) return;
+    replica.items.set(key, { value, version });
+    replica.invalidAt.delete(key);
+  }
+
+  function applyChange(change: ChangeMessage): void {
+    const replica = replicas.get(change.doc);
+    if (!replica) return;
+    noteCount(replica, change.count, change.version);
+    const key = Number(change.key);
+    const held = replica.items.get(key);
+    if (!held || held.version < change.version) {
+      replica.items.delete(key);
+      replica.invalidAt.set(key, Math.max(change.version, replica.invalidAt.get(key) ?? 0));
+    }
+    const announced: CloudChange = { docId: change.doc, key: change.key, count: change.count, version: change.version };
+    for (const listener of replica.listeners) {
+      try {
+        listener(announced);
+      } catch {
+        // One listener's fault must not keep the others from hearing of the change.
+      }
+    }
+  }
+
+  /** One request: over the socket when it is open, else over HTTP. */
+  async function call(request: Record<string, unknown> & { op: string; doc: string }): Promise<unknown> {
+    if (closed) throw new TransportError("the client is closed");
+    connection.ensure();
+    if (connection.isOpen) {
+      roundTrips++;
+      try {
+        return await connection.request(request, timeoutMs);
+      } catch (error) {
+        if (error instanceof RemoteError) throw error;
+        // No answer on the socket: try HTTP once (a retried write is applied once anyway).
+      }
+    }
+    roundTrips++;
+    return http(request);
+  }
+
+  async function http(request: Record<string, unknown> & { op: string; doc: string }): Promise<unknown> {
+    const docPath = `${base}/api/docs/${encodeURIComponent(request.doc)}`;
+    const headers: Record<string, string> = { authorization: `Bearer ${options.token}` };
+    let url: string;
+    let method = "GET";
+    let body: string | undefined;
+    switch (request.op) {
+      case "count": url = `${docPath}/count`; break;
+      case "read": url = `${docPath}/items/${encodeURIComponent(String(request.key))}`; break;
+      case "readRange": url = `${docPath}/items?from=${request.from}&to=${request.to}`; break;
+      case "write":
+      case "append":
+        url = request.op === "write" ? `${docPath}/items/${encodeURIComponent(String(request.key))}` : `${docPath}/items`;
+        method = request.op === "write" ? "PUT" : "POST";
+        headers["content-type"] = "application/json";
+        headers["idempotency-key"] = String(request.opId);
+        body = JSON.stringify({ value: request.value });
+        break;
+      default: throw new Error(`no HTTP form for ${request.op}`);
+    }
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    let response: Response;
+    try {
+      response = await doFetch(url, { method, headers, body, signal: controller.signal });
+    } catch {
+      throw new TransportError("the service could not be reached");
+    } finally {
+      clearTimeout(timer);
+    }
+    const payload = (await response.json().catch(() => ({}))) as { error?: string };
+    if (!response.ok) throw new RemoteError(response.status, payload.error ?? `the service answered ${response.status}`);
+    return payload;
+  }
+
+  function failure(message: string, cause: unknown): CloudFailure {
+    return new CloudFailure(message, { cause });
+  }
+
+  function checkKey(key: string, message: string): number {
+    if (!WHOLE_NUMBER.test(key)) throw failure(message, new Error(`the key "${key}" is not a whole number`));
+    return Number(key);
+  }
+
+  async function readFromService(doc: string, replica: Replica, key: number): Promise<string | null> {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (!replica.live) return plainRead(doc, key);
+      const low = key === 0 ? 0 : Math.max(1, key - readAhead + 1);
+      const range = (await call({ op: "readRange", doc, from: String(low), to: String(key) })) as RangeReply;
+      const found = new Map(range.items.map((item) => [Number(item.key), item.value]));
+      for (let k = Number(range.from); k <= key; k++) cache(replica, k, found.get(k) ?? null, range.version);
+      // A notification newer than this snapshot arrived while it travelled: read again.
+      if (range.version >= (replica.invalidAt.get(key) ?? 0)) return found.get(key) ?? null;
+    }
+    // Writes keep racing this key: one plain read gives its value as of now.
+    return plainRead(doc, key);
+  }
+
+  async function plainRead(doc: string, key: number): Promise<string | null> {
+    try {
+      return ((await call({ op: "read", doc, key: String(key) })) as { value: string }).value;
+    } catch (error) {
+      if (error instanceof RemoteError && error.status === 404) return null;
+      throw error;
+    }
+  }
+
+  function finishEntry(entry: QueueEntry): void {
+    queue.delete(entry.op.opId);
+    void Promise.resolve(store.remove(entry.op.opId)).catch(() => undefined);
+    if (queue.size === 0) {
+      const waiters = flushWaiters;
+      flushWaiters = [];
+      for (const resolve of waiters) resolve();
+    }
+  }
+
+  /** A write waits for an earlier write of the same key, so the service sees them in order. */
+  function blocked(entry: QueueEntry): boolean {
+    if (entry.op.kind !== "write") return false;
+    for (const other of queue.values()) {
+      if (other === entry) return false;
+      if (other.op.kind === "write" && other.op.doc === entry.op.doc && other.op.key === entry.op.key) return true;
+    }
+    return false;
+  }
+
+  async function pump(entry: QueueEntry): Promise<void> {
+    if (entry.sending || blocked(entry) || closed) return;
+    entry.sending = true;
+    const { op } = entry;
+    try {
+      const reply = (await call({ op: op.kind, doc: op.doc, key: op.key, value: op.value, opId: op.opId })) as WriteReply;
+      entry.sending = false;
+      retryAttempts = 0;
+      const replica = replicas.get(op.doc);
+      if (replica) {
+        noteCount(replica, reply.count, reply.version);
+        cache(replica, Number(reply.key), op.value, reply.version);
+      }
+      finishEntry(entry);
+      for (const waiter of entry.waiters) waiter.resolve(reply);
+      pumpAll();
+    } catch (error) {
+      entry.sending = false;
+      if (error instanceof RemoteError && error.definitive) {
+        // Refused for good (bad token, too large, ...): sending it again cannot succeed.
+        finishEntry(entry);
+        for (const waiter of entry.waiters) waiter.reject(error);
+        pumpAll();
+        return;
+      }
+      scheduleRetry();
+    }
+  }
+
+  function pumpAll(): void {
+    for (const entry of queue.values()) void pump(entry);
+  }
+
+  function scheduleRetry(): void {
+    if (retryTimer || closed || queue.size === 0) return;
+    const delay = Math.min(backoff.maxMs, backoff.initialMs * 2 ** retryAttempts);
+    retryAttempts = Math.min(retryAttempts + 1, 16);
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      pumpAll();
+    }, delay / 2 + Math.random() * (delay / 2));
+  }
+
+  async function submit(kind: "write" | "append", doc: string, key: string | undefined, value: string, message: string): Promise<WriteReply> {
+    replicaOf(doc);
+    let entry = [...queue.values()].find((e) => e.orphaned && e.op.kind === kind && e.op.doc === doc && e.op.key === key && e.op.value === value);
+    if (entry) {
+      entry.orphaned = false;
+    } else {
+      const op: PendingOperation = { opId: newOperationId(), kind, doc, value, queuedAt: Date.now(), ...(key !== undefined ? { key } : {}) };
+      try {
+        await store.put(op);
+      } catch (error) {
+        throw failure(message, error);
+      }
+      entry = { op, waiters: new Set(), orphaned: false, sending: false };
+      queue.set(op.opId, entry);
+    }
+    const queued = entry;
+    return new Promise<WriteReply>((resolve, reject) => {
+      const waiter = {
+        resolve(reply: WriteReply) {
+          clearTimeout(timer);
+          resolve(reply);
+        },
+        reject(error: Error) {
+          clearTimeout(timer);
+          reject(failure(message, error));
+        },
+      };
+      // The caller hears of the failure, but the operation stays queued and is still sent.
+      const timer = setTimeout(() => {
+        queued.waiters.delete(waiter);
+        if (queued.waiters.size === 0) queued.orphaned = true;
+        reject(failure(message, new TransportError("no acknowledgement in time; the operation stays queued")));
+      }, timeoutMs);
+      queued.waiters.add(waiter);
+      void pump(queued);
+    });
+  }
+
+  // Operations left from an earlier run (a reload) are sent as soon as possible.
+  void Promise.resolve(store.load()).then((ops) => {
+    for (const op of [...ops].sort((a, b) => a.queuedAt - b.queuedAt)) {
+      if (queue.has(op.opId)) continue;
+      queue.set(op.opId, { op, waiters: new Set(), orphaned: true, sending: false });
+      replicaOf(op.doc);
+    }
+    pumpAll();
+  }, () => undefined);
+
+  return {
+    get roundTrips() {
+      return roundTrips;
+    },
+    async keyCount(docId, message) {
+      const replica = replicaOf(docId);
+      await settle(replica);
+      if (replica.live) return replica.count;
+      try {
+        const result = (await call({ op: "count", doc: docId })) as { count: number; version: number };
+        noteCount(replica, result.count, result.version);
+        return result.count;
+      } catch (error) {
+        throw failure(message, error);
+      }
+    },
+    async readItem(docId, key, message) {
+      const number = checkKey(key, message);
+      const replica = replicaOf(docId);
+      await settle(replica);
+      const held = replica.live ? replica.items.get(number) : undefined;
+      if (held) return held.value;
+      try {
+        return await readFromService(docId, replica, number);
+      } catch (error) {
+        throw failure(message, error);
+      }
+    },
+    async writeItem(docId, key, value, message) {
+      checkKey(key, message);
+      await submit("write", docId, String(Number(key)), value, message);
+    },
+    async append(docId, value, message): Promise<AppendResult> {
+      const reply = await submit("append", docId, undefined, value, message);
+      return { key: reply.key, count: reply.count };
+    },
+    subscribe(docId, listener) {
+      const replica = replicaOf(docId);
+      replica.listeners.add(listener);
+      return () => {
+        replica.listeners.delete(listener);
+      };
+    },
+    pendingCount: () => queue.size,
+    flushed() {
+      if (queue.size === 0) return Promise.resolve();
+      return new Promise<void>((resolve) => flushWaiters.push(resolve));
+    },
+    close() {
+      closed = true;
+      if (retryTimer) clearTimeout(retryTimer);
+      connection.close();
+    },
+  };
+}
