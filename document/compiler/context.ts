@@ -4,7 +4,7 @@
 
 import type { BlockContext, BlockRecord, BlockWorkspace, RunAppOptions, WidgetRecord, WidgetType } from "../types.ts";
 import { dataLiteral } from "./literal.ts";
-import { mutationAttributes } from "./mutation.ts";
+import { parseMutationXml } from "../xml.ts";
 
 /** A compile failure; `path` names the place in the document (`blockJsonMap.<screen>.blocks.<id>...`). */
 export class CompileError extends Error {
@@ -132,9 +132,9 @@ export class BlockCompilation {
     return this.block.fields[name];
   }
 
-  mutation(): Record<string, string> {
+  mutation(): Readonly<Record<string, string>> {
     try {
-      return mutationAttributes(this.block.mutation);
+      return parseMutationXml(this.block.mutation) ?? {};
     } catch (error) {
       this.fail(`unreadable mutation: ${(error as Error).message}`, ".mutation");
     }

@@ -1,5 +1,6 @@
 // The four support routines at the head of every compiled program. They carry nothing of
 // the project: each hands one kind of asynchronous work to the runtime and waits for it.
+// Their names hold no "_", so no procedure routine ("$" + screen + "_" + name) can take one.
 
 export const SUPPORT_ROUTINES = `async function $wrap(runtime, context, body) {
   return await runtime.evaluate(context, body);
