@@ -96,7 +96,7 @@ describe("buildWorkspace", () => {
     let at: BlockRecord | undefined = first;
     while (at) {
       chain.push(at.type);
-      const next = Object.entries(ws.connections[at.id]!).find(([, link]) => link.type === "next");
+      const next: [string, unknown] | undefined = Object.entries(ws.connections[at.id]!).find(([, link]) => link.type === "next");
       at = next ? ws.blocks[next[0]] : undefined;
     }
     expect(chain).toEqual(["variables_set", "variables_set", "controls_if", "new_screen_navigate_to"]);
