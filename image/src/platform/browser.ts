@@ -40,15 +40,20 @@ async function elementPicture(src: string, crossOrigin: boolean): Promise<Decode
   return { width: image.naturalWidth, height: image.naturalHeight, source: image, close: () => undefined };
 }
 
+async function decodeNatively(container: Blob, size?: { width: number; height: number }): Promise<DecodedPicture> {
+  const options: ImageBitmapOptions = { imageOrientation: "from-image", premultiplyAlpha: "none" };
+  if (size) Object.assign(options, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: "high" });
+  return bitmapPicture(await createImageBitmap(container, options));
+}
+
 export const browserPlatform: ImagePlatform = {
   name: "browser",
   createSurface: (width, height) =>
     typeof OffscreenCanvas === "function" ? offscreenSurface(width, height) : elementSurface(width, height),
   createPixels: (data, width, height) => new ImageData(data as Uint8ClampedArray<ArrayBuffer>, width, height) as SurfacePixels,
-  nativeDecode: async (container, size) => {
-    const options: ImageBitmapOptions = { imageOrientation: "from-image", premultiplyAlpha: "none" };
-    if (size) Object.assign(options, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: "high" });
-    return bitmapPicture(await createImageBitmap(container, options));
+  // Looked up on each call: a page without createImageBitmap decodes with the fallback.
+  get nativeDecode() {
+    return typeof createImageBitmap === "function" ? decodeNatively : undefined;
   },
   fallbackDecode: async (container) => {
     const url = URL.createObjectURL(container);
