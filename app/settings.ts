@@ -63,13 +63,11 @@ async function projectToken(env: NodeJS.ProcessEnv, dataDir: string): Promise<st
   return checkTokenShape(await mintProjectToken(secret, PROJECT_ID), "the minted token");
 }
 
-export async function loadSettings(options: SettingsOptions = {}): Promise<AppSettings> {
-  const env = options.env ?? process.env;
-  const dataDir = options.dataDir ?? setting(env, "PLAZA_DATA", "./data");
+/** Every setting but the token: addresses and references, read without touching the disk. */
+export function contentSettings(env: NodeJS.ProcessEnv = process.env): Omit<AppSettings, "token"> {
   const contentUrl = setting(env, "PLAZA_CONTENT_URL", "").replace(/\/+$/, "");
   const image = (name: string) => `${contentUrl}/fendle/resource/image/${name}`;
   return {
-    token: await projectToken(env, dataDir),
     contentUrl,
     defaultAvatar: setting(env, "PLAZA_DEFAULT_AVATAR", image("avatar.jpg")),
     defaultImage: setting(env, "PLAZA_DEFAULT_IMAGE", image("default-image.svg")),
@@ -82,6 +80,12 @@ export async function loadSettings(options: SettingsOptions = {}): Promise<AppSe
     extensionCode: `${contentUrl}/fendle/resource/extension/1011.js`,
     imageBasePath: setting(env, "PLAZA_IMAGE_BASE_PATH", "/codecs/"),
   };
+}
+
+export async function loadSettings(options: SettingsOptions = {}): Promise<AppSettings> {
+  const env = options.env ?? process.env;
+  const dataDir = options.dataDir ?? setting(env, "PLAZA_DATA", "./data");
+  return { token: await projectToken(env, dataDir), ...contentSettings(env) };
 }
 
 /** The icon picture address for a category and icon name. */
