@@ -1,6 +1,7 @@
 // An in-memory `CloudDocuments` with the service's semantics, for tests and for running the
 // app without a server: the key count is the number of items, a missing key reads as null,
-// a write replaces or adds, an append stores under count + 1 in one step, and every applied
+// a write replaces or adds, an append stores under count + 1 in one step (above the highest
+// whole-number key when count + 1 is taken, so nothing is overwritten), and every applied
 // write is announced to subscribers with its key, the new count and the document's version.
 import type { AppendResult, CloudChange, CloudDocuments } from "./platform.ts";
 
@@ -54,7 +55,12 @@ export function createMemoryCloud(initial: Record<string, DocumentItems> = {}): 
       store(docId, key, value);
     },
     async append(docId, value): Promise<AppendResult> {
-      const key = String(document(docId).items.size + 1);
+      const items = document(docId).items;
+      let key = String(items.size + 1);
+      if (items.has(key)) {
+        const highest = Math.max(...[...items.keys()].map(Number).filter(Number.isInteger));
+        key = String(highest + 1);
+      }
       const change = store(docId, key, value);
       return { key, count: change.count };
     },

@@ -1,0 +1,48 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { startSession, type Session } from "./harness.ts";
+import { buildProject, cloudDbId, feed, ids, postRecord, publish, signIn, storedPosts, type Project } from "./project.ts";
+
+let project: Project;
+beforeAll(async () => {
+  project = await buildProject();
+});
+
+/** One scripted session through every screen and program of the project. */
+async function script(form: "interpreter" | "compiled") {
+  const session: Session = await startSession(project.json, { form, initial: storedPosts(3) });
+  await signIn(session, "ann,the first");
+  await session.advance(2_000);
+  session.player.press(ids.mine);
+  await session.player.settled();
+  session.player.press(ids.aboutHome);
+  await session.player.settled();
+  session.photos.push(null);
+  await publish(session, "hello,world", "/media/p.jpg");
+  await publish(session, "no photo");
+  session.player.press(ids.upload);
+  await session.player.settled();
+  session.player.type(ids.postInput, "left behind");
+  session.player.press(ids.back);
+  await session.player.settled();
+  await session.cloud.append(cloudDbId, postRecord("bob", "/b.jpg", "t", "from bob", "无"), "");
+  await session.player.settled();
+  await session.advance(4_000);
+  session.player.stop();
+  return { trace: session.trace, items: session.cloud.items(cloudDbId), feed: feed(session) };
+}
+
+describe("the compiled form", () => {
+  it("performs the same operations as the interpreter, in the same order", async () => {
+    const interpreted = await script("interpreter");
+    const compiled = await script("compiled");
+    const ops = new Set(interpreted.trace.map((e) => e.op));
+    // the session reaches every kind of operation the project performs
+    expect([...ops].sort()).toEqual(
+      ["append", "choosePhoto", "deleteAllRows", "insertRow", "keyCount", "navigate", "readItem", "setCell", "setInput", "setPicture", "setVariable"].sort(),
+    );
+    expect(compiled.trace).toEqual(interpreted.trace);
+    expect(compiled.items).toEqual(interpreted.items);
+    expect(compiled.feed).toEqual(interpreted.feed);
+    expect(Object.keys(compiled.items)).toHaveLength(6);
+  });
+});

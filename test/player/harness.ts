@@ -1,0 +1,74 @@
+// Starts a player on a document with an in-memory cloud, a hand-driven clock and a photo
+// picker that answers from a queue, and records the trace and the messages shown.
+import type { RunAppOptions } from "../../document/types.ts";
+import {
+  createManualClock,
+  createMemoryCloud,
+  createPlayer,
+  type CloudDocuments,
+  type PlayerOptions,
+  type TraceEntry,
+} from "../../player/index.ts";
+
+export interface Session {
+  player: ReturnType<typeof createPlayer>;
+  cloud: ReturnType<typeof createMemoryCloud>;
+  clock: ReturnType<typeof createManualClock>;
+  trace: TraceEntry[];
+  notices: string[];
+  photos: (string | null)[];
+  /** Moves the clock and lets every woken run finish what it can. */
+  advance(ms: number): Promise<void>;
+}
+
+function isMini(document: unknown): boolean {
+  return typeof document === "object" && document !== null && (document as { id?: unknown }).id === "test";
+}
+
+export async function startSession(
+  document: RunAppOptions | unknown,
+  options: Partial<PlayerOptions> & { initial?: Record<string, Record<string, string>>; wrapCloud?: (c: CloudDocuments) => CloudDocuments } = {},
+): Promise<Session> {
+  const cloud = createMemoryCloud(options.initial);
+  const clock = createManualClock();
+  const trace: TraceEntry[] = [];
+  const notices: string[] = [];
+  const photos: (string | null)[] = [];
+  // Hand-written test documents leave out what the reader requires of a built one, so
+  // they come in as an accepted reader result; built documents go through the reader.
+  const input = isMini(document) ? { ok: true, document } : document;
+  const player = createPlayer(input, {
+    bridge: { choosePhoto: async () => photos.shift() ?? null },
+    clock,
+    notify: (m) => notices.push(m),
+    trace: (e) => trace.push(e),
+    ...options,
+    cloud: options.cloud ?? (options.wrapCloud ? options.wrapCloud(cloud) : cloud),
+  });
+  await player.start();
+  await player.settled();
+  return {
+    player,
+    cloud,
+    clock,
+    trace,
+    notices,
+    photos,
+    async advance(ms) {
+      await clock.advance(ms);
+      await player.settled();
+    },
+  };
+}
+
+/** Counts calls of one cloud operation on the way to the wrapped cloud. */
+export function countingCloud(inner: CloudDocuments, counts: Record<string, number>): CloudDocuments {
+  const count = (name: string) => (counts[name] = (counts[name] ?? 0) + 1);
+  return {
+    keyCount: (...a) => (count("keyCount"), inner.keyCount(...a)),
+    readItem: (...a) => (count("readItem"), inner.readItem(...a)),
+    writeItem: (...a) => (count("writeItem"), inner.writeItem(...a)),
+    append: (...a) => (count("append"), inner.append(...a)),
+    subscribe: (...a) => inner.subscribe(...a),
+  };
+}

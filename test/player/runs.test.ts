@@ -1,0 +1,198 @@
+import { describe, expect, it } from "vitest";
+import { CloudFailure, createMemoryCloud, type CloudDocuments } from "../../player/index.ts";
+import { countingCloud, startSession } from "./harness.ts";
+import { block, button, cloudWidget, getVar, miniDocument, num, onOpen, onPress, setVar, txt } from "./workspace.ts";
+
+const keyCount = (message = "无法获取键值对个数") => block("cloud_document_get_field_key_count", { WIDGET_ID: "CLOUD" }, { MESSAGE: txt(message) });
+const forever = (...body: ReturnType<typeof block>[]) => block("loop_infinitely", {}, { DO: body });
+const navigate = (screenId: string) => block("new_screen_navigate_to", {}, { SCREEN_ID: block("screen_input", { SCREEN_ID: screenId }, {}, { shadow: true }) });
+const write = (key: ReturnType<typeof block>, value: string) =>
+  block("cloud_document_set_field_item", { WIDGET_ID: "CLOUD" }, { DOC_KEYS_WRAPPER: key, VALUE: txt(value), MESSAGE: txt("无法设置该值") });
+const nextKey = () => block("math_operation", { OP: "ADD" }, { A: keyCount(), B: num(1) });
+const tick = () => block("variables_change", { VAR: "passes", METHOD: "decrease" }, { VALUE: num(-1) });
+
+/** Screen P polls the key count forever; its button leads to screen Q. */
+function pollingDocument() {
+  return miniDocument({
+    screens: {
+      P: { roots: [onOpen([forever(setVar("seen", keyCount()), tick())]), onPress("toQ", [navigate("Q")])], widgets: [button("toQ")] },
+      Q: { roots: [onPress("toP", [navigate("P")]), onPress("post", [write(nextKey(), "post")])], widgets: [button("toP"), button("post")] },
+    },
+    variables: { seen: 0, passes: 0 },
+    globals: [cloudWidget("CLOUD", "doc")],
+  });
+}
+
+/** A cloud whose every call fails while `down` is set. */
+function flakyCloud(inner: CloudDocuments, state: { down: boolean }): CloudDocuments {
+  const guard =
+    <A extends unknown[], R>(f: (...a: A) => Promise<R>) =>
+    async (...a: A): Promise<R> => {
+      if (state.down) throw new CloudFailure(String(a[a.length - 1]));
+      return f(...a);
+    };
+  return {
+    keyCount: guard(inner.keyCount),
+    readItem: guard(inner.readItem),
+    writeItem: guard(inner.writeItem),
+    append: guard(inner.append),
+    subscribe: inner.subscribe,
+  };
+}
+
+describe("endless loops", () => {
+  it("read the key count at most once per fallback interval while nothing changes", async () => {
+    const counts: Record<string, number> = {};
+    const session = await startSession(pollingDocument(), { wrapCloud: (c) => countingCloud(c, counts) });
+    expect(counts.keyCount).toBe(1);
+    await session.advance(20_000);
+    expect(counts.keyCount).toBe(11);
+  });
+
+  it("wake at a change notification of a document the pass read, before the fallback", async () => {
+    const cloud = createMemoryCloud();
+    const session = await startSession(pollingDocument(), { cloud });
+    await session.advance(500);
+    await cloud.writeItem("doc", "1", "from another phone", "");
+    await session.player.settled();
+    expect(session.player.variable("seen")).toBe(1);
+    expect(session.clock.now().getTime() - new Date(2026, 0, 2, 3, 4, 5).getTime()).toBe(500);
+  });
+
+  it("wait one frame after a pass that read no cloud document", async () => {
+    const doc = miniDocument({ screens: { S: { roots: [onOpen([forever(tick())])] } }, variables: { passes: 0 } });
+    const session = await startSession(doc);
+    expect(session.player.variable("passes")).toBe(1);
+    await session.advance(160);
+    expect(session.player.variable("passes")).toBe(11);
+  });
+
+  it("end when their screen is left, and a new visit starts a fresh one", async () => {
+    const counts: Record<string, number> = {};
+    const session = await startSession(pollingDocument(), { wrapCloud: (c) => countingCloud(c, counts) });
+    session.player.press("toQ");
+    await session.advance(10_000);
+    expect(session.player.screen).toBe("Q");
+    expect(counts.keyCount).toBe(1);
+    expect(session.clock.pending()).toBe(0);
+    session.player.press("toP");
+    await session.advance(2_000);
+    expect(counts.keyCount).toBe(3);
+    expect(session.player.variable("passes")).toBe(3);
+  });
+});
+
+describe("cloud failures", () => {
+  it("show the block's message once per outage and retry with backoff until the cloud answers", async () => {
+    const link = { down: true };
+    const counts: Record<string, number> = {};
+    const doc = miniDocument({
+      screens: { S: { roots: [onOpen([setVar("seen", keyCount("count failed")), setVar("seen", getVar("seen"))])] } },
+      variables: { seen: "never" },
+      globals: [cloudWidget("CLOUD", "doc")],
+    });
+    const session = await startSession(doc, {
+      initial: { doc: { "1": "a" } },
+      wrapCloud: (c) => countingCloud(flakyCloud(c, link), counts),
+      settings: { retryFirstMs: 100, retryMaxMs: 400 },
+    });
+    await session.advance(100 + 200 + 400 + 400);
+    expect(counts.keyCount).toBe(5);
+    expect(session.notices).toEqual(["count failed"]);
+    expect(session.player.variable("seen")).toBe("never");
+    link.down = false;
+    await session.advance(400);
+    expect(session.player.variable("seen")).toBe(1);
+    expect(session.notices).toEqual(["count failed"]);
+  });
+
+  it("never drop a write, even when its screen is left during the outage", async () => {
+    const link = { down: true };
+    const session = await startSession(pollingDocument(), { wrapCloud: (c) => flakyCloud(c, link), settings: { retryFirstMs: 100 } });
+    session.player.press("toQ");
+    await session.player.settled();
+    session.player.press("post");
+    await session.advance(1_000);
+    session.player.press("toP");
+    await session.advance(1_000);
+    expect(session.cloud.items("doc")).toEqual({});
+    link.down = false;
+    await session.advance(30_000);
+    expect(session.cloud.items("doc")).toEqual({ "1": "post" });
+    expect(session.notices).toEqual(["无法获取键值对个数", "无法设置该值"]);
+  });
+
+  it("give a new outage a new message", async () => {
+    const link = { down: true };
+    const doc = miniDocument({
+      screens: { S: { roots: [onPress("b", [setVar("seen", keyCount("count failed"))])], widgets: [button("b")] } },
+      variables: { seen: 0 },
+      globals: [cloudWidget("CLOUD", "doc")],
+    });
+    const session = await startSession(doc, { wrapCloud: (c) => flakyCloud(c, link), settings: { retryFirstMs: 100 } });
+    for (let outage = 0; outage < 2; outage++) {
+      link.down = true;
+      session.player.press("b");
+      await session.advance(1_000);
+      link.down = false;
+      await session.advance(30_000);
+    }
+    expect(session.notices).toEqual(["count failed", "count failed"]);
+  });
+});
+
+describe("writes under key count + 1", () => {
+  it("go out as one append, so presses that overlap get different keys", async () => {
+    const doc = miniDocument({
+      screens: { S: { roots: [onPress("post", [write(nextKey(), "p")])], widgets: [button("post")] } },
+      globals: [cloudWidget("CLOUD", "doc")],
+    });
+    const session = await startSession(doc, { initial: { doc: { "1": "old" } } });
+    session.player.press("post");
+    session.player.press("post");
+    await session.player.settled();
+    expect(session.cloud.items("doc")).toEqual({ "1": "old", "2": "p", "3": "p" });
+    expect(session.trace.map((e) => e.op)).toEqual(["append", "append"]);
+  });
+
+  it("other keys still go through key count and write", async () => {
+    const key = block("math_operation", { OP: "ADD" }, { A: keyCount(), B: num(2) });
+    const doc = miniDocument({ screens: { S: { roots: [onOpen([write(key, "p")])] } }, globals: [cloudWidget("CLOUD", "doc")] });
+    const session = await startSession(doc);
+    expect(session.cloud.items("doc")).toEqual({ "2": "p" });
+    expect(session.trace.map((e) => e.op)).toEqual(["keyCount", "writeItem"]);
+  });
+});
+
+describe("the in-memory cloud", () => {
+  it("counts items, reads null for a missing key, replaces or adds, appends at count + 1 and announces changes", async () => {
+    const cloud = createMemoryCloud({ d: { "1": "a" } });
+    const changes: unknown[] = [];
+    cloud.subscribe("d", (c) => changes.push(c));
+    expect(await cloud.keyCount("d", "m")).toBe(1);
+    expect(await cloud.keyCount("empty", "m")).toBe(0);
+    expect(await cloud.readItem("d", "2", "m")).toBeNull();
+    await cloud.writeItem("d", "1", "a2", "m");
+    expect(await cloud.append("d", "b", "m")).toEqual({ key: "2", count: 2 });
+    await Promise.resolve();
+    expect(cloud.items("d")).toEqual({ "1": "a2", "2": "b" });
+    await cloud.writeItem("d", "4", "d", "m");
+    // count + 1 (4) is taken: the append goes above the highest key rather than overwrite
+    expect(await cloud.append("d", "e", "m")).toEqual({ key: "5", count: 4 });
+    expect(cloud.items("d")["4"]).toBe("d");
+    expect(changes.slice(0, 2)).toEqual([
+      { docId: "d", key: "1", count: 1, version: 1 },
+      { docId: "d", key: "2", count: 2, version: 2 },
+    ]);
+  });
+});
+
+describe("stop", () => {
+  it("ends every run and its timers", async () => {
+    const session = await startSession(pollingDocument());
+    session.player.stop();
+    await session.advance(10_000);
+    expect(session.clock.pending()).toBe(0);
+    expect(session.player.variable("passes")).toBe(1);
+  });
+});
