@@ -8,7 +8,12 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 
 export function staticRoutes(root: string) {
   return async function register(app: FastifyInstance): Promise<void> {
-    const setHeaders = (reply: FastifyReply) => void reply.header("X-Content-Type-Options", "nosniff");
+    const setHeaders = (reply: FastifyReply, file: string) => {
+      reply.header("X-Content-Type-Options", "nosniff");
+      // The page's start-up script has no file extension; with nosniff it must be labelled
+      // as JavaScript or the browser refuses to run it.
+      if (path.basename(file) === "entrypoint") reply.header("Content-Type", "text/javascript; charset=utf-8");
+    };
     const siteRoots = [path.join(root, "dist"), path.join(root, "content")].filter((dir) => existsSync(dir));
     if (siteRoots.length > 0) {
       await app.register(fastifyStatic, { root: siteRoots, prefix: "/", setHeaders, dotfiles: "deny" });

@@ -18,6 +18,8 @@ function bodyValue(request: FastifyRequest, limits: Limits): string {
 
 export function docRoutes(auth: Authoriser, operations: Operations, limits: Limits) {
   return async function register(app: FastifyInstance): Promise<void> {
+    // Bodies are JSON only; anything else is refused as an unsupported media type.
+    app.removeContentTypeParser("text/plain");
     app.addHook("onRequest", async (request) => {
       const principal = await auth.fromHeader(request.headers.authorization);
       const doc = checkDocId((request.params as DocParams).doc);

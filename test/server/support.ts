@@ -1,0 +1,65 @@
+// Helpers for the service's tests: real servers on 127.0.0.1, port 0, temporary data folders,
+// and a PostgreSQL schema of their own for each test.
+import { randomBytes } from "node:crypto";
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import pg from "pg";
+import WebSocket from "ws";
+import { startServer } from "../../server/index.ts";
+import type { StartOptions } from "../../server/index.ts";
+import { mintProjectToken } from "../../server/token.ts";
+import type { SocketFactory } from "../../player/cloud.ts";
+
+export const SECRET = "test-secret-for-the-service-0123456789abcdef";
+export const PROJECT = "172201179";
+export const DOC = "28236";
+/** The `ws` package's constructor, for the client under Node. */
+export const NodeWebSocket = WebSocket as unknown as SocketFactory;
+
+export async function tempDir(prefix = "plaza-service-"): Promise<string> {
+  return mkdtemp(path.join(tmpdir(), prefix));
+}
+
+export async function projectToken(project = PROJECT, secret = SECRET): Promise<string> {
+  return mintProjectToken(secret, project);
+}
+
+export async function startTestServer(options: Partial<StartOptions> = {}) {
+  const dataDir = options.dataDir ?? (await tempDir());
+  const server = await startServer({ port: 0, host: "127.0.0.1", log: false, secret: SECRET, staticRoot: path.join(dataDir, "no-static"), ...options, dataDir });
+  return { ...server, dataDir, token: await projectToken() };
+}
+
+/** A fresh schema name, and a function that drops it. */
+export function postgresSchema(url: string): { schema: string; drop(): Promise<void> } {
+  const schema = `t_${randomBytes(6).toString("hex")}`;
+  return {
+    schema,
+    async drop() {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+      await client.end();
+    },
+  };
+}
+
+export function api(url: string, token: string | null) {
+  return async (method: string, route: string, body?: unknown, headers: Record<string, string> = {}) => {
+    const init: RequestInit = { method, headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers } };
+    if (body !== undefined) {
+      init.body = typeof body === "string" || body instanceof Uint8Array ? (body as string) : JSON.stringify(body);
+      (init.headers as Record<string, string>)["content-type"] ??= "application/json";
+    }
+    const response = await fetch(url + route, init);
+    const text = await response.text();
+    let json: unknown = null;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = text;
+    }
+    return { status: response.status, json: json as Record<string, unknown>, headers: response.headers };
+  };
+}

@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { DOC, projectToken, startTestServer } from "./support.ts";
+
+/** A raw socket that records every message, for checking the wire protocol itself. */
+async function open(url: string, first: string | null) {
+  const socket = new WebSocket(`${url.replace("http", "ws")}/api/ws`);
+  const messages: Array<Record<string, unknown>> = [];
+  const closed = new Promise<number>((resolve) => socket.on("close", (code) => resolve(code)));
+  socket.on("message", (data) => messages.push(JSON.parse(String(data)) as Record<string, unknown>));
+  await new Promise((resolve, reject) => {
+    socket.on("open", resolve);
+    socket.on("error", reject);
+  });
+  if (first !== null) socket.send(first);
+  const next = async (match: (m: Record<string, unknown>) => boolean) => {
+    await expect.poll(() => messages.some(match)).toBe(true);
+    return messages.find(match)!;
+  };
+  return { socket, messages, closed, next };
+}
+
+describe("the document API over the WebSocket", () => {
+  let server: Awaited<ReturnType<typeof startTestServer>>;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it("takes the token as the first message and answers many requests by id", async () => {
+    const { socket, next } = await open(server.url, JSON.stringify({ token: server.token }));
+    expect(await next((m) => m.type === "ready")).toEqual({ type: "ready", projectId: "172201179" });
+    for (let id = 1; id <= 5; id++) socket.send(JSON.stringify({ id, op: "append", doc: DOC, value: `v${id}`, opId: `ws-${id}` }));
+    socket.send(JSON.stringify({ id: "again", op: "append", doc: DOC, value: "v1", opId: "ws-1" }));
+    const replies = await Promise.all([1, 2, 3, 4, 5].map((id) => next((m) => m.id === id)));
+    expect(replies.map((r) => Number((r.result as { key: string }).key)).sort()).toEqual([1, 2, 3, 4, 5]);
+    const again = await next((m) => m.id === "again");
+    expect(again.result).toEqual(replies[0]!.result);
+    socket.send(JSON.stringify({ id: 6, op: "read", doc: DOC, key: "3" }));
+    expect(((await next((m) => m.id === 6)).result as { value: string }).value).toMatch(/^v\d$/);
+    socket.send(JSON.stringify({ id: 7, op: "read", doc: DOC, key: "x" }));
+    expect(await next((m) => m.id === 7)).toMatchObject({ ok: false, status: 400, error: expect.stringMatching(/not a whole number/) });
+    socket.send(JSON.stringify({ id: 8, op: "count", doc: "28237" }));
+    expect(await next((m) => m.id === 8)).toMatchObject({ ok: false, status: 403 });
+    socket.send(JSON.stringify({ id: 9, op: "drop", doc: DOC }));
+    expect(await next((m) => m.id === 9)).toMatchObject({ ok: false, status: 400, error: expect.stringMatching(/unknown operation "drop"/) });
+    socket.send("not json");
+    expect(await next((m) => m.id === null)).toMatchObject({ ok: false, status: 400 });
+    socket.close();
+  });
+
+  it("sends subscribers the key, count and version of every change", async () => {
+    const watcher = await open(server.url, server.token);
+    await watcher.next((m) => m.type === "ready");
+    watcher.socket.send(JSON.stringify({ id: 1, op: "subscribe", doc: DOC }));
+    const start = (await watcher.next((m) => m.id === 1)).result as { count: number; version: number };
+    const writer = await open(server.url, server.token);
+    await writer.next((m) => m.type === "ready");
+    writer.socket.send(JSON.stringify({ id: 1, op: "write", doc: DOC, key: "40", value: "far" }));
+    const change = await watcher.next((m) => m.type === "change");
+    expect(change).toEqual({ type: "change", doc: DOC, key: "40", count: start.count + 1, version: start.version + 1 });
+    watcher.socket.close();
+    writer.socket.close();
+  });
+
+  it.each([
+    ["a malformed token", "nonsense", /not a JSON Web Token/],
+    ["a token of another project's secret", "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl", /signature|malformed|claim/],
+  ])("closes the socket on %s", async (_name, token, message) => {
+    const { socket, closed, next } = await open(server.url, token);
+    expect(await next((m) => m.type === "error")).toMatchObject({ status: 401, error: expect.stringMatching(message) });
+    expect(await closed).toBe(4401);
+    expect(socket.readyState).toBe(WebSocket.CLOSED);
+  });
+
+  it("refuses, per request, a document the project may not use", async () => {
+    const other = await projectToken("42");
+    const { socket, messages, next } = await open(server.url, other);
+    await next((m) => m.type === "ready");
+    socket.send(JSON.stringify({ id: 1, op: "count", doc: DOC }));
+    expect(await next((m) => m.id === 1)).toMatchObject({ ok: false, status: 403 });
+    expect(messages.some((m) => m.ok === true)).toBe(false);
+    socket.close();
+  });
+});
