@@ -346,7 +346,11 @@ describe("block programs", () => {
     const condition = input(branch, "IF0")!;
     const noPhoto = stack(branch, "DO0");
     const withPhoto = stack(branch, "ELSE");
-    for (const side of [noPhoto, withPhoto]) expect(side.map((b) => b.type)).toEqual(["table_data_insert_row_data", "variables_change"]);
+    for (const side of [noPhoto, withPhoto]) {
+      expect(side.map((b) => b.type)).toEqual(["table_data_insert_row_data", "variables_change"]);
+      const links = Object.values(home.connections[side[0]!.id]!).map((link) => link.input_name ?? link.type);
+      expect(links).toEqual(["VALUE1", "VALUE5", "VALUE2", "next", "VALUE4", "VALUE3"]);
+    }
     const conditionSplits = splits([condition, ...within(condition)]);
     expect(conditionSplits + splits(noPhoto.flatMap((b) => within(b)))).toBe(5);
     expect(conditionSplits + splits(withPhoto.flatMap((b) => within(b)))).toBe(6);
