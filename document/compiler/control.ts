@@ -11,17 +11,11 @@ export const controlBlocks: BlockTable = {
   controls_if: {
     kind: "statement",
     compile(_block, c) {
-      // IF0/DO0, then any further IFn/DOn pairs, then ELSE. An input left empty (only the
-      // placeholder in its XML) is false: the placeholder is never evaluated.
-      const inputs = new Set([...c.connectedInputs(), ...Object.keys(c.block.shadows)]);
-      let code = "";
-      for (let i = 0; inputs.has(`IF${i}`) || inputs.has(`DO${i}`); i += 1) {
-        const condition = c.optionalValue(`IF${i}`) ?? "false";
-        code += `${i === 0 ? "" : " else "}if (runtime.truth(${condition})) ${block(c.stack(`DO${i}`))}`;
-      }
-      if (code === "") c.fail("a branch without a condition input", ".shadows");
-      if (c.inputBlock("ELSE") !== undefined) code += ` else ${block(c.stack("ELSE"))}`;
-      return code;
+      // IF0 with nothing plugged in (only the placeholder in its XML) is the empty text,
+      // which is false: the placeholder is never evaluated. ELSE exists only with the
+      // mutation's else "1".
+      const branch = `if (runtime.truth(${c.value("IF0")})) ${block(c.stack("DO0"))}`;
+      return c.mutation().else === "1" ? `${branch} else ${block(c.stack("ELSE"))}` : branch;
     },
   },
   loop_finitely: {
