@@ -252,7 +252,7 @@ function fieldConstraints(
   const shadowField = inputShadow.fields[0];
   if (!shadowField?.constraints) return {};
   const [min, max, precision] = shadowField.constraints.split(",").map((part) => Number(part)) as [number, number, number];
-  const limits: { min?: number; max?: number; precision?: number } = {};
+  const limits: BlockRecord["field_constraints"][string] = {};
   if (Number.isFinite(min)) limits.min = min;
   if (Number.isFinite(max)) limits.max = max;
   if (Number.isFinite(precision)) limits.precision = precision;

@@ -245,7 +245,7 @@ export interface BlockRecord {
   collapsed: boolean;
   editable: boolean;
   deletable: boolean;
-  field_constraints: Record<string, { min?: number; precision?: number }>;
+  field_constraints: Record<string, { min?: number; max?: number; precision?: number }>;
   type: string;
   is_output: boolean;
   mutation: string;
