@@ -149,9 +149,10 @@ class DocumentPlayer implements Player {
   press(widgetId: string): void {
     const current = this.#visit;
     if (!current) throw new PlayerError("the player has not started");
+    if (!Object.hasOwn(this.#document.widgetMap, widgetId)) throw new PlayerError(`no widget with id "${widgetId}" in the document`);
+    // A press that arrives for a screen already left (a late tap) starts nothing.
     const screen = this.#document.screenList.find((s) => s.id === current.visit.screenId);
-    if (!screen?.widgetIds.includes(widgetId))
-      throw new PlayerError(`widget "${widgetId}" is not on the shown screen "${current.visit.screenId}"`);
+    if (!screen?.widgetIds.includes(widgetId)) return;
     for (const body of this.#form.pressed(current.visit.screenId, widgetId)) this.#startRun(current.visit, body);
   }
 

@@ -25,6 +25,8 @@ interface Table {
   rows: StoredRow[];
   version: number;
   nextRow: number;
+  /** The rows as last handed out, kept until the next change. */
+  snapshot: readonly StoredRow[] | undefined;
 }
 
 export class UnknownWidgetError extends Error {
@@ -122,8 +124,11 @@ export class PlayerState {
     return table;
   }
 
+  /** The rows in order; the array handed out never changes afterwards. */
   tableRows(tableId: string): readonly StoredRow[] {
-    return this.#table(tableId).rows;
+    const table = this.#table(tableId);
+    table.snapshot ??= Object.freeze(table.rows.slice());
+    return table.snapshot;
   }
 
   tableVersion(tableId: string): number {
@@ -137,6 +142,7 @@ export class PlayerState {
 
   #changed(tableId: string, table: Table): void {
     table.version += 1;
+    table.snapshot = undefined;
     this.#emit({ kind: "table", tableId, version: table.version });
   }
 
@@ -149,8 +155,7 @@ export class PlayerState {
   insertRow(tableId: string, cells: Record<string, Scalar>): StoredRow {
     const table = this.#table(tableId);
     const row: StoredRow = { rowId: `ROW_p${table.nextRow++}`, cells: { ...cells } };
-    // Rows are replaced, never mutated, so a renderer may keep the array it was given.
-    table.rows = [...table.rows, row];
+    table.rows.push(row);
     this.#changed(tableId, table);
     return row;
   }
@@ -161,7 +166,8 @@ export class PlayerState {
     const index = row - 1;
     const current = Number.isInteger(index) ? table.rows[index] : undefined;
     if (!current) return false;
-    table.rows = table.rows.map((r, i) => (i === index ? { rowId: r.rowId, cells: { ...r.cells, [columnId]: value } } : r));
+    // A row is replaced, never changed in place, so a renderer may keep the rows it was given.
+    table.rows[index] = { rowId: current.rowId, cells: { ...current.cells, [columnId]: value } };
     this.#changed(tableId, table);
     return true;
   }
@@ -169,5 +175,5 @@ export class PlayerState {
 
 function initialTable(widget: TableWidget): Table {
   const rows = widget.attributes.db.data.map(({ rowId, ...cells }) => ({ rowId, cells }));
-  return { rows, version: 0, nextRow: rows.length + 1 };
+  return { rows, version: 0, nextRow: rows.length + 1, snapshot: undefined };
 }

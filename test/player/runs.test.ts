@@ -196,3 +196,14 @@ describe("stop", () => {
     expect(session.player.variable("passes")).toBe(1);
   });
 });
+
+describe("presses", () => {
+  it("refuse an unknown widget and ignore one that is not on the shown screen", async () => {
+    const session = await startSession(pollingDocument());
+    expect(() => session.player.press("NO_SUCH_WIDGET")).toThrow(/no widget with id "NO_SUCH_WIDGET"/);
+    session.player.press("post");
+    await session.player.settled();
+    expect(session.cloud.items("doc")).toEqual({});
+    expect(session.player.screen).toBe("P");
+  });
+});
