@@ -393,6 +393,12 @@ describe("refusals", () => {
     expect((error as Error).message).toMatch(message);
   });
 
+  it("refuses a block plugged into itself", () => {
+    const looped = workspace([onOpen([setVar("V", { type: "text_shadow", id: "LOOPEDTEXTSHADOW0001", inputs: {} })])]);
+    looped.connections.LOOPEDTEXTSHADOW0001 = { LOOPEDTEXTSHADOW0001: { type: "input", input_name: "VALUE", input_type: "value" } };
+    expect(() => compile({ [SCREEN]: looped })).toThrow(/LOOPEDTEXTSHADOW0001: the block is plugged into itself/);
+  });
+
   it("refuses an insert into a table without a known column order", () => {
     const doc = smallDocument({ [SCREEN]: workspace([onOpen([insert({ VALUE1: text("x") })])]) });
     expect(() => compileProgram(doc, { columnOrder: {} })).toThrow(/no column order is known for table "TABLE_DATA_WIDGET_feed"/);

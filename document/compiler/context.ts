@@ -55,6 +55,8 @@ export class ScreenCompilation {
   /** Procedure definition block id → routine name, filled before any block is compiled. */
   readonly procedures = new Map<string, string>();
   private photoDepth = 0;
+  /** The blocks whose compilation is under way, to catch a block plugged into itself. */
+  private readonly active = new Set<string>();
 
   constructor(screenId: string, workspace: BlockWorkspace, document: CompilerDocument, options: CompileOptions, table: BlockTable) {
     this.screenId = screenId;
@@ -80,7 +82,13 @@ export class ScreenCompilation {
     if (entry.kind !== kind) {
       throw new CompileError(this.path(block.id, ".type"), `a ${entry.kind} block ("${block.type}") cannot stand where a ${kind} is expected`);
     }
-    return entry.compile(block, new BlockCompilation(this, block));
+    if (this.active.has(block.id)) throw new CompileError(this.path(block.id), "the block is plugged into itself (a cycle)");
+    this.active.add(block.id);
+    try {
+      return entry.compile(block, new BlockCompilation(this, block));
+    } finally {
+      this.active.delete(block.id);
+    }
   }
 
   /** Runs `inside` with one more photo pick around it; yields the name of its photo. */
