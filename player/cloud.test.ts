@@ -1,0 +1,139 @@
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { createCloudClient } from "./cloud.ts";
+import type { CloudClientOptions, PendingOperation, PendingStore } from "./cloud.ts";
+import { CloudFailure } from "./platform.ts";
+import { api, DOC, NodeWebSocket, projectToken, startTestServer, tempDir } from "../test/server/support.ts";
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** The queue in a JSON file, as a page's storage would keep it across a reload. */
+function filePendingStore(file: string): PendingStore {
+  const read = (): PendingOperation[] => (existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as PendingOperation[]) : []);
+  return {
+    load: read,
+    put: (op) => writeFileSync(file, JSON.stringify([...read(), op])),
+    remove: (opId) => writeFileSync(file, JSON.stringify(read().filter((op) => op.opId !== opId))),
+  };
+}
+
+async function serve(options: Parameters<typeof startTestServer>[0] = {}): Promise<Server> {
+  const server = await startTestServer(options);
+  cleanups.push(() => server.close());
+  return server;
+}
+
+function connect(server: Server, options: Partial<CloudClientOptions> = {}) {
+  const client = createCloudClient({
+    baseUrl: server.url, token: server.token, WebSocket: NodeWebSocket, timeoutMs: 400, backoff: { initialMs: 20, maxMs: 200 }, ...options,
+  });
+  cleanups.push(() => client.close());
+  return client;
+}
+
+const COUNT = "无法获取键值对个数";
+const GET = "无法获取值";
+const SET = "无法设置该值";
+
+describe("the cloud client", () => {
+  it("reads a feed in a few round trips cold and none warm, and never returns a stale value", async () => {
+    const server = await serve();
+    const call = api(server.url, server.token);
+    for (let key = 1; key <= 250; key++) await call("PUT", `/api/docs/${DOC}/items/${key}`, { value: `post ${key}` });
+    const reader = connect(server, { readAhead: 100 });
+    const writer = connect(server);
+    const refresh = async () => {
+      const n = await reader.keyCount(DOC, COUNT);
+      const posts: Array<string | null> = [];
+      for (let key = n; key >= 2; key--) posts.push(await reader.readItem(DOC, String(key), GET));
+      return posts;
+    };
+    const start = reader.roundTrips;
+    const cold = await refresh();
+    expect(cold).toEqual(Array.from({ length: 249 }, (_, i) => `post ${250 - i}`));
+    const coldTrips = reader.roundTrips - start;
+    expect(coldTrips).toBeLessThanOrEqual(6);
+    const warmStart = reader.roundTrips;
+    expect(await refresh()).toEqual(cold);
+    expect(reader.roundTrips - warmStart).toBe(0);
+
+    // Another client changes a cached key and adds one: the reader sees both once told.
+    const heard: string[] = [];
+    reader.subscribe(DOC, (change) => heard.push(change.key));
+    await writer.writeItem(DOC, "100", "edited", SET);
+    await writer.append(DOC, "post 251", SET);
+    await expect.poll(() => heard).toEqual(["100", "251"]);
+    expect(await reader.keyCount(DOC, COUNT)).toBe(251);
+    expect(await reader.readItem(DOC, "100", GET)).toBe("edited");
+    expect(await reader.readItem(DOC, "251", GET)).toBe("post 251");
+    expect(await reader.readItem(DOC, "9999", GET)).toBeNull();
+    // Its own write is read back at once, before any notification.
+    await reader.writeItem(DOC, "50", "mine", SET);
+    expect(await reader.readItem(DOC, "50", GET)).toBe("mine");
+  });
+
+  it("keeps a write through a restart of the service and of the client, and sends it once", async () => {
+    const dataDir = await tempDir();
+    const queueFile = path.join(dataDir, "pending.json");
+    let server = await serve({ dataDir });
+    const port = server.settings.port;
+    const first = connect(server, { pending: filePendingStore(queueFile) });
+    expect(await first.append(DOC, "before", SET)).toEqual({ key: "1", count: 1 });
+    await server.close();
+
+    // The service is away: the caller hears the block's message, the append stays queued,
+    // and the same request again (a retry) joins it instead of posting twice.
+    const failed = await first.append(DOC, "while away", SET).catch((error: unknown) => error);
+    expect(failed).toBeInstanceOf(CloudFailure);
+    expect((failed as CloudFailure).failureMessage).toBe(SET);
+    expect(first.pendingCount()).toBe(1);
+    const retry = first.append(DOC, "while away", SET);
+    expect(first.pendingCount()).toBe(1);
+    server = await serve({ dataDir, port });
+    expect(await retry).toEqual({ key: "2", count: 2 });
+    await first.flushed();
+
+    // Queued, then the page is closed before the service comes back.
+    await server.close();
+    await first.writeItem(DOC, "3", "after reload", SET).catch(() => undefined);
+    first.close();
+    expect(JSON.parse(readFileSync(queueFile, "utf8"))).toHaveLength(1);
+    server = await serve({ dataDir, port });
+    const second = connect(server, { pending: filePendingStore(queueFile) });
+    await expect.poll(() => second.pendingCount(), { timeout: 5000 }).toBe(0);
+    await second.flushed();
+    const range = await api(server.url, server.token)("GET", `/api/docs/${DOC}/items?from=1&to=10`);
+    expect(range.json.items).toEqual([{ key: "3", value: "after reload" }, { key: "2", value: "while away" }, { key: "1", value: "before" }]);
+    expect(JSON.parse(readFileSync(queueFile, "utf8"))).toEqual([]);
+  });
+
+  it("fails with the block's message, and drops a write the service refuses for good", async () => {
+    const server = await serve({ maxValueBytes: 10 });
+    const stranger = connect(server, { token: await projectToken("42") });
+    await expect(stranger.keyCount(DOC, COUNT)).rejects.toMatchObject({ name: "CloudFailure", failureMessage: COUNT });
+    const client = connect(server);
+    await expect(client.readItem(DOC, "-1", GET)).rejects.toMatchObject({ failureMessage: GET });
+    await expect(client.writeItem(DOC, "1", "far too long for the limit", SET)).rejects.toMatchObject({ failureMessage: SET });
+    expect(client.pendingCount()).toBe(0);
+    await server.close();
+    await expect(client.readItem(DOC, "1", GET)).rejects.toMatchObject({ failureMessage: GET });
+  });
+
+  it("works over HTTP alone when no WebSocket can be opened", async () => {
+    const server = await serve();
+    class NoSocket {
+      constructor() {
+        throw new Error("WebSockets are blocked here");
+      }
+    }
+    const client = connect(server, { WebSocket: NoSocket as unknown as CloudClientOptions["WebSocket"] });
+    expect(await client.append(DOC, "over http", SET)).toEqual({ key: "1", count: 1 });
+    expect(await client.keyCount(DOC, COUNT)).toBe(1);
+    expect(await client.readItem(DOC, "1", GET)).toBe("over http");
+  });
+});
