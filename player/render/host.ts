@@ -20,6 +20,8 @@ export interface DrawContext {
   readonly settings: RenderSettings;
   /** The CSS font-family for a widget's `fontFamily` (a font of `fontFileMap` or a generic family). */
   fontFamily(name: string): string;
+  /** Reports a press; a press that arrives as its screen is being left is dropped. */
+  press(widgetId: string): void;
 }
 
 /** A drawn widget: its element, and how it follows changes of the player's state. */

@@ -18,7 +18,19 @@ export interface RenderedApp {
 
 export function renderApp(root: HTMLElement, document_: RunAppOptions, host: RenderHost, settings: RenderSettings): RenderedApp {
   const fonts = loadFonts(document_.fontFileMap);
-  const context: DrawContext = { document: document_, host, settings, fontFamily: (name) => fonts.family(name) };
+  const context: DrawContext = {
+    document: document_,
+    host,
+    settings,
+    fontFamily: (name) => fonts.family(name),
+    press(widgetId) {
+      try {
+        host.press(widgetId);
+      } catch (error) {
+        console.warn("plaza: press not taken:", error);
+      }
+    },
+  };
 
   const stage = document.createElement("div");
   stage.className = "plaza-stage";

@@ -48,6 +48,6 @@ export function drawButton(record: ButtonWidget, context: DrawContext): WidgetVi
   } else {
     element.setAttribute("aria-label", record.title || (icon ? icon.name : record.id));
   }
-  element.addEventListener("click", () => context.host.press(record.id));
+  element.addEventListener("click", () => context.press(record.id));
   return { element };
 }

@@ -24,6 +24,6 @@ export function drawText(record: TextWidget, context: DrawContext): WidgetView {
   styleText(element, record.attributes, context);
   // Always as text: a content is never read as markup.
   element.textContent = record.attributes.content;
-  element.addEventListener("click", () => context.host.press(record.id));
+  element.addEventListener("click", () => context.press(record.id));
   return { element };
 }

@@ -1,0 +1,69 @@
+// The player's main bundle: takes the run message, reads the document, starts the player
+// with the service's cloud client and the phone bridge, and draws it. A document that
+// cannot be played shows what is wrong with it instead of an empty page.
+import "../render/styles.css";
+import { formatDocumentError, readDocument } from "../../document/reader.ts";
+import type { RunAppOptions } from "../../document/types.ts";
+import { createCloudClient, localStoragePendingStore, memoryPendingStore, type PendingStore } from "../cloud.ts";
+import { createPlayer, DocumentRejected, type PhoneBridge } from "../index.ts";
+import { createNotifier, renderApp, showStartFailure } from "../render/index.ts";
+import "./bridge-port.ts";
+import { webSettings } from "./settings.ts";
+
+const FAILED_TITLE = "This app cannot start";
+
+function phoneBridge(document_: RunAppOptions): PhoneBridge {
+  return {
+    async choosePhoto() {
+      const bridge = window.plazaBridge;
+      if (!bridge) {
+        console.warn("plaza: no phone bridge on this page; photo picking is unavailable");
+        return null;
+      }
+      return bridge.choosePhoto({ uploadToken: document_.apiToken });
+    },
+  };
+}
+
+function pendingStore(): PendingStore {
+  try {
+    return localStoragePendingStore(window.localStorage);
+  } catch {
+    return memoryPendingStore();
+  }
+}
+
+let started = false;
+
+async function start(options: unknown): Promise<void> {
+  const root = document.getElementById("root");
+  if (!root) throw new Error('the page has no element with id "root"');
+  // The document is handed over once; a later run message (a second device-ready) would
+  // otherwise start a second copy of every program over the same screens.
+  if (started) {
+    console.info("plaza: the app is already running; a further run message is ignored");
+    return;
+  }
+  started = true;
+
+  const read = readDocument(options);
+  if (!read.ok) {
+    showStartFailure(root, FAILED_TITLE, ["The project document is not valid:", ...read.errors.map(formatDocumentError)]);
+    return;
+  }
+  const doc = read.document;
+  try {
+    // The service at the page's own origin; writes not yet acknowledged survive a reload.
+    const cloud = createCloudClient({ baseUrl: "", token: doc.apiToken, pending: pendingStore() });
+    const player = createPlayer(read, { cloud, bridge: phoneBridge(doc), notify: createNotifier(document.body) });
+    renderApp(root, doc, player, { placeholderUrl: webSettings.placeholderPicture });
+    await player.start();
+  } catch (error) {
+    const problems = error instanceof DocumentRejected ? error.errors.map(formatDocumentError) : [error instanceof Error ? error.message : String(error)];
+    showStartFailure(root, FAILED_TITLE, problems);
+    console.error("plaza: start failed:", error);
+  }
+}
+
+if (!window.plazaBoot) throw new Error("the player's first bundle did not load before its main bundle");
+window.plazaBoot.onRun((options) => void start(options));

@@ -1,0 +1,14 @@
+// Settings of the page build that the browser code needs, fixed when the bundles are built.
+export interface WebSettings {
+  /** Shown in place of a picture reference that is missing or not a safe address. */
+  placeholderPicture: string;
+  /** Where the image library's codec files are served. */
+  imageBasePath: string;
+}
+
+declare const __PLAZA_WEB_SETTINGS__: WebSettings | undefined;
+
+export const webSettings: WebSettings =
+  typeof __PLAZA_WEB_SETTINGS__ === "undefined"
+    ? { placeholderPicture: "/fendle/resource/image/placeholder.png", imageBasePath: "/codecs/" }
+    : __PLAZA_WEB_SETTINGS__;

@@ -1,0 +1,86 @@
+// Builds the page into one folder that the service serves at "/": the page, its start-up
+// script holding this build's document, the bridge, the player's bundles, the photo module
+// and the image library's codec files under their base path.
+import { createHash } from "node:crypto";
+import { copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import type { RunAppOptions } from "../document/types.ts";
+import { codecFilePaths } from "../image/src/codec-files-node.ts";
+import type { WebSettings } from "../player/web/settings.ts";
+import { pageBundles } from "../vite.config.ts";
+import { writeEntrypoint } from "./make-entrypoint.ts";
+
+const wwwDir = path.dirname(fileURLToPath(import.meta.url));
+export const PAGE_SOURCE = path.join(wwwDir, "index.html");
+export const DEFAULT_OUT_DIR = path.join(wwwDir, "dist");
+/** The generated start-up script beside the page source (not committed: it holds the token). */
+export const ENTRYPOINT_FILE = path.join(wwwDir, "entrypoint");
+
+export interface PageBuild {
+  document: RunAppOptions;
+  settings: WebSettings;
+  outDir?: string;
+  /** Where the start-up script is also written for inspection; `www/entrypoint` by default. */
+  entrypointFile?: string | null;
+  minify?: boolean;
+}
+
+export class PageBuildError extends Error {}
+
+/** The text of every inline script of a page, in order. */
+export function inlineScripts(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+}
+
+/** The script hashes that the page's Content-Security-Policy allows. */
+export function allowedScriptHashes(html: string): string[] {
+  const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1] ?? "";
+  const scriptSrc = policy.split(";").map((d) => d.trim()).find((d) => d.startsWith("script-src ")) ?? "";
+  return [...scriptSrc.matchAll(/'sha256-([A-Za-z0-9+/=]+)'/g)].map((m) => m[1]!);
+}
+
+export function sha256Base64(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("base64");
+}
+
+/** Refuses a page whose inline script the policy would block: the app would never start. */
+export function checkPagePolicy(html: string): void {
+  const allowed = new Set(allowedScriptHashes(html));
+  for (const script of inlineScripts(html)) {
+    if (!allowed.has(sha256Base64(script))) {
+      throw new PageBuildError(`www/index.html: the inline script's sha256 ${sha256Base64(script)} is not in the Content-Security-Policy's script-src`);
+    }
+  }
+}
+
+export async function buildPage(options: PageBuild): Promise<{ outDir: string }> {
+  const outDir = path.resolve(options.outDir ?? DEFAULT_OUT_DIR);
+  const html = await readFile(PAGE_SOURCE, "utf8");
+  checkPagePolicy(html);
+
+  await rm(outDir, { recursive: true, force: true });
+  await mkdir(outDir, { recursive: true });
+  for (const config of pageBundles({ outDir, settings: options.settings, minify: options.minify })) await build(config);
+
+  // The codec glue's own copies of its wasm files are never fetched: the library loads its
+  // codecs from the base path (copied below).
+  for (const name of await readdir(path.join(outDir, "assets"))) {
+    if (/^photo-.*\.wasm$/.test(name)) await rm(path.join(outDir, "assets", name));
+  }
+  await writeFile(path.join(outDir, "index.html"), html);
+  await writeEntrypoint(path.join(outDir, "entrypoint"), options.document);
+  const copy = options.entrypointFile === undefined ? ENTRYPOINT_FILE : options.entrypointFile;
+  if (copy !== null) await copyFile(path.join(outDir, "entrypoint"), copy);
+
+  // Codec files go under the base path when it is a path of this site; a base path on
+  // another server is that server's to fill.
+  const base = options.settings.imageBasePath;
+  if (base.startsWith("/") && !base.startsWith("//")) {
+    const codecDir = path.join(outDir, ...base.split("/").filter((part) => part !== "" && part !== ".." && part !== "."));
+    await mkdir(codecDir, { recursive: true });
+    for (const codec of codecFilePaths()) await copyFile(codec.path, path.join(codecDir, codec.servedName));
+  }
+  return { outDir };
+}
