@@ -1,24 +1,20 @@
 import type { BlockNode } from "../program.ts";
 import { toNumber } from "../values.ts";
-import type { BlockFamily } from "./types.ts";
+import type { BlockFamily, Machine } from "./types.ts";
 
 /**
- * A write whose key is "key count of the same document + 1": reading the count and then
- * writing lets two submits pick the same key and lose a post, so the pair is carried out as
- * one append, whose key the service chooses atomically.
+ * The key count block of a write whose key is "key count of the same document + 1".
+ * Reading the count and then writing lets two submits pick the same key and lose a post,
+ * so such a write is carried out as one append, whose key the service chooses atomically.
  */
-export function isAppendIdiom(node: BlockNode): boolean {
+export function appendCountBlock(node: BlockNode, m: Machine): BlockNode | undefined {
   const key = node.inputs.get("DOC_KEYS_WRAPPER");
-  if (key?.type !== "math_operation" || key.fields.OP !== "ADD") return false;
+  if (key?.type !== "math_operation" || key.fields.OP !== "ADD") return undefined;
   const count = key.inputs.get("A");
   const one = key.inputs.get("B");
-  return (
-    count?.type === "cloud_document_get_field_key_count" &&
-    count.fields.WIDGET_ID === node.fields.WIDGET_ID &&
-    one?.type === "math_number" &&
-    one.fields.NUM !== undefined &&
-    toNumber(one.fields.NUM) === 1
-  );
+  if (count?.type !== "cloud_document_get_field_key_count") return undefined;
+  if (one?.type !== "math_number" || one.fields.NUM === undefined || toNumber(one.fields.NUM) !== 1) return undefined;
+  return m.cloudDbId(count) === m.cloudDbId(node) ? count : undefined;
 }
 
 export const cloud: BlockFamily = {
@@ -43,9 +39,9 @@ export const cloud: BlockFamily = {
     kind: "statement",
     async execute(node, frame, m) {
       const docId = m.cloudDbId(node);
-      if (isAppendIdiom(node)) {
+      const countBlock = appendCountBlock(node, m);
+      if (countBlock) {
         const value = await m.value(node, "VALUE", frame);
-        const countBlock = node.inputs.get("DOC_KEYS_WRAPPER")!.inputs.get("A")!;
         const countMessage = await m.value(countBlock, "MESSAGE", frame);
         const message = await m.value(node, "MESSAGE", frame);
         await m.ops.append(frame.run, docId, value, countMessage, message);
