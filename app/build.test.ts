@@ -1,6 +1,9 @@
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { XMLParser } from "fast-xml-parser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readDocument, formatDocumentError } from "../document/reader.ts";
@@ -111,6 +114,8 @@ describe("the built document", () => {
     const sea = doc.imageFileMap["数码大海.jpeg"]!;
     expect(sea.cdnUrl).toBe("./downloads/9d159d0057f0cecbfd43cba1259f9194.jpeg");
     expect(sea.source).toBe(sea.cdnUrl);
+    const bytes = readFileSync(fileURLToPath(new URL("../www/downloads/9d159d0057f0cecbfd43cba1259f9194.jpeg", import.meta.url)));
+    expect(sea.md5).toBe(createHash("md5").update(bytes).digest("hex"));
     expect(doc.fontFileMap.zhanKuKuaiLeTi).toMatchObject({ name: "站酷快乐体", cdnUrl: "./downloads/b20390f43db964792a3d403cb2c6d379.woff" });
     expect(doc.extensionWidgetList[0]).toMatchObject({ id: 1011, type: "EXTENSION_BRASK_PROFILE_WIDGET" });
     expect([doc.version, doc.id, doc.gridMap, doc.soundFileMap, doc.unsafeExtensionWidgetList]).toEqual([3, "172201179", {}, {}, []]);
