@@ -1,0 +1,64 @@
+// Phones sharing one feed through the real service: players on the cloud client, over
+// WebSocket, against a server on 127.0.0.1 with SQLite in a temporary folder.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createCloudClient, type CloudClient } from "../../player/cloud.ts";
+import { NodeWebSocket, startTestServer } from "../server/support.ts";
+import { startSession, type Session } from "./harness.ts";
+import { buildProject, cloudDbId, feed, ids, publish, signIn, type Project } from "./project.ts";
+
+let project: Project;
+let server: Awaited<ReturnType<typeof startTestServer>>;
+const clients: CloudClient[] = [];
+const sessions: Session[] = [];
+
+beforeAll(async () => {
+  project = await buildProject();
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  for (const session of sessions) session.player.stop();
+  for (const client of clients) client.close();
+  await server?.close();
+});
+
+async function phone(name: string): Promise<Session> {
+  const cloud = createCloudClient({ baseUrl: server.url, token: server.token, WebSocket: NodeWebSocket });
+  clients.push(cloud);
+  const session = await startSession(project.json, { cloud });
+  sessions.push(session);
+  await signIn(session, name);
+  return session;
+}
+
+describe("phones on the service", () => {
+  it("see each other's posts, woken by the service's change notifications", async () => {
+    const ann = await phone("ann");
+    const bob = await phone("bob");
+    await publish(ann, "first, never shown");
+    await publish(ann, "hello bob");
+    // bob's loop sleeps on its hand-driven clock: only a notification can wake it
+    await vi.waitFor(() => expect(feed(bob).map((c) => c.content)).toEqual(["hello bob"]), { timeout: 5000 });
+    expect(feed(bob)[0]?.name).toBe("ann(安卓用户)");
+  });
+
+  it("give twenty submits started at once twenty different keys", async () => {
+    const phones = await Promise.all(Array.from({ length: 20 }, (_, i) => phone(`p${i}`)));
+    const before = await clients[0]!.keyCount(cloudDbId, "");
+    for (const [i, session] of phones.entries()) {
+      session.player.press(ids.upload);
+      await session.player.settled();
+      session.player.type(ids.postInput, `concurrent ${i}`);
+    }
+    for (const session of phones) session.player.press(ids.submit);
+    await Promise.all(phones.map((s) => s.player.settled()));
+    const count = await clients[0]!.keyCount(cloudDbId, "");
+    expect(count).toBe(before + 20);
+    const texts = new Set<string>();
+    for (let key = before + 1; key <= count; key++) {
+      const value = await clients[0]!.readItem(cloudDbId, String(key), "");
+      texts.add(value!.split(",")[3]!);
+    }
+    expect(texts.size).toBe(20);
+  });
+});
