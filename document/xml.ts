@@ -57,16 +57,18 @@ export type MutationXml = Readonly<Record<string, string>>;
 
 type XmlNode = { [tag: string]: XmlNode[] } & { ":@"?: Record<string, string>; "#text"?: string };
 
-const parser = new XMLParser({
+const parserOptions = {
   preserveOrder: true,
   ignoreAttributes: false,
   attributeNamePrefix: "",
   parseTagValue: false,
   parseAttributeValue: false,
   trimValues: false,
-  // Decodes character references (&#20013;) as well as the five XML entities.
-  htmlEntities: true,
-});
+} as const;
+const plainParser = new XMLParser(parserOptions);
+// Also decodes character references (&#20013;). Several times slower, so used only for
+// fragments that hold an "&" at all; for the others both parsers give the same result.
+const entityParser = new XMLParser({ ...parserOptions, htmlEntities: true });
 
 interface Element {
   tag: string;
@@ -86,6 +88,7 @@ function parseOneElement(text: string): Element {
     const where = col === undefined ? `line ${line}` : `line ${line}, column ${col}`;
     throw new XmlFormatError(`is not well-formed XML (${where}): ${msg}`);
   }
+  const parser = text.includes("&") ? entityParser : plainParser;
   const nodes = (parser.parse(text) as XmlNode[]).filter((node) => tagOf(node) !== "#text" || node["#text"]!.trim() !== "");
   const first = nodes[0];
   const tag = first && tagOf(first);
