@@ -1,8 +1,8 @@
 // The workspace builder: screen programs written as compact trees of blocks become the
 // exact `BlockWorkspace` of the document (block records with their fields in document
 // order, shadow XML for every input, connections for every block, stable ids).
-import { blockTypeSpec, expandInput } from "./blocks/index.ts";
-import type { BlockTypeSpec, InputSpec, MutationValues, ShadowSpec } from "./blocks/index.ts";
+import { blockTypeEntry, expandInput } from "./blocks/index.ts";
+import type { BlockTypeEntry, InputEntry, MutationValues, ShadowTemplate } from "./blocks/index.ts";
 import { defaultShadowFields, shadowXml } from "./builder/shadow-xml.ts";
 import type { ShadowXmlField } from "./builder/shadow-xml.ts";
 import { XHTML_NS, element } from "./builder/xml.ts";
@@ -59,8 +59,8 @@ interface PendingLink {
 export function buildWorkspace(screenId: string, roots: readonly ProgramRoot[]): BlockWorkspace {
   const builder = new WorkspaceBuilder(screenId);
   roots.forEach((root, index) => {
-    const spec = builder.specOf(root.block, `${screenId}/${index}`);
-    if (spec.role !== "root") throw new BuildError(`${screenId}/${index}`, `a ${root.block.type} block cannot start a program`);
+    const blockType = builder.entryOf(root.block, `${screenId}/${index}`);
+    if (blockType.role !== "root") throw new BuildError(`${screenId}/${index}`, `a ${root.block.type} block cannot start a program`);
     builder.emit(root.block, `${index}`, { location: root.location });
   });
   return { comments: {}, blocks: builder.blocks, connections: builder.connections };
@@ -71,7 +71,7 @@ interface EmitPlace {
   /** Roots only. */
   location?: [number, number];
   /** The shadow of the input this block fills, for the limits of number shadows. */
-  inputShadow?: ShadowSpec | null;
+  inputShadow?: ShadowTemplate | null;
   /** Statements that follow this one in its stack. */
   following?: readonly BlockNode[];
   /** Path and index of this statement in its stack, for the ids of those that follow. */
@@ -86,10 +86,10 @@ class WorkspaceBuilder {
 
   constructor(private readonly screenId: string) {}
 
-  specOf(node: BlockNode, path: string): BlockTypeSpec {
-    const spec = blockTypeSpec(node.type);
-    if (!spec) throw new BuildError(path, `unknown block type "${node.type}"`);
-    return spec;
+  entryOf(node: BlockNode, path: string): BlockTypeEntry {
+    const blockType = blockTypeEntry(node.type);
+    if (!blockType) throw new BuildError(path, `unknown block type "${node.type}"`);
+    return blockType;
   }
 
   private claimId(node: BlockNode, path: string): string {
@@ -103,14 +103,14 @@ class WorkspaceBuilder {
   /** Emits the block, its inputs' blocks and then the statements that follow it; returns its id. */
   emit(node: BlockNode, path: string, place: EmitPlace): string {
     const where = `${this.screenId}/${path}`;
-    const spec = this.specOf(node, where);
+    const blockType = this.entryOf(node, where);
     const id = this.claimId(node, path);
-    const record = this.blockRecord(node, spec, id, where, place);
+    const record = this.blockRecord(node, blockType, id, where, place);
     // Reserve the entries first so `blocks` lists each block before those inside it.
     this.blocks[id] = record;
     this.connections[id] = {};
 
-    const inputs = this.inputsOf(node, spec, where);
+    const inputs = this.inputsOf(node, blockType, where);
     const links: PendingLink[] = [];
     for (const { input, name } of inputs) {
       if (input.kind === "label") {
@@ -152,14 +152,14 @@ class WorkspaceBuilder {
       links.push({ key: "next", childId: nextId, record: { type: "next" } });
     }
 
-    for (const link of orderLinks(links, spec.connectionOrder)) this.connections[id]![link.childId] = link.record;
+    for (const link of orderLinks(links, blockType.connectionOrder)) this.connections[id]![link.childId] = link.record;
     return id;
   }
 
-  private inputsOf(node: BlockNode, spec: BlockTypeSpec, where: string): Array<{ input: InputSpec; name: string }> {
+  private inputsOf(node: BlockNode, blockType: BlockTypeEntry, where: string): Array<{ input: InputEntry; name: string }> {
     const repeatCount = node.items ?? 0;
-    const list: Array<{ input: InputSpec; name: string }> = [];
-    for (const input of spec.inputs) {
+    const list: Array<{ input: InputEntry; name: string }> = [];
+    for (const input of blockType.inputs) {
       for (const name of expandInput(input, node.mutation ?? null, repeatCount)) list.push({ input, name });
     }
     const known = new Map(list.map((entry) => [entry.name, entry.input.kind]));
@@ -173,7 +173,7 @@ class WorkspaceBuilder {
   }
 
   private shadowEntry(
-    shadow: ShadowSpec | null,
+    shadow: ShadowTemplate | null,
     parent: BlockNode,
     child: BlockNode | undefined,
     childId: string | undefined,
@@ -192,17 +192,17 @@ class WorkspaceBuilder {
     return shadowXml(shadow, { id, fields });
   }
 
-  private blockRecord(node: BlockNode, spec: BlockTypeSpec, id: string, where: string, place: EmitPlace): BlockRecord {
-    const fields = orderedFields(node, spec, where);
+  private blockRecord(node: BlockNode, blockType: BlockTypeEntry, id: string, where: string, place: EmitPlace): BlockRecord {
+    const fields = orderedFields(node, blockType, where);
     const record: Partial<BlockRecord> & Record<string, unknown> = {
       visible: "visible",
       collapsed: false,
       editable: true,
       deletable: true,
-      field_constraints: fieldConstraints(spec, fields, place.inputShadow ?? null),
-      type: spec.type,
-      is_output: spec.isOutput,
-      mutation: mutationXml(node, spec, where),
+      field_constraints: fieldConstraints(blockType, fields, place.inputShadow ?? null),
+      type: blockType.type,
+      is_output: blockType.isOutput,
+      mutation: mutationXml(node, blockType, where),
       movable: true,
     };
     if (place.parentId !== undefined) record.parent_id = place.parentId;
@@ -226,29 +226,29 @@ function orderLinks(links: PendingLink[], order: readonly string[] | undefined):
   return links.map((link, index) => ({ link, index })).sort((a, b) => rank(a.link.key) - rank(b.link.key) || a.index - b.index).map((x) => x.link);
 }
 
-function orderedFields(node: BlockNode, spec: BlockTypeSpec, where: string): Record<string, string> {
+function orderedFields(node: BlockNode, blockType: BlockTypeEntry, where: string): Record<string, string> {
   const given = node.fields ?? {};
   const out: Record<string, string> = {};
   const used = new Set<string>();
-  for (const field of spec.fields) {
+  for (const field of blockType.fields) {
     const name = Object.hasOwn(given, field.name) ? field.name : field.or && Object.hasOwn(given, field.or) ? field.or : undefined;
-    if (name === undefined) throw new BuildError(where, `${spec.type} needs the field ${field.name}`);
+    if (name === undefined) throw new BuildError(where, `${blockType.type} needs the field ${field.name}`);
     out[name] = given[name]!;
     used.add(name);
   }
   for (const name of Object.keys(given)) {
-    if (!used.has(name)) throw new BuildError(where, `${spec.type} has no field "${name}"`);
+    if (!used.has(name)) throw new BuildError(where, `${blockType.type} has no field "${name}"`);
   }
   return out;
 }
 
 /** Number limits of a number shadow block, repeating its input's `constraints` without infinite bounds. */
 function fieldConstraints(
-  spec: BlockTypeSpec,
+  blockType: BlockTypeEntry,
   fields: Record<string, string>,
-  inputShadow: ShadowSpec | null,
+  inputShadow: ShadowTemplate | null,
 ): BlockRecord["field_constraints"] {
-  if (spec.type !== "math_number" || !inputShadow || inputShadow.type !== "math_number") return {};
+  if (blockType.type !== "math_number" || !inputShadow || inputShadow.type !== "math_number") return {};
   const shadowField = inputShadow.fields[0];
   if (!shadowField?.constraints) return {};
   const [min, max, precision] = shadowField.constraints.split(",").map((part) => Number(part)) as [number, number, number];
@@ -260,33 +260,33 @@ function fieldConstraints(
   return { [name]: limits };
 }
 
-function connectedShadowFields(shadow: ShadowSpec, child: BlockNode, where: string): ShadowXmlField[] {
+function connectedShadowFields(shadow: ShadowTemplate, child: BlockNode, where: string): ShadowXmlField[] {
   const given = child.fields ?? {};
   return shadow.fields.map((field) => {
     const name = Object.hasOwn(given, field.name) ? field.name : field.allowText && Object.hasOwn(given, "TEXT") ? "TEXT" : undefined;
     if (name === undefined) throw new BuildError(where, `the ${shadow.type} shadow needs the field ${field.name}`);
-    return { spec: field, name, value: given[name]! };
+    return { template: field, name, value: given[name]! };
   });
 }
 
-function mutationXml(node: BlockNode, spec: BlockTypeSpec, where: string): string {
-  const mutation = spec.mutation;
+function mutationXml(node: BlockNode, blockType: BlockTypeEntry, where: string): string {
+  const mutation = blockType.mutation;
   if (!mutation) {
-    if (node.mutation) throw new BuildError(where, `${spec.type} takes no mutation`);
+    if (node.mutation) throw new BuildError(where, `${blockType.type} takes no mutation`);
     return "";
   }
   if (!node.mutation) {
     if (mutation.optional) return "";
-    if (mutation.attributes.length > 0) throw new BuildError(where, `${spec.type} needs its mutation (${mutation.attributes.join(", ")})`);
+    if (mutation.attributes.length > 0) throw new BuildError(where, `${blockType.type} needs its mutation (${mutation.attributes.join(", ")})`);
     return element("mutation", [["xmlns", XHTML_NS]]);
   }
   for (const name of Object.keys(node.mutation)) {
-    if (!mutation.attributes.includes(name)) throw new BuildError(where, `${spec.type}'s mutation has no attribute "${name}"`);
+    if (!mutation.attributes.includes(name)) throw new BuildError(where, `${blockType.type}'s mutation has no attribute "${name}"`);
   }
   const attrs: Array<readonly [string, string]> = [["xmlns", XHTML_NS]];
   for (const name of mutation.attributes) {
     const value = node.mutation[name];
-    if (value === undefined) throw new BuildError(where, `${spec.type}'s mutation needs the attribute "${name}"`);
+    if (value === undefined) throw new BuildError(where, `${blockType.type}'s mutation needs the attribute "${name}"`);
     attrs.push([name, value]);
   }
   return element("mutation", attrs);

@@ -1,5 +1,5 @@
 import { dropdownShadow, textShadow } from "./types.ts";
-import type { BlockTypeSpec } from "./types.ts";
+import type { BlockTypeEntry } from "./types.ts";
 
 /** Failure texts that the cloud blocks pass with their operations. */
 export const CLOUD_MESSAGES = {
@@ -10,7 +10,7 @@ export const CLOUD_MESSAGES = {
 
 const keyShadow = dropdownShadow("cloud_document_all_key_field_dropdown", "DOC_KEYS");
 
-export const cloudBlocks: readonly BlockTypeSpec[] = [
+export const cloudBlocks: readonly BlockTypeEntry[] = [
   {
     type: "cloud_document_set_field_item",
     family: "cloud",

@@ -1,7 +1,7 @@
 import { EMPTY_CONDITION, WHOLE_FROM_ONE, numberShadow } from "./types.ts";
-import type { BlockTypeSpec } from "./types.ts";
+import type { BlockTypeEntry } from "./types.ts";
 
-export const controlBlocks: readonly BlockTypeSpec[] = [
+export const controlBlocks: readonly BlockTypeEntry[] = [
   {
     type: "procedures_2_defnoreturn",
     family: "control",

@@ -1,6 +1,6 @@
-import type { BlockTypeSpec } from "./types.ts";
+import type { BlockTypeEntry } from "./types.ts";
 
-export const eventBlocks: readonly BlockTypeSpec[] = [
+export const eventBlocks: readonly BlockTypeEntry[] = [
   {
     type: "widget_event",
     family: "events",

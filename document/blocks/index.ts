@@ -8,14 +8,14 @@ import { mathBlocks } from "./math.ts";
 import { navigationBlocks } from "./navigation.ts";
 import { tableBlocks } from "./tables.ts";
 import { textBlocks } from "./text.ts";
-import type { BlockTypeSpec, InputSpec } from "./types.ts";
+import type { BlockTypeEntry, InputEntry } from "./types.ts";
 import { variableBlocks } from "./variables.ts";
 import { widgetBlocks } from "./widgets.ts";
 
 export * from "./types.ts";
 export { CLOUD_MESSAGES } from "./cloud.ts";
 
-export const BLOCK_TYPE_LIST: readonly BlockTypeSpec[] = [
+export const BLOCK_TYPE_LIST: readonly BlockTypeEntry[] = [
   ...eventBlocks,
   ...controlBlocks,
   ...variableBlocks,
@@ -28,11 +28,11 @@ export const BLOCK_TYPE_LIST: readonly BlockTypeSpec[] = [
   ...navigationBlocks,
 ];
 
-export const BLOCK_TYPES: Readonly<Record<string, BlockTypeSpec>> = Object.fromEntries(
-  BLOCK_TYPE_LIST.map((spec) => [spec.type, spec]),
+export const BLOCK_TYPES: Readonly<Record<string, BlockTypeEntry>> = Object.fromEntries(
+  BLOCK_TYPE_LIST.map((entry) => [entry.type, entry]),
 );
 
-export function blockTypeSpec(type: string): BlockTypeSpec | undefined {
+export function blockTypeEntry(type: string): BlockTypeEntry | undefined {
   return Object.hasOwn(BLOCK_TYPES, type) ? BLOCK_TYPES[type] : undefined;
 }
 
@@ -45,13 +45,13 @@ export interface MutationValues {
  * The inputs a block of this type has, by name, given its mutation values and the number
  * of its numbered inputs (`text_join` items, insert values): the entries of its `shadows`.
  */
-export function inputNamesOf(spec: BlockTypeSpec, mutation: MutationValues | null, repeatCount = 0): string[] {
+export function inputNamesOf(entry: BlockTypeEntry, mutation: MutationValues | null, repeatCount = 0): string[] {
   const names: string[] = [];
-  for (const input of spec.inputs) names.push(...expandInput(input, mutation, repeatCount));
+  for (const input of entry.inputs) names.push(...expandInput(input, mutation, repeatCount));
   return names;
 }
 
-export function expandInput(input: InputSpec, mutation: MutationValues | null, repeatCount: number): string[] {
+export function expandInput(input: InputEntry, mutation: MutationValues | null, repeatCount: number): string[] {
   if (input.kind === "value" && input.repeat) {
     return Array.from({ length: repeatCount }, (_, i) => `${input.name}${input.repeat!.from + i}`);
   }

@@ -1,7 +1,7 @@
 import { WHOLE_FROM_ONE, dropdownShadow, numberShadow } from "./types.ts";
-import type { BlockTypeSpec } from "./types.ts";
+import type { BlockTypeEntry } from "./types.ts";
 
-export const listBlocks: readonly BlockTypeSpec[] = [
+export const listBlocks: readonly BlockTypeEntry[] = [
   {
     type: "array_get_item",
     family: "lists",

@@ -1,7 +1,7 @@
 import { ANY_NUMBER, numberShadow } from "./types.ts";
-import type { BlockTypeSpec } from "./types.ts";
+import type { BlockTypeEntry } from "./types.ts";
 
-export const mathBlocks: readonly BlockTypeSpec[] = [
+export const mathBlocks: readonly BlockTypeEntry[] = [
   {
     type: "math_number",
     family: "math",

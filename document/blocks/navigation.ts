@@ -1,6 +1,6 @@
-import type { BlockTypeSpec } from "./types.ts";
+import type { BlockTypeEntry } from "./types.ts";
 
-export const navigationBlocks: readonly BlockTypeSpec[] = [
+export const navigationBlocks: readonly BlockTypeEntry[] = [
   {
     type: "new_screen_navigate_to",
     family: "navigation",

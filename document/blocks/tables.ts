@@ -1,7 +1,7 @@
 import { WHOLE_FROM_ONE, dropdownShadow, multilineShadow, numberShadow } from "./types.ts";
-import type { BlockTypeSpec } from "./types.ts";
+import type { BlockTypeEntry } from "./types.ts";
 
-export const tableBlocks: readonly BlockTypeSpec[] = [
+export const tableBlocks: readonly BlockTypeEntry[] = [
   {
     type: "table_data_delete_row_data",
     family: "tables",

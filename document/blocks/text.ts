@@ -1,7 +1,7 @@
 import { textShadow } from "./types.ts";
-import type { BlockTypeSpec } from "./types.ts";
+import type { BlockTypeEntry } from "./types.ts";
 
-export const textBlocks: readonly BlockTypeSpec[] = [
+export const textBlocks: readonly BlockTypeEntry[] = [
   {
     type: "text",
     family: "text",

@@ -20,7 +20,7 @@ export type BlockRole = "root" | "statement" | "value";
 export const ANY_NUMBER = "-Infinity,Infinity,0,";
 export const WHOLE_FROM_ONE = "1,Infinity,1,";
 
-export interface ShadowFieldSpec {
+export interface ShadowField {
   name: string;
   /** The value the shadow is created with. */
   value: string;
@@ -31,20 +31,20 @@ export interface ShadowFieldSpec {
 }
 
 /** The shadow an input is created with, as its `shadows` XML describes it. */
-export interface ShadowSpec {
+export interface ShadowTemplate {
   /** "empty": a placeholder that marks an input to be filled by an ordinary block. */
   element: "shadow" | "empty";
   type: string;
-  fields: readonly ShadowFieldSpec[];
+  fields: readonly ShadowField[];
   /** List shadows carry `inline="true"`. */
   inline?: boolean;
 }
 
-export type InputSpec =
+export type InputEntry =
   | {
       kind: "value";
       name: string;
-      shadow: ShadowSpec | null;
+      shadow: ShadowTemplate | null;
       /** A numbered family of inputs (`ADD0`, `ADD1`, ... or `VALUE1`, ...): `name` + index from `from`. */
       repeat?: { from: number };
     }
@@ -57,29 +57,29 @@ export type InputSpec =
   /** An input that only draws a label or a button in the editor; it never holds a block. */
   | { kind: "label"; name: string };
 
-export interface FieldSpec {
+export interface FieldEntry {
   name: string;
   /** A second name under which the field may stand instead (a number shadow holding a text). */
   or?: string;
 }
 
-export interface MutationSpec {
+export interface MutationShape {
   /** Attributes in the order the element writes them, after `xmlns`. */
   attributes: readonly string[];
   /** The block may have no mutation at all (`mutation` ""). */
   optional: boolean;
 }
 
-export interface BlockTypeSpec {
+export interface BlockTypeEntry {
   type: string;
   family: BlockFamily;
   role: BlockRole;
   isOutput: boolean;
   /** Fields in the order the document writes them. */
-  fields: readonly FieldSpec[];
+  fields: readonly FieldEntry[];
   /** Inputs in evaluation order; label-only inputs last. */
-  inputs: readonly InputSpec[];
-  mutation: MutationSpec | null;
+  inputs: readonly InputEntry[];
+  mutation: MutationShape | null;
   /**
    * The order in which the block's `connections` entry lists its children ("next" for the
    * following statement); children not named follow in input order.
@@ -89,25 +89,25 @@ export interface BlockTypeSpec {
 
 // ---------------------------------------------------------------- shared shadows
 
-export function textShadow(value = ""): ShadowSpec {
+export function textShadow(value = ""): ShadowTemplate {
   return { element: "shadow", type: "text", fields: [{ name: "TEXT", value }] };
 }
 
-export function multilineShadow(value = ""): ShadowSpec {
+export function multilineShadow(value = ""): ShadowTemplate {
   return { element: "shadow", type: "text_multiline", fields: [{ name: "TEXT", value }] };
 }
 
-export function numberShadow(value: string, constraints: string, allowText = false): ShadowSpec {
-  const field: ShadowFieldSpec = allowText ? { name: "NUM", value, constraints, allowText } : { name: "NUM", value, constraints };
+export function numberShadow(value: string, constraints: string, allowText = false): ShadowTemplate {
+  const field: ShadowField = allowText ? { name: "NUM", value, constraints, allowText } : { name: "NUM", value, constraints };
   return { element: "shadow", type: "math_number", fields: [field] };
 }
 
 /** The text a drop-down field holds while nothing has been chosen. */
 export const DROPDOWN_PLACEHOLDER = "DROPDOWN_PLACEHOLDER_OPTION_VALUE";
 
-export function dropdownShadow(type: string, field: string, inline = false): ShadowSpec {
-  const spec: ShadowSpec = { element: "shadow", type, fields: [{ name: field, value: DROPDOWN_PLACEHOLDER }] };
-  return inline ? { ...spec, inline } : spec;
+export function dropdownShadow(type: string, field: string, inline = false): ShadowTemplate {
+  const template: ShadowTemplate = { element: "shadow", type, fields: [{ name: field, value: DROPDOWN_PLACEHOLDER }] };
+  return inline ? { ...template, inline } : template;
 }
 
-export const EMPTY_CONDITION: ShadowSpec = { element: "empty", type: "logic_empty", fields: [] };
+export const EMPTY_CONDITION: ShadowTemplate = { element: "empty", type: "logic_empty", fields: [] };

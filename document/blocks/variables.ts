@@ -1,7 +1,7 @@
 import { ANY_NUMBER, numberShadow } from "./types.ts";
-import type { BlockTypeSpec } from "./types.ts";
+import type { BlockTypeEntry } from "./types.ts";
 
-export const variableBlocks: readonly BlockTypeSpec[] = [
+export const variableBlocks: readonly BlockTypeEntry[] = [
   {
     type: "variables_set",
     family: "variables",

@@ -1,7 +1,7 @@
 import { dropdownShadow, textShadow } from "./types.ts";
-import type { BlockTypeSpec } from "./types.ts";
+import type { BlockTypeEntry } from "./types.ts";
 
-export const widgetBlocks: readonly BlockTypeSpec[] = [
+export const widgetBlocks: readonly BlockTypeEntry[] = [
   {
     type: "input_set_content",
     family: "widgets",

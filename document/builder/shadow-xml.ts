@@ -1,10 +1,10 @@
 // The `shadows` entry of one input: the XML of the shadow the input was created with.
-import type { ShadowFieldSpec, ShadowSpec } from "../blocks/index.ts";
+import type { ShadowField, ShadowTemplate } from "../blocks/index.ts";
 import { XHTML_NS, element, escapeText } from "./xml.ts";
 import type { Attributes } from "./xml.ts";
 
 export interface ShadowXmlField {
-  spec: ShadowFieldSpec;
+  template: ShadowField;
   /** The field name written: a number shadow holding a text writes `TEXT`. */
   name: string;
   value: string;
@@ -19,15 +19,15 @@ export interface ShadowXmlOptions {
 }
 
 /** The fields of a shadow exactly as it was created. */
-export function defaultShadowFields(spec: ShadowSpec): ShadowXmlField[] {
-  return spec.fields.map((field) => ({ spec: field, name: field.name, value: field.value }));
+export function defaultShadowFields(template: ShadowTemplate): ShadowXmlField[] {
+  return template.fields.map((field) => ({ template: field, name: field.name, value: field.value }));
 }
 
-export function shadowXml(spec: ShadowSpec, options: ShadowXmlOptions): string {
-  if (spec.element === "empty") {
+export function shadowXml(template: ShadowTemplate, options: ShadowXmlOptions): string {
+  if (template.element === "empty") {
     return element("empty", [
       ["xmlns", XHTML_NS],
-      ["type", spec.type],
+      ["type", template.type],
       ["id", options.id],
       ["visible", "visible"],
       ["editable", "false"],
@@ -35,24 +35,24 @@ export function shadowXml(spec: ShadowSpec, options: ShadowXmlOptions): string {
   }
   const attrs: Array<readonly [string, string]> = options.short
     ? [
-        ["type", spec.type],
+        ["type", template.type],
         ["id", options.id],
       ]
     : [
         ["xmlns", XHTML_NS],
-        ["type", spec.type],
+        ["type", template.type],
         ["id", options.id],
         ["visible", "visible"],
       ];
-  if (spec.inline) attrs.push(["inline", "true"]);
+  if (template.inline) attrs.push(["inline", "true"]);
   const inner = options.fields.map((field) => fieldXml(field, options.short === true)).join("");
   return element("shadow", attrs, inner);
 }
 
 function fieldXml(field: ShadowXmlField, short: boolean): string {
   const attrs: Array<readonly [string, string]> = [];
-  if (field.spec.constraints !== undefined) attrs.push(["constraints", field.spec.constraints]);
-  if (field.spec.allowText) attrs.push(["allow_text", "true"]);
+  if (field.template.constraints !== undefined) attrs.push(["constraints", field.template.constraints]);
+  if (field.template.allowText) attrs.push(["allow_text", "true"]);
   attrs.push(["name", field.name]);
   return element("field", attrs as Attributes, escapeText(field.value), short);
 }
