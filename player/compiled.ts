@@ -6,7 +6,7 @@ import { loadCompiledProgram } from "../document/load-compiled.ts";
 import type { BlockContext, RunAppOptions } from "../document/types.ts";
 import type { ProgramForm, RunBody } from "./forms.ts";
 import type { Operations } from "./operations.ts";
-import type { Run } from "./run.ts";
+import { RunEnded, type Run } from "./run.ts";
 import { exactlyEqual, isTrue, itemAt, toList, toNumber, toText } from "./values.ts";
 
 interface Pacer {
@@ -19,8 +19,8 @@ interface Handlers {
 }
 
 export class CompiledRunError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = "CompiledRunError";
   }
 }
@@ -62,8 +62,16 @@ class RunRuntime implements CompiledRuntime {
   }
 
   async evaluate<T>(context: BlockContext, body: () => Promise<T>): Promise<T> {
-    void context;
-    return body();
+    try {
+      return await body();
+    } catch (error) {
+      // Name the innermost block that failed; ended runs and named failures pass through.
+      if (error instanceof RunEnded || error instanceof CompiledRunError) throw error;
+      throw new CompiledRunError(
+        `blockJsonMap.${context.screenId}.blocks.${context.blockId} (${context.blockType}): ${(error as Error).message}`,
+        { cause: error },
+      );
+    }
   }
 
   async repeat(times: CompiledValue, body: () => Promise<void>): Promise<void> {

@@ -27,6 +27,8 @@ interface Table {
   nextRow: number;
   /** The rows as last handed out, kept until the next change. */
   snapshot: readonly StoredRow[] | undefined;
+  /** Row ids the document gave, which a new row's id must not repeat. */
+  documentRowIds: ReadonlySet<string>;
 }
 
 export class UnknownWidgetError extends Error {
@@ -154,7 +156,10 @@ export class PlayerState {
 
   insertRow(tableId: string, cells: Record<string, Scalar>): StoredRow {
     const table = this.#table(tableId);
-    const row: StoredRow = { rowId: `ROW_p${table.nextRow++}`, cells: { ...cells } };
+    let rowId: string;
+    do rowId = `ROW_p${table.nextRow++}`;
+    while (table.documentRowIds.has(rowId));
+    const row: StoredRow = { rowId, cells: { ...cells } };
     table.rows.push(row);
     this.#changed(tableId, table);
     return row;
@@ -175,5 +180,5 @@ export class PlayerState {
 
 function initialTable(widget: TableWidget): Table {
   const rows = widget.attributes.db.data.map(({ rowId, ...cells }) => ({ rowId, cells }));
-  return { rows, version: 0, nextRow: rows.length + 1, snapshot: undefined };
+  return { rows, version: 0, nextRow: 1, snapshot: undefined, documentRowIds: new Set(rows.map((r) => r.rowId)) };
 }
