@@ -154,6 +154,15 @@ const broken: { name: string; breakIt: (doc: RunAppOptions) => void; path: strin
     message: /is of type IMAGE_WIDGET, not NEW_LIST_VIEWER_WIDGET/,
   },
   {
+    name: "a slot the template does not have, even one named like an object's own property",
+    breakIt: (doc) => {
+      const slots = widget<ListWidget>(doc, ids.feedList).attributes.templateSlotMap as Record<string, unknown>;
+      slots.constructor = { widgetId: ids.slotTitle, label: "x", dataBindings: ids.nameColumn };
+    },
+    path: `widgetMap.${ids.feedList}.attributes.templateSlotMap.constructor`,
+    message: /is not a slot of the template AVATAR_AND_TITLE_SUBTITLE \(avatarSlot, titleSlot, subTitleSlot\)/,
+  },
+  {
     name: "a table row with a cell for no column",
     breakIt: (doc) => Object.assign(widget<TableWidget>(doc, ids.profileTable).attributes.db.data[0]!, { COLUMN_zz: "x" }),
     path: `widgetMap.${ids.profileTable}.attributes.db.data[0].COLUMN_zz`,
@@ -206,6 +215,12 @@ const broken: { name: string; breakIt: (doc: RunAppOptions) => void; path: strin
     breakIt: (doc) => (block(doc, b.getSeen).type = "variables_get_local"),
     path: `${homeBlocks}.${b.getSeen}.type`,
     message: /not a block type/,
+  },
+  {
+    name: "a block type named like an object's own property",
+    breakIt: (doc) => (block(doc, b.getSeen).type = "constructor"),
+    path: `${homeBlocks}.${b.getSeen}.type`,
+    message: /"constructor" is not a block type/,
   },
   {
     name: "a root with a parent_id",
@@ -336,6 +351,11 @@ describe("readDocument rejects", () => {
     block(doc, b.getSeen).fields.VAR = "VARIABLE_gone00001"; // blockJsonMap, key 2
     delete (doc as Partial<RunAppOptions>).soundFileMap; // a missing key comes first
     expect(errorsOf(doc).map((error) => error.path)).toEqual(["soundFileMap", `${homeBlocks}.${b.getSeen}.fields.VAR`, `widgetMap.${ids.photo}.zIndex`]);
+  });
+
+  it("a __proto__ key as an extra key, not as a way into the reader's tables", () => {
+    const text = JSON.stringify(validDocument()).replace(/^\{/, '{"__proto__": {"widget_event": 1},');
+    expect(errorsOf(text).map(formatDocumentError)).toEqual([expect.stringMatching(/^__proto__: "__proto__" is not a top-level key/)]);
   });
 
   it.each([

@@ -85,7 +85,7 @@ describe("plaza doc", () => {
   });
 
   it("refuses a missing file argument and an unknown subcommand with the usage", async () => {
-    for (const args of [["check"], ["list"]]) {
+    for (const args of [["check"], ["list"], ["constructor"]]) {
       const outcome = await doc(...args);
       expect(outcome.code).toBe(1);
       expect(outcome.stderr).toContain("usage: plaza doc build");

@@ -26,7 +26,7 @@ const subcommands: Record<string, { values: string[]; run: Subcommand }> = {
 
 export async function run(args: string[]): Promise<number> {
   const [name, ...rest] = args;
-  const subcommand = name === undefined ? undefined : subcommands[name];
+  const subcommand = name !== undefined && Object.hasOwn(subcommands, name) ? subcommands[name] : undefined;
   if (!subcommand) {
     if (name !== undefined && name !== "--help" && name !== "-h") console.error(`plaza doc: unknown subcommand "${name}"`);
     console.error(USAGE);

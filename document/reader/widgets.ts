@@ -125,11 +125,13 @@ function checkList({ report, lookup, id, path, widget, attributes }: WidgetVisit
 
   const slots = attributes.templateSlotMap;
   if (!isObject(slots)) return;
-  const template = typeof attributes.templateType === "string" ? TEMPLATE_SLOTS[attributes.templateType] : undefined;
+  const templateType = attributes.templateType;
+  const template = typeof templateType === "string" && Object.hasOwn(TEMPLATE_SLOTS, templateType) ? TEMPLATE_SLOTS[templateType] : undefined;
   const slotted = new Set<string>();
   for (const [slotName, slot] of Object.entries(slots)) {
     const slotPath = at(at(attributesPath, "templateSlotMap"), slotName);
-    if (template && !(slotName in template)) {
+    const known = template !== undefined && Object.hasOwn(template, slotName);
+    if (template && !known) {
       report.add(slotPath, `is not a slot of the template ${String(attributes.templateType)} (${Object.keys(template).join(", ")})`);
     }
     if (!checkRecord(report, slotPath, slot, slotRules)) continue;
@@ -137,7 +139,7 @@ function checkList({ report, lookup, id, path, widget, attributes }: WidgetVisit
     if (typeof widgetId === "string") {
       slotted.add(widgetId);
       const type = lookup.widgetTypes.get(widgetId);
-      const expected = template?.[slotName as keyof typeof template];
+      const expected = known ? template[slotName as keyof typeof template] : undefined;
       if (!members.includes(widgetId)) report.add(at(slotPath, "widgetId"), `${quote(widgetId)} is not one of the list's widgetIds`);
       else if (expected && type !== expected) report.add(at(slotPath, "widgetId"), `${quote(widgetId)} is of type ${describeType(type)}; the slot is drawn by a widget of type ${expected}`);
     }
