@@ -8,6 +8,8 @@ const turn = () =>
 
 export class Scheduler {
   #working = 0;
+  #checking = false;
+  readonly #waiters: { resolve(): void; reject(error: unknown): void }[] = [];
   readonly #errors: unknown[] = [];
   readonly #onError: (error: unknown) => void;
 
@@ -27,14 +29,35 @@ export class Scheduler {
           this.#onError(error);
         }
       } finally {
-        this.#working -= 1;
+        this.#release();
       }
     })();
   }
 
+  #release(): void {
+    this.#working -= 1;
+    if (this.#working === 0) this.#check();
+  }
+
+  /** Once nothing is working after the pending callbacks have run, wakes `settled()` callers. */
+  #check(): void {
+    if (this.#checking || this.#waiters.length === 0) return;
+    this.#checking = true;
+    void turn().then(() => {
+      this.#checking = false;
+      if (this.#working > 0) return;
+      const waiters = this.#waiters.splice(0);
+      const error = this.#errors.shift();
+      for (const waiter of waiters) {
+        if (error === undefined) waiter.resolve();
+        else waiter.reject(error);
+      }
+    });
+  }
+
   /** Waits on something that only the outside world ends: a change, a timer, a pick. */
   async park<T>(wait: Promise<T>): Promise<T> {
-    this.#working -= 1;
+    this.#release();
     try {
       return await wait;
     } finally {
@@ -47,10 +70,10 @@ export class Scheduler {
   }
 
   /** Resolves once every run is parked or ended; rejects with the first failed run's error. */
-  async settled(): Promise<void> {
-    do await turn();
-    while (this.#working > 0);
-    const error = this.#errors.shift();
-    if (error !== undefined) throw error;
+  settled(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.#waiters.push({ resolve, reject });
+      this.#check();
+    });
   }
 }
