@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { startSession, type Session } from "./harness.ts";
 import { buildProject, cloudDbId, feed, ids, postRecord, publish, signIn, storedPosts, type Project } from "./project.ts";
+import { miniDocument } from "./workspace.ts";
 
 let project: Project;
 beforeAll(async () => {
@@ -44,5 +45,22 @@ describe("the compiled form", () => {
     expect(compiled.items).toEqual(interpreted.items);
     expect(compiled.feed).toEqual(interpreted.feed);
     expect(Object.keys(compiled.items)).toHaveLength(6);
+  });
+});
+
+describe("compiled faults", () => {
+  const withCode = (blockCode: string) => ({ ...miniDocument({ screens: { S: { roots: [] } } }), blockCode });
+
+  it("refuses a program text that does not parse", async () => {
+    await expect(startSession(withCode("runtime.onScreenOpen("), { form: "compiled" })).rejects.toThrow(/blockCode does not parse/);
+  });
+
+  it("names the block whose evaluation failed", async () => {
+    const code = `runtime.onScreenOpen("S", async (runtime) => {
+      await runtime.evaluate({ blockId: "abc", blockType: "variables_set", screenId: "S" }, async () => runtime.setVariable("missing", 1));
+    });`;
+    await expect(startSession(withCode(code), { form: "compiled", onError: () => {} })).rejects.toThrow(
+      'blockJsonMap.S.blocks.abc (variables_set): no variable with id "missing"',
+    );
   });
 });
