@@ -156,8 +156,8 @@ const broken: { name: string; breakIt: (doc: RunAppOptions) => void; path: strin
   {
     name: "a slot the template does not have, even one named like an object's own property",
     breakIt: (doc) => {
-      const slots = widget<ListWidget>(doc, ids.feedList).attributes.templateSlotMap as Record<string, unknown>;
-      slots.constructor = { widgetId: ids.slotTitle, label: "x", dataBindings: ids.nameColumn };
+      const slots = widget<ListWidget>(doc, ids.feedList).attributes.templateSlotMap;
+      Object.assign(slots, { constructor: { widgetId: ids.slotTitle, label: "x", dataBindings: ids.nameColumn } });
     },
     path: `widgetMap.${ids.feedList}.attributes.templateSlotMap.constructor`,
     message: /is not a slot of the template AVATAR_AND_TITLE_SUBTITLE \(avatarSlot, titleSlot, subTitleSlot\)/,
