@@ -8,7 +8,7 @@ import { cloudDbId, FEED_TABLE_ID } from "../app/stores.ts";
 import { createManualClock, createMemoryCloud, createPlayer } from "../player/index.ts";
 
 const POSTS = 10_000;
-const ROUNDS = 3;
+const ROUNDS = 7;
 
 function posts(): Record<string, Record<string, string>> {
   const items: Record<string, string> = {};
@@ -40,13 +40,16 @@ async function refreshMs(document: unknown, form: "interpreter" | "compiled"): P
 export async function run(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "plaza-bench-player-"));
   const document = JSON.parse(JSON.stringify(await buildDocument({ dataDir, env: { PLAZA_DATA: dataDir } })));
-  const best: Record<string, number> = {};
-  for (const form of ["interpreter", "compiled"] as const) {
-    await refreshMs(document, form); // warm-up
-    let fastest = Infinity;
-    for (let round = 0; round < ROUNDS; round++) fastest = Math.min(fastest, await refreshMs(document, form));
-    best[form] = fastest;
-    console.log(`home refresh of ${POSTS} posts, ${form}: ${fastest.toFixed(1)} ms, ${(fastest / POSTS).toFixed(4)} ms per post`);
+  const forms = ["interpreter", "compiled"] as const;
+  const best: Record<string, number> = { interpreter: Infinity, compiled: Infinity };
+  for (const form of forms) await refreshMs(document, form); // warm-up
+  // Rounds alternate between the forms, so a busy moment of the machine hits both alike.
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const form of forms) best[form] = Math.min(best[form]!, await refreshMs(document, form));
+  }
+  for (const form of forms) {
+    const ms = best[form]!;
+    console.log(`home refresh of ${POSTS} posts, ${form}: ${ms.toFixed(1)} ms, ${(ms / POSTS).toFixed(4)} ms per post (best of ${ROUNDS})`);
   }
   console.log(`interpreter / compiled: ${(best.interpreter! / best.compiled!).toFixed(2)}×`);
   await concurrentSubmits(document);

@@ -36,7 +36,9 @@ export class Interpreter implements Machine {
     return entry;
   }
 
-  async value(node: BlockNode, input: string, frame: Frame): Promise<Value> {
+  // Not async: a block that yields at once hands its value straight back, and the caller's
+  // await is the only pause, which keeps the hot paths of a refresh cheap.
+  value(node: BlockNode, input: string, frame: Frame): Value | Promise<Value> {
     const child = node.inputs.get(input);
     if (!child) return "";
     const entry = this.#entry(child);

@@ -15,7 +15,7 @@ export interface Frame {
 export interface Machine {
   readonly ops: Operations;
   /** The value of the block connected to the input, evaluated afresh; "" when none is. */
-  value(node: BlockNode, input: string, frame: Frame): Promise<Value>;
+  value(node: BlockNode, input: string, frame: Frame): Value | Promise<Value>;
   /** Runs the stack plugged into a statement input to its end. */
   stack(node: BlockNode, input: string, frame: Frame): Promise<void>;
   /** The `cloudDbId` of a cloud storage widget. */
