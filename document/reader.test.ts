@@ -348,9 +348,18 @@ describe("readDocument rejects", () => {
   it("reports every problem, in document order", () => {
     const doc = validDocument();
     widget<ImageWidget>(doc, ids.photo).zIndex = 9; // widgetMap, key 15
+    home(doc).connections[b.compare]![b.zero] = { type: "input", input_name: "A", input_type: "value" }; // connections, after blocks
     block(doc, b.getSeen).fields.VAR = "VARIABLE_gone00001"; // blockJsonMap, key 2
+    block(doc, b.deleteRows).parent_id = "GoneBlock00000000001"; // a block before getSeen, and its parent's connection
     delete (doc as Partial<RunAppOptions>).soundFileMap; // a missing key comes first
-    expect(errorsOf(doc).map((error) => error.path)).toEqual(["soundFileMap", `${homeBlocks}.${b.getSeen}.fields.VAR`, `widgetMap.${ids.photo}.zIndex`]);
+    expect(errorsOf(doc).map((error) => error.path)).toEqual([
+      "soundFileMap",
+      `${homeBlocks}.${b.deleteRows}.parent_id`,
+      `${homeBlocks}.${b.getSeen}.fields.VAR`,
+      `${homeConnections}.${b.refresh}.${b.deleteRows}`,
+      `${homeConnections}.${b.compare}.${b.zero}`,
+      `widgetMap.${ids.photo}.zIndex`,
+    ]);
   });
 
   it("a __proto__ key as an extra key, not as a way into the reader's tables", () => {

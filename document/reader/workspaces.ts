@@ -3,7 +3,7 @@
 // parent, each input and each "next" at most one child, and no chain of parents loops.
 import { checkBlock, type WorkspaceScope } from "./blocks.ts";
 import type { Lookup } from "./lookup.ts";
-import { at, describe, isObject, quote, type Report } from "./report.ts";
+import { at, describe, isObject, quote, Report } from "./report.ts";
 import { checkRecord, object, oneOf, optional, text, type RecordRules } from "./rules.ts";
 
 const workspaceRules: RecordRules = { comments: object, blocks: object, connections: object };
@@ -22,10 +22,21 @@ export function checkWorkspaces(report: Report, value: unknown, lookup: Lookup):
     const blocks = new Map<string, Record<string, unknown>>();
     for (const [id, block] of Object.entries(workspace.blocks)) if (isObject(block)) blocks.set(id, block);
     const scope: WorkspaceScope = { report, lookup, screenId, blocks };
-    for (const [id, block] of Object.entries(workspace.blocks)) checkBlock(scope, id, at(at(path, "blocks"), id), block);
-    const incoming = isObject(workspace.connections) ? checkConnections(scope, path, workspace.connections) : undefined;
-    if (incoming) checkParents(scope, path, incoming);
-    checkCycles(scope, path);
+    // The connections are read first, for the facts the blocks are checked against, but
+    // their problems are reported after the blocks', where they stand in the document.
+    const connectionProblems = new Report();
+    const incoming = isObject(workspace.connections)
+      ? checkConnections({ ...scope, report: connectionProblems }, path, workspace.connections)
+      : undefined;
+    const cycles = findCycles(blocks);
+    for (const [id, block] of Object.entries(workspace.blocks)) {
+      const blockPath = at(at(path, "blocks"), id);
+      checkBlock(scope, id, blockPath, block);
+      if (incoming && isObject(block)) checkParent(scope, blockPath, block, incoming.get(id) ?? 0);
+      const cycle = cycles.get(id);
+      if (cycle) report.add(at(blockPath, "parent_id"), `the blocks ${cycle.map(quote).join(" → ")} form a cycle of parents`);
+    }
+    report.errors.push(...connectionProblems.errors);
   }
 }
 
@@ -85,25 +96,24 @@ function checkConnections(scope: WorkspaceScope, path: string, connections: Reco
   return incoming;
 }
 
-/** Every block with a parent is held by exactly one connection, of the parent it names. */
-function checkParents(scope: WorkspaceScope, path: string, incoming: Map<string, number>): void {
+/** A block with a parent is held by exactly one connection, of the parent it names. */
+function checkParent(scope: WorkspaceScope, blockPath: string, block: Record<string, unknown>, held: number): void {
   const { report, blocks } = scope;
-  for (const [id, block] of blocks) {
-    const parentId = block.parent_id;
-    const held = incoming.get(id) ?? 0;
-    const blockPath = at(at(path, "blocks"), id);
-    if (typeof parentId === "string") {
-      if (!blocks.has(parentId)) report.add(at(blockPath, "parent_id"), `${quote(parentId)} names no block in blocks`);
-      else if (held === 0) report.add(at(blockPath, "parent_id"), `names ${quote(parentId)}, but no connection of ${quote(parentId)} holds this block`);
-    }
-    if (held > 1) report.add(blockPath, `is the child of ${held} connections; a block has one parent`);
-    if (!Object.hasOwn(block, "parent_id") && held > 0) report.add(blockPath, "has no parent_id, yet a connection holds it");
+  const parentId = block.parent_id;
+  if (typeof parentId === "string") {
+    if (!blocks.has(parentId)) report.add(at(blockPath, "parent_id"), `${quote(parentId)} names no block in blocks`);
+    else if (held === 0) report.add(at(blockPath, "parent_id"), `names ${quote(parentId)}, but no connection of ${quote(parentId)} holds this block`);
   }
+  if (held > 1) report.add(blockPath, `is the child of ${held} connections; a block has one parent`);
+  if (!Object.hasOwn(block, "parent_id") && held > 0) report.add(blockPath, "has no parent_id, yet a connection holds it");
 }
 
-/** Follows each block's parents; a chain that comes back to a block is a cycle, reported once. */
-function checkCycles(scope: WorkspaceScope, path: string): void {
-  const { report, blocks } = scope;
+/**
+ * Follows each block's parents; a chain that comes back to a block is a cycle. Returns, for
+ * the first block of each cycle met, the cycle from it back to it.
+ */
+function findCycles(blocks: Map<string, Record<string, unknown>>): Map<string, string[]> {
+  const cycles = new Map<string, string[]>();
   const done = new Set<string>();
   for (const start of blocks.keys()) {
     if (done.has(start)) continue;
@@ -116,11 +126,8 @@ function checkCycles(scope: WorkspaceScope, path: string): void {
       const parentId: unknown = blocks.get(current)?.parent_id;
       current = typeof parentId === "string" && blocks.has(parentId) ? parentId : undefined;
     }
-    if (current !== undefined && onChain.has(current)) {
-      const cycle = chain.slice(onChain.get(current));
-      const shown = [...cycle, current].map(quote).join(" → ");
-      report.add(at(at(at(path, "blocks"), current), "parent_id"), `the blocks ${shown} form a cycle of parents`);
-    }
+    if (current !== undefined && onChain.has(current)) cycles.set(current, [...chain.slice(onChain.get(current)), current]);
     for (const id of chain) done.add(id);
   }
+  return cycles;
 }
