@@ -15,20 +15,20 @@ import {
   table,
   txt,
   workspace,
-  type BlockSpec,
+  type TestBlock,
 } from "./workspace.ts";
 
-const join = (...parts: BlockSpec[]) =>
+const join = (...parts: TestBlock[]) =>
   block("text_join", {}, Object.fromEntries(parts.map((p, i) => [`ADD${i}`, p])), {
     mutation: `<mutation xmlns="http://www.w3.org/1999/xhtml" items="${parts.length}"></mutation>`,
   });
-const compare = (op: string, a: BlockSpec, b: BlockSpec) => block("math_compare", { OP: op }, { A: a, B: b });
-const split = (text: BlockSpec, sep = ",") => block("text_split_text", {}, { STR_TO_SPLIT: text, SPLIT_STR: txt(sep) });
-const item = (list: BlockSpec, index: BlockSpec) => block("array_get_item", { ITEM_POS: "nth" }, { ARRAY: list, INDEX: index });
+const compare = (op: string, a: TestBlock, b: TestBlock) => block("math_compare", { OP: op }, { A: a, B: b });
+const split = (text: TestBlock, sep = ",") => block("text_split_text", {}, { STR_TO_SPLIT: text, SPLIT_STR: txt(sep) });
+const item = (list: TestBlock, index: TestBlock) => block("array_get_item", { ITEM_POS: "nth" }, { ARRAY: list, INDEX: index });
 const keyCount = (message = "无法获取键值对个数") => block("cloud_document_get_field_key_count", { WIDGET_ID: "CLOUD" }, { MESSAGE: txt(message) });
 
 /** Runs the statements when the one screen opens and returns the value of variable `out`. */
-async function evaluate(body: BlockSpec[], extra: { variables?: Record<string, number | string> } = {}) {
+async function evaluate(body: TestBlock[], extra: { variables?: Record<string, number | string> } = {}) {
   const doc = miniDocument({
     screens: { S: { roots: [onOpen(body)] } },
     variables: { out: 0, v: 0, ...extra.variables },
@@ -139,7 +139,7 @@ describe("statement blocks", () => {
   });
 
   it("sets cells by row counted from 1 and deletes all rows", async () => {
-    const setCell = (row: number, column: string, value: BlockSpec) =>
+    const setCell = (row: number, column: string, value: TestBlock) =>
       block("table_data_set_value_by_row_and_column", { WIDGET_ID: "T" }, {
         COLUMN_WRAPPER: block("table_data_column_field_dropdown", { COLUMN: column }),
         ROW: num(row),

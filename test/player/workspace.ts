@@ -2,12 +2,12 @@
 // into workspaces with ids, parent links and connections like the built document's.
 import type { BlockRecord, BlockWorkspace, RunAppOptions, WidgetRecord } from "../../document/types.ts";
 
-export interface BlockSpec {
+export interface TestBlock {
   type: string;
   fields?: Record<string, string>;
   mutation?: string;
   shadow?: boolean;
-  inputs?: Record<string, BlockSpec | BlockSpec[]>;
+  inputs?: Record<string, TestBlock | TestBlock[]>;
   /** Shadow XML per input, as the editor stored it (never evaluated). */
   shadows?: Record<string, string>;
 }
@@ -15,20 +15,20 @@ export interface BlockSpec {
 export const block = (
   type: string,
   fields: Record<string, string> = {},
-  inputs: Record<string, BlockSpec | BlockSpec[]> = {},
-  extra: Partial<BlockSpec> = {},
-): BlockSpec => ({ type, fields, inputs, ...extra });
+  inputs: Record<string, TestBlock | TestBlock[]> = {},
+  extra: Partial<TestBlock> = {},
+): TestBlock => ({ type, fields, inputs, ...extra });
 
-export const txt = (text: string): BlockSpec => block("text", { TEXT: text }, {}, { shadow: true });
-export const num = (n: number): BlockSpec => block("math_number", { NUM: String(n) }, {}, { shadow: true });
-export const getVar = (id: string): BlockSpec => block("variables_get", { VAR: id });
-export const setVar = (id: string, value: BlockSpec): BlockSpec => block("variables_set", { VAR: id }, { VALUE: value });
+export const txt = (text: string): TestBlock => block("text", { TEXT: text }, {}, { shadow: true });
+export const num = (n: number): TestBlock => block("math_number", { NUM: String(n) }, {}, { shadow: true });
+export const getVar = (id: string): TestBlock => block("variables_get", { VAR: id });
+export const setVar = (id: string, value: TestBlock): TestBlock => block("variables_set", { VAR: id }, { VALUE: value });
 
-export function workspace(roots: BlockSpec[], options: { reverseConnections?: boolean } = {}): BlockWorkspace {
+export function workspace(roots: TestBlock[], options: { reverseConnections?: boolean } = {}): BlockWorkspace {
   const blocks: Record<string, BlockRecord> = {};
   const connections: BlockWorkspace["connections"] = {};
   let serial = 0;
-  const add = (spec: BlockSpec, parent: string | undefined): string => {
+  const add = (spec: TestBlock, parent: string | undefined): string => {
     const id = `B${String(serial++).padStart(19, "0")}`;
     const record: BlockRecord = {
       visible: "visible",
@@ -75,7 +75,7 @@ export function workspace(roots: BlockSpec[], options: { reverseConnections?: bo
 
 /** A document of the given screens (each with its widgets), variables and global widgets. */
 export function miniDocument(options: {
-  screens: Record<string, { roots: BlockSpec[]; widgets?: WidgetRecord[] }>;
+  screens: Record<string, { roots: TestBlock[]; widgets?: WidgetRecord[] }>;
   variables?: Record<string, number | string>;
   globals?: WidgetRecord[];
   initialScreenId?: string;
@@ -142,8 +142,8 @@ export function table(id: string, columns: string[], data: ({ rowId: string } & 
   return { ...common, id, title: id, isGlobalWidget: true, type: "TABLE_DATA_WIDGET", attributes: { db: { header, data }, updatedAt: 0 } };
 }
 
-export const onOpen = (body: BlockSpec[]): BlockSpec => block("screen_on_open", {}, { DO: body });
-export const onPress = (widgetId: string, body: BlockSpec[]): BlockSpec =>
+export const onOpen = (body: TestBlock[]): TestBlock => block("screen_on_open", {}, { DO: body });
+export const onPress = (widgetId: string, body: TestBlock[]): TestBlock =>
   block(
     "widget_event",
     { WIDGET_ID: widgetId, PARAM_pressType: "Press" },
