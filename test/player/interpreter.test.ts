@@ -55,9 +55,9 @@ describe("value blocks", () => {
     ["item of an empty piece", item(split(txt("a,,b")), num(2)), ""],
     ["separator at the ends gives empty pieces", item(split(txt(",a,")), num(3)), ""],
     ["text_shadow passes its value", block("text_shadow", {}, { VALUE: txt("无") }), "无"],
-  ])("%s", async (_name, spec, expected) => {
+  ])("%s", async (_name, sketch, expected) => {
     // Variables hold numbers and texts: a truth value is stored as its text.
-    expect((await evaluate([setVar("out", spec)])).value).toBe(typeof expected === "boolean" ? String(expected) : expected);
+    expect((await evaluate([setVar("out", sketch)])).value).toBe(typeof expected === "boolean" ? String(expected) : expected);
   });
 
   it("reads the index from the connected block, never from the shadow XML", async () => {

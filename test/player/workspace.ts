@@ -28,7 +28,7 @@ export function workspace(roots: TestBlock[], options: { reverseConnections?: bo
   const blocks: Record<string, BlockRecord> = {};
   const connections: BlockWorkspace["connections"] = {};
   let serial = 0;
-  const add = (spec: TestBlock, parent: string | undefined): string => {
+  const add = (sketch: TestBlock, parent: string | undefined): string => {
     const id = `B${String(serial++).padStart(19, "0")}`;
     const record: BlockRecord = {
       visible: "visible",
@@ -36,23 +36,23 @@ export function workspace(roots: TestBlock[], options: { reverseConnections?: bo
       editable: true,
       deletable: true,
       field_constraints: {},
-      type: spec.type,
+      type: sketch.type,
       is_output: false,
-      mutation: spec.mutation ?? "",
+      mutation: sketch.mutation ?? "",
       movable: true,
       field_extra_attr: {},
-      is_shadow: spec.shadow ?? false,
-      shadows: { ...spec.shadows },
+      is_shadow: sketch.shadow ?? false,
+      shadows: { ...sketch.shadows },
       disabled: false,
       location: [0, 0],
       id,
-      fields: spec.fields ?? {},
+      fields: sketch.fields ?? {},
     };
     if (parent !== undefined) record.parent_id = parent;
     blocks[id] = record;
     connections[id] = {};
     const links: [string, { type: "next" | "input"; input_name?: string; input_type?: "value" | "statement" }][] = [];
-    for (const [name, child] of Object.entries(spec.inputs ?? {})) {
+    for (const [name, child] of Object.entries(sketch.inputs ?? {})) {
       if (Array.isArray(child)) {
         let previous: string | undefined;
         for (const statement of child) {
