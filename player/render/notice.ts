@@ -9,11 +9,11 @@ export function createNotifier(container: HTMLElement): (message: string) => voi
   region.setAttribute("aria-live", "polite");
   container.append(region);
   return (message) => {
+    // Repeats of the same message (a polling loop failing again and again) show once.
+    for (const shown of region.children) if (shown.textContent === message) return;
     const notice = document.createElement("div");
     notice.className = "plaza-notice";
     notice.textContent = message;
-    // Repeats of the same message (a polling loop failing again and again) show once.
-    for (const shown of region.children) if (shown.textContent === message) return;
     region.append(notice);
     setTimeout(() => notice.remove(), SHOW_MS);
   };

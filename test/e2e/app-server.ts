@@ -1,0 +1,100 @@
+// The whole app as a user reaches it, for the browser tests: the document built with a
+// token from a fresh data folder's secret, the page built around it, and one real service on
+// SQLite serving both on a free port of 127.0.0.1.
+import { mkdtemp, rm, symlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { buildDocument } from "../../app/build.ts";
+import { loadSettings } from "../../app/settings.ts";
+import type { RunAppOptions } from "../../document/types.ts";
+import { startServer } from "../../server/index.ts";
+import { buildPage } from "../../www/build.ts";
+import { chromiumLaunchOptions } from "../support/environment.ts";
+
+const www = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../www");
+export const POST_DOC = "28236";
+
+export interface AppServer {
+  url: string;
+  document: RunAppOptions;
+  /** Calls the service's document API with the project's token. */
+  api(method: string, route: string, body?: unknown): Promise<{ status: number; body: unknown }>;
+  close(): Promise<void>;
+}
+
+export async function startAppServer(): Promise<AppServer> {
+  const folder = await mkdtemp(path.join(tmpdir(), "plaza-e2e-"));
+  const dataDir = path.join(folder, "data");
+  const staticRoot = path.join(folder, "www");
+  const env: NodeJS.ProcessEnv = { ...process.env, PLAZA_DATA: dataDir, PLAZA_TOKEN: "", PLAZA_SECRET: "", PLAZA_CONTENT_URL: "" };
+  const document = await buildDocument({ dataDir, env });
+  const settings = await loadSettings({ dataDir, env });
+  await buildPage({
+    document,
+    settings: { placeholderPicture: settings.placeholderPicture, imageBasePath: settings.imageBasePath },
+    outDir: path.join(staticRoot, "dist"),
+    entrypointFile: null,
+  });
+  // The packaged and content files are served from the repository's own folders.
+  await symlink(path.join(www, "downloads"), path.join(staticRoot, "downloads"));
+  await symlink(path.join(www, "content"), path.join(staticRoot, "content"));
+  const server = await startServer({ dataDir, port: 0, host: "127.0.0.1", staticRoot, postgresUrl: null, log: false, env });
+  return {
+    url: server.url,
+    document,
+    async api(method, route, body) {
+      const response = await fetch(`${server.url}${route}`, {
+        method,
+        headers: { authorization: `Bearer ${document.apiToken}`, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+      const text = await response.text();
+      return { status: response.status, body: text === "" ? null : (JSON.parse(text) as unknown) };
+    },
+    async close() {
+      await server.close();
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch(chromiumLaunchOptions());
+}
+
+/** A phone-sized browser context: 360 × 640, mobile, touch. */
+export async function phone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+}
+
+/** Collects what must never happen on a page: script errors and dialogs (an alert from injected markup). */
+export function watchPage(page: Page): { errors: string[]; dialogs: string[] } {
+  const seen = { errors: [] as string[], dialogs: [] as string[] };
+  page.on("pageerror", (error) => seen.errors.push(error.message));
+  page.on("dialog", (dialog) => {
+    seen.dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  return seen;
+}
+
+export const widget = (id: string): string => `[data-widget-id="${id}"]`;
+
+/** Opens the app and waits until the Login screen can be used. */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/`);
+  await page.locator(`section[data-screen-id="SCREEN_27hxQK2x7"]:not([hidden]) ${widget("INPUT_WIDGET_fKhkMvv4e")} input`).waitFor();
+}
+
+export async function signIn(page: Page, url: string, name: string): Promise<void> {
+  await openApp(page, url);
+  await page.locator(`${widget("INPUT_WIDGET_fKhkMvv4e")} input`).fill(name);
+  await page.locator(widget("NEW_BUTTON_WIDGET_FhcGDABsr")).tap();
+  await shown(page, "SCREEN_LgcYx4ezE");
+}
+
+export async function shown(page: Page, screenId: string): Promise<void> {
+  await page.locator(`section[data-screen-id="${screenId}"]:not([hidden])`).waitFor();
+}

@@ -1,0 +1,185 @@
+// The page's start-up in a real browser: script order, the hand-off of the document after
+// device-ready, a replaced bridge, a broken document, and the page's script policy.
+import { readFile } from "node:fs/promises";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserAvailable } from "../support/environment.ts";
+import { PAGE_SOURCE } from "../../www/build.ts";
+import { launchBrowser, openApp, phone, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
+
+// Runs before every script of the page: records, in order, the device-ready dispatch (and
+// whether the environment entry is already in the head), each timer the page starts during
+// it, and each message posted, noting whether it came from inside such a timer.
+const RECORDER = `
+  window.__log = [];
+  const log = (entry) => window.__log.push(entry);
+  let dispatching = false;
+  let inReadyTimer = false;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  EventTarget.prototype.dispatchEvent = function (event) {
+    if (event.type !== "deviceready") return dispatch.call(this, event);
+    const meta = document.head.querySelector('meta[name="environment"]');
+    log({ at: "deviceready", environment: meta && meta.getAttribute("content") });
+    dispatching = true;
+    try { return dispatch.call(this, event); } finally { dispatching = false; log({ at: "deviceready-done" }); }
+  };
+  const timer = window.setTimeout;
+  window.setTimeout = function (fn, delay, ...rest) {
+    if (!dispatching) return timer.call(window, fn, delay, ...rest);
+    log({ at: "timer", delay });
+    return timer.call(window, function () { inReadyTimer = true; try { fn(); } finally { inReadyTimer = false; } }, delay, ...rest);
+  };
+  const post = window.postMessage;
+  window.postMessage = function (message, target, ...rest) {
+    log({ at: "post", target, fromReadyTimer: inReadyTimer, keys: Object.keys(message), type: message.type, options: JSON.stringify(message.options) });
+    return post.call(window, message, target, ...rest);
+  };
+`;
+
+interface LogEntry {
+  at: string;
+  environment?: string | null;
+  delay?: number;
+  target?: string;
+  fromReadyTimer?: boolean;
+  keys?: string[];
+  type?: string;
+  options?: string;
+}
+
+const journal = (page: Page): Promise<LogEntry[]> => page.evaluate(() => (window as unknown as { __log: LogEntry[] }).__log);
+
+describe.skipIf(!browserAvailable())("start-up and hand-off in the browser", () => {
+  let app: AppServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [app, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it("posts the whole document once per device-ready, one timer turn later, after the environment entry", async () => {
+    const page = await (await phone(browser)).newPage();
+    const seen = watchPage(page);
+    await page.addInitScript(RECORDER);
+    await openApp(page, app.url);
+
+    const wholeDocument = JSON.stringify(app.document);
+    const firstRun = [
+      { at: "deviceready", environment: "production" },
+      { at: "timer", delay: 0 },
+      { at: "deviceready-done" },
+      { at: "post", target: "*", fromReadyTimer: true, keys: ["type", "options"], type: "run", options: wholeDocument },
+    ];
+    expect(await journal(page)).toEqual(firstRun);
+    expect(JSON.parse(wholeDocument)).toMatchObject({ blockCode: expect.any(String), apiToken: expect.any(String) });
+
+    // A second device-ready brings exactly one more run message; the app keeps running.
+    await page.evaluate(() => document.dispatchEvent(new Event("deviceready")));
+    await expect.poll(async () => (await journal(page)).filter((e) => e.at === "post").length).toBe(2);
+    expect((await journal(page)).slice(4)).toEqual(firstRun);
+    expect(await page.locator("section.plaza-screen").count()).toBe(4);
+    expect(seen.errors).toEqual([]);
+  });
+
+  it("lays the page out as the player needs it", async () => {
+    const page = await (await phone(browser)).newPage();
+    await openApp(page, app.url);
+    const layout = await page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      charset: document.characterSet,
+      viewport: document.querySelector('meta[name="viewport"]')?.getAttribute("content"),
+      title: document.title,
+      sheets: [...document.querySelectorAll('link[rel="stylesheet"]')].map((l) => l.getAttribute("href")),
+      scripts: [...document.querySelectorAll("script")].map((s) => s.getAttribute("src") ?? "inline"),
+      bodyElements: [...document.body.children].map((e) => e.tagName.toLowerCase() + (e.id ? `#${e.id}` : "")),
+      asyncOrDeferred: [...document.querySelectorAll("script")].some((s) => s.hasAttribute("async") || s.defer || s.type === "module"),
+    }));
+    expect(layout).toEqual({
+      lang: "en",
+      charset: "UTF-8",
+      viewport: "width=360,user-scalable=no",
+      title: "Plaza Player",
+      sheets: ["/assets/plaza-first.css", "/assets/plaza-main.css"],
+      scripts: ["./bridge.js", "./entrypoint", "inline", "/assets/plaza-first.js", "/assets/plaza-main.js"],
+      bodyElements: ["noscript", "div#root", "script", "script", "script", "script", "script"],
+      asyncOrDeferred: false,
+    });
+  });
+
+  it("waits on the empty root for as long as no device-ready comes, and starts when a replaced bridge sends one", async () => {
+    const page = await (await phone(browser)).newPage();
+    const seen = watchPage(page);
+    // A phone shell's own bridge: only the global interface and the event.
+    await page.route("**/bridge.js", (route) =>
+      route.fulfill({
+        contentType: "text/javascript",
+        body: `window.shellRequests = [];
+               window.plazaBridge = { choosePhoto: async (request) => { shellRequests.push(request); return "/fendle/resource/image/sample.jpg"; } };
+               window.shellReady = () => document.dispatchEvent(new Event("deviceready"));`,
+      }),
+    );
+    await page.addInitScript(RECORDER);
+    await page.goto(`${app.url}/`);
+    await page.waitForLoadState("load");
+    // Let several turns of the event loop pass: nothing may be posted without the event.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(await journal(page)).toEqual([]);
+    expect(await page.locator("#root").evaluate((root) => root.childElementCount)).toBe(0);
+
+    await page.evaluate(() => (window as unknown as { shellReady(): void }).shellReady());
+    await page.locator('section[data-screen-id="SCREEN_27hxQK2x7"]:not([hidden])').waitFor();
+    expect((await journal(page)).filter((e) => e.at === "post")).toHaveLength(1);
+
+    // The shell's picker is the one the Add screen uses, and it is given the upload token.
+    await page.locator(`${widget("INPUT_WIDGET_fKhkMvv4e")} input`).fill("壳");
+    await page.locator(widget("NEW_BUTTON_WIDGET_FhcGDABsr")).tap();
+    await page.locator(widget("NEW_BUTTON_WIDGET_FOpxZt4Tz")).tap();
+    await page.locator(widget("TEXT_WIDGET_asAlD9sSc")).tap();
+    const box = page.locator(`${widget("IMAGE_WIDGET_RW6XI9H-D")} img`);
+    await expect.poll(() => box.evaluate((img) => new URL((img as HTMLImageElement).src).pathname)).toBe("/fendle/resource/image/sample.jpg");
+    expect(await page.evaluate(() => (window as unknown as { shellRequests: unknown[] }).shellRequests)).toEqual([{ uploadToken: app.document.apiToken }]);
+    expect(seen.errors).toEqual([]);
+  });
+
+  it("shows what is wrong with a document that cannot be played instead of a blank page", async () => {
+    const page = await (await phone(browser)).newPage();
+    await page.route("**/entrypoint", (route) =>
+      route.fulfill({
+        contentType: "text/javascript",
+        body: `document.addEventListener("deviceready", () => setTimeout(() =>
+                 window.postMessage({ type: "run", options: { screenList: "none", widgetMap: {} } }, "*"), 0));`,
+      }),
+    );
+    await page.goto(`${app.url}/`);
+    const failure = page.locator(".plaza-failure[role=alert]");
+    await failure.waitFor();
+    const text = await failure.textContent();
+    expect(text).toContain("This app cannot start");
+    expect(text).toMatch(/screenList/);
+  });
+
+  it("refuses inline script that is not the page's own", async () => {
+    const page = await (await phone(browser)).newPage();
+    const violations: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error" && /Content Security Policy/.test(message.text())) violations.push(message.text());
+    });
+    await openApp(page, app.url);
+    const ran = await page.evaluate(() => {
+      const script = document.createElement("script");
+      script.textContent = "window.__injected = true;";
+      document.body.append(script);
+      return (window as unknown as { __injected?: boolean }).__injected === true;
+    });
+    expect(ran).toBe(false);
+    expect(violations.length).toBeGreaterThan(0);
+    // The page's own inline script did run.
+    expect(await page.evaluate(() => (window as unknown as { plazaBuild?: unknown }).plazaBuild)).toBeTruthy();
+    expect(await readFile(PAGE_SOURCE, "utf8")).toContain("Content-Security-Policy");
+  });
+});
