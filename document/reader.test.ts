@@ -205,6 +205,18 @@ const broken: { name: string; breakIt: (doc: RunAppOptions) => void; path: strin
     message: /names no column of the table TABLE_DATA_WIDGET_feed00001/,
   },
   {
+    name: "a comparison the player does not run",
+    breakIt: (doc) => (block(doc, b.compare).fields.OP = "LT"),
+    path: `${homeBlocks}.${b.compare}.fields.OP`,
+    message: /"LT" is not a choice the player runs \(EQ, NEQ\)/,
+  },
+  {
+    name: "a choice field that is missing",
+    breakIt: (doc) => delete block(doc, b.deleteRows).fields.ROW_CHOICE,
+    path: `${homeBlocks}.${b.deleteRows}.fields.ROW_CHOICE`,
+    message: /^is missing$/,
+  },
+  {
     name: "a call whose def_id names no block",
     breakIt: (doc) => (block(doc, b.call).mutation = `<mutation name="刷新" def_id="N6stQZtSQ0rRwVHExjjX"></mutation>`),
     path: `${homeBlocks}.${b.call}.mutation`,

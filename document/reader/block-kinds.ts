@@ -14,6 +14,8 @@ export interface BlockKind {
   screen?: true;
   /** `COLUMN` names a column of the table of the block it is plugged into. */
   column?: true;
+  /** Choice fields and the values the player runs; any other value would stop a run. */
+  choices?: Record<string, readonly string[]>;
 }
 
 export const BLOCK_KINDS: Record<string, BlockKind> = {
@@ -25,7 +27,7 @@ export const BLOCK_KINDS: Record<string, BlockKind> = {
   // statements
   procedures_2_callnoreturn: { role: "statement" },
   variables_set: { role: "statement", variable: true },
-  variables_change: { role: "statement", variable: true },
+  variables_change: { role: "statement", variable: true, choices: { METHOD: ["decrease"] } },
   controls_if: { role: "statement" },
   loop_finitely: { role: "statement" },
   loop_infinitely: { role: "statement" },
@@ -34,8 +36,8 @@ export const BLOCK_KINDS: Record<string, BlockKind> = {
   image_set_file_id: { role: "statement", widget: "IMAGE_WIDGET" },
   camera_get_camera_choose_photo: { role: "statement" },
   cloud_document_set_field_item: { role: "statement", widget: "CLOUD_STORAGE_WIDGET" },
-  table_data_delete_row_data: { role: "statement", widget: "TABLE_DATA_WIDGET" },
-  table_data_insert_row_data: { role: "statement", widget: "TABLE_DATA_WIDGET" },
+  table_data_delete_row_data: { role: "statement", widget: "TABLE_DATA_WIDGET", choices: { ROW_CHOICE: ["allRow"] } },
+  table_data_insert_row_data: { role: "statement", widget: "TABLE_DATA_WIDGET", choices: { ROW_CHOICE: ["lastRow"] } },
   table_data_set_value_by_row_and_column: { role: "statement", widget: "TABLE_DATA_WIDGET" },
   // values
   variables_get: { role: "value", variable: true },
@@ -45,9 +47,9 @@ export const BLOCK_KINDS: Record<string, BlockKind> = {
   text_shadow: { role: "value" },
   text_join: { role: "value" },
   text_split_text: { role: "value" },
-  array_get_item: { role: "value" },
-  math_operation: { role: "value" },
-  math_compare: { role: "value" },
+  array_get_item: { role: "value", choices: { ITEM_POS: ["nth"] } },
+  math_operation: { role: "value", choices: { OP: ["ADD", "MINUS"] } },
+  math_compare: { role: "value", choices: { OP: ["EQ", "NEQ"] } },
   input_get_text: { role: "value", widget: "INPUT_WIDGET" },
   image_get_file_id: { role: "value", widget: "IMAGE_WIDGET" },
   date_get_current_date: { role: "value" },

@@ -121,6 +121,12 @@ function checkReferences(
     const column = field("COLUMN");
     if (column !== undefined) checkColumnField(scope, fieldPath("COLUMN"), column, block.parent_id);
   }
+  for (const [name, values] of Object.entries(kind.choices ?? {})) {
+    const chosen = field(name);
+    if (chosen !== undefined && !values.includes(chosen)) {
+      report.add(fieldPath(name), `${quote(chosen)} is not a choice the player runs (${values.join(", ")})`);
+    }
+  }
 }
 
 function checkWidgetField(scope: WorkspaceScope, path: string, widgetId: string, expected: WidgetType, blockType: string): void {
