@@ -158,8 +158,7 @@ export class Operations {
    * Stores the value under the document's count + 1, chosen by the service in one step. It
    * stands for a key count read and a write, and fails with the write's message.
    */
-  async append(run: Run, docId: string, value: Value, countMessage: Value, message: Value): Promise<void> {
-    void countMessage;
+  async append(run: Run, docId: string, value: Value, _countMessage: Value, message: Value): Promise<void> {
     const v = toText(value);
     const text = toText(message);
     const result = await this.#o.caller.call(run, text, () => this.#o.cloud.append(docId, v, text), "write");
@@ -184,9 +183,8 @@ export class Operations {
     return photo;
   }
 
-  currentDate(kind: string): string {
-    // "time" is the only kind the project uses; the others read the same clock.
-    void kind;
+  /** "time" is the only kind the project uses; any other reads the same clock. */
+  currentDate(_kind: string): string {
     return localTimeText(this.#o.clock.now());
   }
 
