@@ -180,6 +180,19 @@ describe("the PNG optimiser", () => {
     expect(calls).toEqual(["compress level 2", "free_result"]);
   });
 
+  it("passes a failing compress on as it is, copying and releasing nothing", async () => {
+    const { init_optipng_compress } = await import("../src/processors/optipng/encoder.ts");
+    const { optipng_compress } = await import("../src/index.ts");
+    const module = await init_optipng_compress();
+    const failure = new Error("out of memory");
+    vi.spyOn(module, "compress").mockImplementation(() => {
+      throw failure;
+    });
+    const release = vi.spyOn(module, "free_result");
+    await expect(optipng_compress(new Uint8Array([7]))).rejects.toBe(failure);
+    expect(release).not.toHaveBeenCalled();
+  });
+
   it("passes the module's own failure on, and stays usable", async () => {
     const { optipng_compress } = await import("../src/index.ts");
     await expect(optipng_compress(new TextEncoder().encode("not a png"))).rejects.toThrow();
