@@ -68,6 +68,7 @@ describe("parseShadowXml refuses", () => {
     ["two elements", '<shadow type="text" id="a"></shadow><shadow type="text" id="b"></shadow>', /Multiple possible root nodes/],
     ["two self-closing elements", '<shadow type="text" id="a"/><shadow type="text" id="b"/>', /exactly one XML element|Multiple possible root nodes/],
     ["a declaration before the element", '<?xml version="1.0"?><shadow type="text" id="a"/>', /exactly one XML element/],
+    ["a document type with entities of its own", '<!DOCTYPE x [<!ENTITY e "EE">]><shadow type="text" id="a"><field name="TEXT">&e;</field></shadow>', /without a document type declaration/],
     ["another element", '<block type="text" id="a"></block>', /is a <block> element, expected <shadow> or <empty>/],
     ["a shadow without its id", '<shadow type="text"><field name="TEXT">x</field></shadow>', /<shadow> lacks the attribute "id"/],
     ["a foreign namespace", '<shadow xmlns="urn:other" type="text" id="a"></shadow>', /has xmlns "urn:other"/],

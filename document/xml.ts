@@ -82,6 +82,9 @@ function tagOf(node: XmlNode): string | undefined {
 
 /** Parses `text` as exactly one XML element. */
 function parseOneElement(text: string): Element {
+  // A fragment is one element; a document type declaration would bring entity definitions
+  // of its own into the document's texts.
+  if (text.includes("<!DOCTYPE")) throw new XmlFormatError("must be one element, without a document type declaration");
   const valid = XMLValidator.validate(text);
   if (valid !== true) {
     const { msg, line, col } = valid.err;
