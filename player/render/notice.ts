@@ -2,13 +2,18 @@
 // bottom of the screen for a moment, one after another, without stopping the app.
 const SHOW_MS = 2600;
 
-export function createNotifier(container: HTMLElement): (message: string) => void {
+export interface Notifier {
+  /** The element the notices appear in; place it on the page. */
+  readonly region: HTMLElement;
+  notify(message: string): void;
+}
+
+export function createNotifier(): Notifier {
   const region = document.createElement("div");
   region.className = "plaza-notices";
   region.setAttribute("role", "status");
   region.setAttribute("aria-live", "polite");
-  container.append(region);
-  return (message) => {
+  const notify = (message: string): void => {
     // Repeats of the same message (a polling loop failing again and again) show once.
     for (const shown of region.children) if (shown.textContent === message) return;
     const notice = document.createElement("div");
@@ -17,4 +22,5 @@ export function createNotifier(container: HTMLElement): (message: string) => voi
     region.append(notice);
     setTimeout(() => notice.remove(), SHOW_MS);
   };
+  return { region, notify };
 }

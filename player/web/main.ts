@@ -55,11 +55,11 @@ async function start(options: unknown): Promise<void> {
   try {
     // The service at the page's own origin; writes not yet acknowledged survive a reload.
     const cloud = createCloudClient({ baseUrl: "", token: doc.apiToken, pending: pendingStore() });
-    let notify: ((message: string) => void) | undefined;
-    const player = createPlayer(read, { cloud, bridge: phoneBridge(doc), notify: (message) => notify?.(message) });
+    const notices = createNotifier();
+    const player = createPlayer(read, { cloud, bridge: phoneBridge(doc), notify: notices.notify });
     renderApp(root, doc, player, { placeholderUrl: webSettings.placeholderPicture });
     // Notices live inside the root, beside the screens: the page keeps one content element.
-    notify = createNotifier(root);
+    root.append(notices.region);
     await player.start();
   } catch (error) {
     const problems = error instanceof DocumentRejected ? error.errors.map(formatDocumentError) : [error instanceof Error ? error.message : String(error)];
