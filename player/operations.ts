@@ -39,6 +39,8 @@ export interface OperationsOptions {
   trace: (entry: TraceEntry) => void;
 }
 
+const WHOLE_KEY = /^\d+$/;
+
 /** A cloud key as the service names it: whole numbers as their digits. */
 export function cloudKey(key: Value): string {
   return typeof key === "number" ? String(key) : toText(key);
@@ -137,7 +139,10 @@ export class Operations {
     const k = cloudKey(key);
     const text = toText(message);
     run.noteRead(docId, this.#o.changes.mark(docId));
-    const stored = await this.#o.caller.call(run, text, () => this.#o.cloud.readItem(docId, k, text), "read");
+    // Items live only under whole-number keys, so a read below key 0 (a refresh after the
+    // count shrank) finds nothing without asking.
+    let stored: string | null = null;
+    if (WHOLE_KEY.test(k)) stored = await this.#o.caller.call(run, text, () => this.#o.cloud.readItem(docId, k, text), "read");
     run.ensureLive();
     // A key that holds no item reads as the empty text.
     const value = stored ?? "";

@@ -1,10 +1,26 @@
 // Cloud calls as runs make them: a failed call shows its block's message once per outage
 // (not once per retry) and is retried with growing pauses for as long as the run's screen
-// visit lasts. A write is retried past the end of its visit, so it is never dropped.
+// visit lasts. A write is retried past the end of its visit, so it is never dropped. A call
+// the service refuses outright is not retried: its run ends after the message.
 import type { Clock } from "./clock.ts";
-import type { Notify } from "./platform.ts";
+import { CloudFailure, type Notify } from "./platform.ts";
 import { RunEnded, type Run } from "./run.ts";
 import type { Scheduler } from "./scheduler.ts";
+
+/** The service refused the call itself (a bad request, a value over its limit). */
+export class CallRefused extends RunEnded {
+  constructor(message: string) {
+    super();
+    this.message = `the service refused the call: ${message}`;
+    this.name = "CallRefused";
+  }
+}
+
+/** Whether asking again cannot help: the failure's cause says the refusal is definitive. */
+function refused(error: unknown): boolean {
+  const cause = error instanceof CloudFailure ? error.cause : undefined;
+  return typeof cause === "object" && cause !== null && (cause as { definitive?: unknown }).definitive === true;
+}
 
 export interface RetrySettings {
   /** Pause after the first failure, in ms; doubles with each further failure. */
@@ -38,8 +54,14 @@ export class CloudCaller {
         const result = await operation();
         this.#shown.clear();
         return result;
-      } catch {
+      } catch (error) {
         if (signal.aborted) throw new RunEnded();
+        if (refused(error)) {
+          // Retrying would be refused again: say so and end the run here, so a submit
+          // leaves the screen (and the typed text) as it was.
+          this.#notify(message);
+          throw new CallRefused((error as Error).cause instanceof Error ? ((error as Error).cause as Error).message : message);
+        }
         if (!this.#shown.has(message)) {
           this.#shown.add(message);
           this.#notify(message);

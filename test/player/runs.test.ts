@@ -141,6 +141,21 @@ describe("cloud failures", () => {
   });
 });
 
+describe("reads", () => {
+  it("find nothing below key 0 without asking the cloud", async () => {
+    const counts: Record<string, number> = {};
+    const read = (key: ReturnType<typeof block>) => block("cloud_document_get_field_item", { WIDGET_ID: "CLOUD" }, { DOC_KEYS_WRAPPER: key, MESSAGE: txt("无法获取值") });
+    const doc = miniDocument({
+      screens: { S: { roots: [onOpen([setVar("seen", read(num(-1))), setVar("passes", read(num(0)))])] } },
+      variables: { seen: "never", passes: "never" },
+      globals: [cloudWidget("CLOUD", "doc")],
+    });
+    const session = await startSession(doc, { initial: { doc: { "0": "zero" } }, wrapCloud: (c) => countingCloud(c, counts) });
+    expect([session.player.variable("seen"), session.player.variable("passes")]).toEqual(["", "zero"]);
+    expect(counts).toEqual({ readItem: 1 });
+  });
+});
+
 describe("writes under key count + 1", () => {
   it("go out as one append, so presses that overlap get different keys", async () => {
     const doc = miniDocument({

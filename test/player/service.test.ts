@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createCloudClient, type CloudClient } from "../../player/cloud.ts";
 import { NodeWebSocket, startTestServer } from "../server/support.ts";
 import { startSession, type Session } from "./harness.ts";
-import { buildProject, cloudDbId, feed, ids, publish, signIn, type Project } from "./project.ts";
+import { buildProject, cloudDbId, feed, ids, publish, screenIds, signIn, type Project } from "./project.ts";
 
 let project: Project;
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -60,5 +60,24 @@ describe("phones on the service", () => {
       texts.add(value!.split(",")[3]!);
     }
     expect(texts.size).toBe(20);
+  });
+});
+
+describe("a post the service refuses", () => {
+  it("shows the write's message once, stores nothing and leaves the text on the Add screen", async () => {
+    const ann = await phone("ann");
+    const before = await clients[0]!.keyCount(cloudDbId, "");
+    const huge = "x".repeat(70 * 1024);
+    ann.player.press(ids.upload);
+    await ann.player.settled();
+    ann.player.type(ids.postInput, huge);
+    ann.player.press(ids.submit);
+    await ann.player.settled();
+    expect(ann.notices).toEqual(["无法设置该值"]);
+    expect(ann.player.screen).toBe(screenIds.add);
+    expect(ann.player.inputText(ids.postInput)).toBe(huge);
+    expect(await clients[0]!.keyCount(cloudDbId, "")).toBe(before);
+    // nothing keeps retrying a call that will be refused again
+    expect(ann.clock.pending()).toBe(0);
   });
 });
