@@ -323,14 +323,44 @@ const broken: { name: string; breakIt: (doc: RunAppOptions) => void; path: strin
   {
     name: "a join whose items disagree with its inputs",
     breakIt: (doc) => (block(doc, b.join).mutation = '<mutation items="3"></mutation>'),
-    path: `${loginBlocks}.${b.join}.shadows`,
-    message: /lacks the input ADD2 of a join of 3 items/,
+    path: `${loginBlocks}.${b.join}.shadows.ADD2`,
+    message: /is missing: text_join blocks have the input ADD2/,
   },
   {
     name: "an if with an ELSE input but no else mutation",
     breakIt: (doc) => (block(doc, b.ifBlock).mutation = ""),
     path: `${homeBlocks}.${b.ifBlock}.shadows.ELSE`,
-    message: /ELSE input but no mutation else="1"/,
+    message: /the input ELSE exists only with the mutation else="1"/,
+  },
+  {
+    name: "an input without its entry in shadows",
+    breakIt: (doc) => delete block(doc, b.compare).shadows.B,
+    path: `${homeBlocks}.${b.compare}.shadows.B`,
+    message: /is missing: math_compare blocks have the input B/,
+  },
+  {
+    name: "a shadows entry for an input the block type lacks",
+    breakIt: (doc) => (block(doc, b.compare).shadows.C = ""),
+    path: `${homeBlocks}.${b.compare}.shadows.C`,
+    message: /is not an input of math_compare blocks \(A, B\)/,
+  },
+  {
+    name: "a block plugged into an input that only draws a label",
+    breakIt: (doc) => (home(doc).connections[b.ifBlock]![b.setPhoto] = { type: "input", input_name: "ELSE_TEXT", input_type: "statement" }),
+    path: `${homeConnections}.${b.ifBlock}.${b.setPhoto}.input_name`,
+    message: /the input ELSE_TEXT of controls_if blocks only draws a label/,
+  },
+  {
+    name: "a statement input connected as a value input",
+    breakIt: (doc) => (home(doc).connections[b.open]![b.call] = { type: "input", input_name: "DO", input_type: "value" }),
+    path: `${homeConnections}.${b.open}.${b.call}.input_type`,
+    message: /is "value", but DO is a statement input of screen_on_open blocks/,
+  },
+  {
+    name: "a field the block type needs, missing",
+    breakIt: (doc) => delete block(doc, b.refresh).fields.NAME,
+    path: `${homeBlocks}.${b.refresh}.fields.NAME`,
+    message: /^is missing$/,
   },
   {
     name: "a value block that says it yields nothing",

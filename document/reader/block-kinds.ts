@@ -1,11 +1,10 @@
-// One entry per block type the player runs: whether it starts a program, follows another
-// statement or yields a value, and what its identifier fields name.
+// What the reader needs of each block type. Its place in a program and its inputs come from
+// the shared block-type table (`document/blocks/`); this table adds what its identifier
+// fields name and the values its choice fields may take.
+import { blockTypeEntry, type BlockTypeEntry, type InputEntry } from "../blocks/index.ts";
 import type { WidgetType } from "../types.ts";
 
-export type BlockRole = "root" | "statement" | "value";
-
-export interface BlockKind {
-  role: BlockRole;
+export interface BlockReferences {
   /** `WIDGET_ID` names a widget of this type. */
   widget?: WidgetType;
   /** `VAR` names a variable of `variableMap`. */
@@ -18,46 +17,27 @@ export interface BlockKind {
   choices?: Record<string, readonly string[]>;
 }
 
-export const BLOCK_KINDS: Record<string, BlockKind> = {
-  // programs start here
-  widget_event: { role: "root", widget: "NEW_BUTTON_WIDGET" },
-  text_widget_on_press: { role: "root", widget: "TEXT_WIDGET" },
-  screen_on_open: { role: "root" },
-  procedures_2_defnoreturn: { role: "root" },
-  // statements
-  procedures_2_callnoreturn: { role: "statement" },
-  variables_set: { role: "statement", variable: true },
-  variables_change: { role: "statement", variable: true, choices: { METHOD: ["decrease"] } },
-  controls_if: { role: "statement" },
-  loop_finitely: { role: "statement" },
-  loop_infinitely: { role: "statement" },
-  new_screen_navigate_to: { role: "statement" },
-  input_set_content: { role: "statement", widget: "INPUT_WIDGET" },
-  image_set_file_id: { role: "statement", widget: "IMAGE_WIDGET" },
-  camera_get_camera_choose_photo: { role: "statement" },
-  cloud_document_set_field_item: { role: "statement", widget: "CLOUD_STORAGE_WIDGET" },
-  table_data_delete_row_data: { role: "statement", widget: "TABLE_DATA_WIDGET", choices: { ROW_CHOICE: ["allRow"] } },
-  table_data_insert_row_data: { role: "statement", widget: "TABLE_DATA_WIDGET", choices: { ROW_CHOICE: ["lastRow"] } },
-  table_data_set_value_by_row_and_column: { role: "statement", widget: "TABLE_DATA_WIDGET" },
-  // values
-  variables_get: { role: "value", variable: true },
-  math_number: { role: "value" },
-  text: { role: "value" },
-  text_multiline: { role: "value" },
-  text_shadow: { role: "value" },
-  text_join: { role: "value" },
-  text_split_text: { role: "value" },
-  array_get_item: { role: "value", choices: { ITEM_POS: ["nth"] } },
-  math_operation: { role: "value", choices: { OP: ["ADD", "MINUS"] } },
-  math_compare: { role: "value", choices: { OP: ["EQ", "NEQ"] } },
-  input_get_text: { role: "value", widget: "INPUT_WIDGET" },
-  image_get_file_id: { role: "value", widget: "IMAGE_WIDGET" },
-  date_get_current_date: { role: "value" },
-  cloud_document_get_field_key_count: { role: "value", widget: "CLOUD_STORAGE_WIDGET" },
-  cloud_document_get_field_item: { role: "value", widget: "CLOUD_STORAGE_WIDGET" },
-  camera_get_camera_choose_photo_value: { role: "value" },
-  screen_input: { role: "value", screen: true },
-  table_data_column_field_dropdown: { role: "value", column: true },
+export const BLOCK_REFERENCES: Record<string, BlockReferences> = {
+  widget_event: { widget: "NEW_BUTTON_WIDGET" },
+  text_widget_on_press: { widget: "TEXT_WIDGET" },
+  variables_set: { variable: true },
+  variables_change: { variable: true, choices: { METHOD: ["decrease"] } },
+  variables_get: { variable: true },
+  input_set_content: { widget: "INPUT_WIDGET" },
+  input_get_text: { widget: "INPUT_WIDGET" },
+  image_set_file_id: { widget: "IMAGE_WIDGET" },
+  image_get_file_id: { widget: "IMAGE_WIDGET" },
+  cloud_document_set_field_item: { widget: "CLOUD_STORAGE_WIDGET" },
+  cloud_document_get_field_key_count: { widget: "CLOUD_STORAGE_WIDGET" },
+  cloud_document_get_field_item: { widget: "CLOUD_STORAGE_WIDGET" },
+  table_data_delete_row_data: { widget: "TABLE_DATA_WIDGET", choices: { ROW_CHOICE: ["allRow"] } },
+  table_data_insert_row_data: { widget: "TABLE_DATA_WIDGET", choices: { ROW_CHOICE: ["lastRow"] } },
+  table_data_set_value_by_row_and_column: { widget: "TABLE_DATA_WIDGET" },
+  table_data_column_field_dropdown: { column: true },
+  screen_input: { screen: true },
+  array_get_item: { choices: { ITEM_POS: ["nth"] } },
+  math_operation: { choices: { OP: ["ADD", "MINUS"] } },
+  math_compare: { choices: { OP: ["EQ", "NEQ"] } },
 };
 
 /** Types that occur only inside shadow XML, each covered by an ordinary block where it stands. */
@@ -68,8 +48,28 @@ export const SHADOW_ONLY_TYPES: ReadonlySet<string> = new Set([
   "logic_empty",
 ]);
 
-export const ROOT_TYPES: readonly string[] = Object.keys(BLOCK_KINDS).filter((type) => BLOCK_KINDS[type]!.role === "root");
+export function blockEntry(type: unknown): BlockTypeEntry | undefined {
+  return typeof type === "string" ? blockTypeEntry(type) : undefined;
+}
 
-export function blockKind(type: unknown): BlockKind | undefined {
-  return typeof type === "string" && Object.hasOwn(BLOCK_KINDS, type) ? BLOCK_KINDS[type] : undefined;
+export function referencesOf(type: string): BlockReferences {
+  return Object.hasOwn(BLOCK_REFERENCES, type) ? BLOCK_REFERENCES[type]! : {};
+}
+
+/** The input of `entry` that `name` stands for: a named input, or one of a numbered family. */
+export function inputNamed(entry: BlockTypeEntry, name: string): InputEntry | undefined {
+  return entry.inputs.find((input) => {
+    if (input.kind === "value" && input.repeat) {
+      const index = numberedIndex(input.name, name);
+      return index !== undefined && index >= input.repeat.from;
+    }
+    return input.name === name;
+  });
+}
+
+/** The index of `name` in the numbered family `family` (`ADD3` in `ADD` is 3), if it is one. */
+export function numberedIndex(family: string, name: string): number | undefined {
+  if (!name.startsWith(family)) return undefined;
+  const digits = name.slice(family.length);
+  return digits !== "" && [...digits].every((c) => c >= "0" && c <= "9") && (digits === "0" || !digits.startsWith("0")) ? Number(digits) : undefined;
 }

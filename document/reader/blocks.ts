@@ -2,7 +2,8 @@
 // shadow and mutation XML.
 import { WIDGET_TYPES, type WidgetType } from "../types.ts";
 import { parseMutationXml, parseShadowXml, XmlFormatError, type MutationXml } from "../xml.ts";
-import { blockKind, ROOT_TYPES, SHADOW_ONLY_TYPES, type BlockKind } from "./block-kinds.ts";
+import { BLOCK_TYPE_LIST, expandInput, type BlockTypeEntry, type InputEntry } from "../blocks/index.ts";
+import { blockEntry, numberedIndex, referencesOf, SHADOW_ONLY_TYPES } from "./block-kinds.ts";
 import type { Lookup } from "./lookup.ts";
 import { at, describe, isObject, quote, type Report } from "./report.ts";
 import { bool, checkIdMatchesKey, checkRecord, object, optional, text, type RecordRules, type Rule } from "./rules.ts";
@@ -63,43 +64,88 @@ export function checkBlock(scope: WorkspaceScope, id: string, path: string, bloc
   const mutation = readMutation(report, path, block.mutation);
 
   if (typeof block.type !== "string") return;
-  const kind = blockKind(block.type);
-  if (!kind) {
+  const entry = blockEntry(block.type);
+  if (!entry) {
     report.add(at(path, "type"), `${quote(block.type)} is not a block type the player runs`);
     return;
   }
-  checkRole(report, path, block, kind);
-  checkReferences(scope, path, block, kind, fields, mutation);
+  checkRole(report, path, block, entry);
+  for (const field of entry.fields) {
+    if (fields[field.name] === undefined && (field.or === undefined || fields[field.or] === undefined)) {
+      report.add(at(at(path, "fields"), field.name), field.or ? `is missing (nor is there ${field.or})` : "is missing");
+    }
+  }
+  checkReferences(scope, path, block, entry, fields, mutation);
+  if (isObject(block.shadows)) checkInputs(report, path, entry, mutation, shadowInputs);
   mutationChecks[block.type]?.({ scope, path, block, fields, mutation, inputs: shadowInputs });
 }
 
-function checkRole(report: Report, path: string, block: Record<string, unknown>, kind: BlockKind): void {
-  const type = String(block.type);
-  const yields = kind.role === "value";
-  if (typeof block.is_output === "boolean" && block.is_output !== yields) {
-    report.add(at(path, "is_output"), `is ${block.is_output}, but ${type} blocks ${yields ? "yield a value" : "yield no value"}`);
+const ROOT_TYPES = BLOCK_TYPE_LIST.filter((entry) => entry.role === "root").map((entry) => entry.type);
+
+function checkRole(report: Report, path: string, block: Record<string, unknown>, entry: BlockTypeEntry): void {
+  const type = entry.type;
+  if (typeof block.is_output === "boolean" && block.is_output !== entry.isOutput) {
+    report.add(at(path, "is_output"), `is ${block.is_output}, but ${type} blocks ${entry.isOutput ? "yield a value" : "yield no value"}`);
   }
   const isRoot = !Object.hasOwn(block, "parent_id");
-  if (kind.role === "root" && !isRoot) {
+  if (entry.role === "root" && !isRoot) {
     report.add(at(path, "parent_id"), `${type} blocks start a program and have no parent_id`);
-  } else if (kind.role !== "root" && isRoot) {
+  } else if (entry.role !== "root" && isRoot) {
     report.add(path, `has no parent_id, so it would start a program, but ${type} blocks cannot (programs start with ${ROOT_TYPES.join(", ")})`);
   }
+}
+
+/** `shadows` has one entry per input of the block, as its type and its mutation give them. */
+function checkInputs(report: Report, path: string, entry: BlockTypeEntry, mutation: MutationXml | null, present: Set<string>): void {
+  const shadowsPath = at(path, "shadows");
+  const expected = new Set<string>();
+  for (const input of entry.inputs) {
+    for (const name of expandInput(input, mutation, numberedCount(entry, input, mutation, present))) expected.add(name);
+  }
+  for (const name of expected) {
+    if (!present.has(name)) report.add(at(shadowsPath, name), `is missing: ${entry.type} blocks have the input ${name} ("" when it has no shadow)`);
+  }
+  for (const name of present) {
+    if (expected.has(name)) continue;
+    const input = entry.inputs.find((one) => one.name === name);
+    const condition = input?.kind === "statement" ? input.when : undefined;
+    report.add(
+      at(shadowsPath, name),
+      condition
+        ? `the input ${name} exists only with the mutation ${condition.attribute}="${condition.value}"`
+        : `is not an input of ${entry.type} blocks (${[...expected].join(", ") || "it has none"})`,
+    );
+  }
+}
+
+/** How many inputs a numbered family has: a join says so in its mutation; others run to their highest. */
+function numberedCount(entry: BlockTypeEntry, input: InputEntry, mutation: MutationXml | null, present: Set<string>): number {
+  if (input.kind !== "value" || !input.repeat) return 0;
+  const items = entry.mutation?.attributes.includes("items") ? mutation?.items : undefined;
+  if (items !== undefined && /^[0-9]+$/.test(items)) return Number(items);
+  let highest = input.repeat.from - 1;
+  for (const name of present) {
+    const index = numberedIndex(input.name, name);
+    if (index !== undefined && index > highest) highest = index;
+  }
+  return highest - input.repeat.from + 1;
 }
 
 function checkReferences(
   scope: WorkspaceScope,
   path: string,
   block: Record<string, unknown>,
-  kind: BlockKind,
+  entry: BlockTypeEntry,
   fields: Record<string, unknown>,
   mutation: MutationXml | null,
 ): void {
   const { report, lookup } = scope;
+  const kind = referencesOf(entry.type);
   const fieldPath = (name: string) => at(at(path, "fields"), name);
   const field = (name: string): string | undefined => {
     const value = fields[name];
-    if (value === undefined) report.add(fieldPath(name), "is missing");
+    // Fields of the block type's entry are reported missing once, above.
+    if (value === undefined && !entry.fields.some((one) => one.name === name)) report.add(fieldPath(name), "is missing");
     return typeof value === "string" ? value : undefined;
   };
   if (kind.widget) {
@@ -172,7 +218,7 @@ function checkShadows(report: Report, path: string, shadows: unknown): Set<strin
     }
     try {
       const shadow = parseShadowXml(xml);
-      if (shadow && !blockKind(shadow.type) && !SHADOW_ONLY_TYPES.has(shadow.type)) {
+      if (shadow && !blockEntry(shadow.type) && !SHADOW_ONLY_TYPES.has(shadow.type)) {
         report.add(shadowPath, `the shadow's type ${quote(shadow.type)} is not a block type`);
       }
     } catch (error) {
@@ -238,28 +284,14 @@ const mutationChecks: Record<string, (visit: MutationVisit) => void> = {
       visit.scope.report.add(at(visit.path, "mutation"), `widget_type ${quote(type)} is not a widget type`);
     }
   },
-  controls_if({ scope, path, mutation, inputs }) {
-    const hasElse = mutation?.else === "1";
-    if (mutation?.else !== undefined && !hasElse) scope.report.add(at(path, "mutation"), `else is ${quote(mutation.else)}, expected "1"`);
-    if (inputs.has("ELSE") && !hasElse) scope.report.add(at(at(path, "shadows"), "ELSE"), 'the block has an ELSE input but no mutation else="1"');
-    if (!inputs.has("ELSE") && hasElse) scope.report.add(at(path, "shadows"), 'the mutation says else="1", but the block has no ELSE input');
+  controls_if({ scope, path, mutation }) {
+    // Which inputs the else shape brings is checked with the other inputs.
+    if (mutation?.else !== undefined && mutation.else !== "1") scope.report.add(at(path, "mutation"), `else is ${quote(mutation.else)}, expected "1"`);
   },
   text_join(visit) {
+    // The number of ADD inputs is checked with the other inputs.
     const items = requireMutation(visit, ["items"])?.items;
-    if (items === undefined) return;
-    const count = /^[0-9]+$/.test(items) ? Number(items) : Number.NaN;
-    const report = visit.scope.report;
-    if (Number.isNaN(count)) {
-      report.add(at(visit.path, "mutation"), `items is ${quote(items)}, expected a whole number`);
-      return;
-    }
-    for (let i = 0; i < count; i++) {
-      if (!visit.inputs.has(`ADD${i}`)) report.add(at(visit.path, "shadows"), `lacks the input ADD${i} of a join of ${count} items`);
-    }
-    for (const input of visit.inputs) {
-      const match = /^ADD([0-9]+)$/.exec(input);
-      if (match && Number(match[1]) >= count) report.add(at(at(visit.path, "shadows"), input), `is beyond the ${count} items of the mutation`);
-    }
+    if (items !== undefined && !/^[0-9]+$/.test(items)) visit.scope.report.add(at(visit.path, "mutation"), `items is ${quote(items)}, expected a whole number`);
   },
   array_get_item: repeatsField("pos", "ITEM_POS"),
   table_data_insert_row_data(visit) {

@@ -1,6 +1,7 @@
 // `blockJsonMap`: one workspace per screen. Besides each block record, the graph must be a
 // forest the player can walk: connections agree with `parent_id`, each block has one
 // parent, each input and each "next" at most one child, and no chain of parents loops.
+import { blockEntry, inputNamed } from "./block-kinds.ts";
 import { checkBlock, type WorkspaceScope } from "./blocks.ts";
 import type { Lookup } from "./lookup.ts";
 import { at, describe, isObject, quote, Report } from "./report.ts";
@@ -83,6 +84,13 @@ function checkConnections(scope: WorkspaceScope, path: string, connections: Reco
       else filled.set(inputName, childId);
       if (inputs && !Object.hasOwn(inputs, inputName)) {
         report.add(at(connectionPath, "input_name"), `${quote(inputName)} is not an input of ${quote(parentId)} (every input has an entry in its shadows)`);
+      }
+      const parentEntry = blockEntry(parent?.type);
+      const input = parentEntry && inputNamed(parentEntry, inputName);
+      if (input?.kind === "label") {
+        report.add(at(connectionPath, "input_name"), `the input ${inputName} of ${parentEntry!.type} blocks only draws a label and holds no block`);
+      } else if (input && typeof inputType === "string" && input.kind !== inputType) {
+        report.add(at(connectionPath, "input_type"), `is ${quote(inputType)}, but ${inputName} is a ${input.kind} input of ${parentEntry!.type} blocks`);
       }
       if (child && typeof child.is_output === "boolean") {
         if (inputType === "value" && !child.is_output) report.add(connectionPath, `${quote(childId)} yields no value, yet fills the value input ${inputName}`);
