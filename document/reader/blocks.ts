@@ -1,5 +1,5 @@
-// One block record of a workspace: its fields, what its identifier fields name, its
-// shadow and mutation XML.
+// One block record of a workspace: its fields and inputs as its type gives them, what its
+// identifier fields name, its shadow and mutation XML.
 import { WIDGET_TYPES, type WidgetType } from "../types.ts";
 import { parseMutationXml, parseShadowXml, XmlFormatError, type MutationXml } from "../xml.ts";
 import { BLOCK_TYPE_LIST, expandInput, type BlockTypeEntry, type InputEntry } from "../blocks/index.ts";
@@ -51,7 +51,7 @@ export interface WorkspaceScope {
   blocks: Map<string, Record<string, unknown>>;
 }
 
-/** Checks one block and returns its parsed mutation (null for none or unreadable). */
+/** Checks one block record: its fields, inputs, references and XML. */
 export function checkBlock(scope: WorkspaceScope, id: string, path: string, block: unknown): void {
   const { report } = scope;
   if (!checkRecord(report, path, block, blockRules)) return;
