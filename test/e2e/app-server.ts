@@ -18,6 +18,8 @@ export const POST_DOC = "28236";
 
 export interface AppServer {
   url: string;
+  /** The built page's folder. */
+  outDir: string;
   document: RunAppOptions;
   /** Calls the service's document API with the project's token. */
   api(method: string, route: string, body?: unknown): Promise<{ status: number; body: unknown }>;
@@ -31,10 +33,11 @@ export async function startAppServer(): Promise<AppServer> {
   const env: NodeJS.ProcessEnv = { ...process.env, PLAZA_DATA: dataDir, PLAZA_TOKEN: "", PLAZA_SECRET: "", PLAZA_CONTENT_URL: "" };
   const document = await buildDocument({ dataDir, env });
   const settings = await loadSettings({ dataDir, env });
+  const outDir = path.join(staticRoot, "dist");
   await buildPage({
     document,
     settings: { placeholderPicture: settings.placeholderPicture, imageBasePath: settings.imageBasePath },
-    outDir: path.join(staticRoot, "dist"),
+    outDir,
     entrypointFile: null,
   });
   // The packaged and content files are served from the repository's own folders.
@@ -43,6 +46,7 @@ export async function startAppServer(): Promise<AppServer> {
   const server = await startServer({ dataDir, port: 0, host: "127.0.0.1", staticRoot, postgresUrl: null, log: false, env });
   return {
     url: server.url,
+    outDir,
     document,
     async api(method, route, body) {
       const response = await fetch(`${server.url}${route}`, {

@@ -1,0 +1,134 @@
+// The app in a real browser (headless Chromium at 360 × 640, a real service on SQLite on
+// 127.0.0.1): page load to a usable Login screen, what the page ships, that the image
+// codecs load only once a photo is picked, and Home opened onto 1,000 stored posts.
+import { readFile, readdir } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, phone, POST_DOC, shown, signIn, startAppServer, widget, type AppServer } from "../test/e2e/app-server.ts";
+import { browserAvailable } from "../test/support/environment.ts";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const PHOTO = path.join(here, "../test/e2e/fixtures/photo-rotated.jpg");
+const LOAD_RUNS = 12;
+const POSTS = 1000;
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
+
+async function fileSizes(dir: string, names: string[]): Promise<{ name: string; bytes: number; gzip: number }[]> {
+  return Promise.all(
+    names.map(async (name) => {
+      const bytes = await readFile(path.join(dir, name));
+      return { name, bytes: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+    }),
+  );
+}
+
+/** Time from navigation start to the Login input being visible and enabled; and to a bare page of the same server. */
+async function pageLoad(browser: Browser, app: AppServer): Promise<void> {
+  const app_: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < LOAD_RUNS; i++) {
+    const context = await phone(browser);
+    const page = await context.newPage();
+    const started = performance.now();
+    await page.goto(`${app.url}/`);
+    await page.locator(`section[data-screen-id="SCREEN_27hxQK2x7"]:not([hidden]) ${widget("INPUT_WIDGET_fKhkMvv4e")} input:enabled`).waitFor();
+    app_.push(performance.now() - started);
+    // The peer: a page with no script at all from the same server (its default image).
+    const bareStart = performance.now();
+    await page.goto(`${app.url}/fendle/resource/image/default-image.svg`);
+    bare.push(performance.now() - bareStart);
+    await context.close();
+  }
+  const a = median(app_);
+  const b = median(bare);
+  console.log(`page load to a usable Login screen: median ${ms(a)} over ${LOAD_RUNS} fresh phones (bare page of the same server ${ms(b)}; ratio ${(a / b).toFixed(1)}×)`);
+}
+
+async function shipped(app: AppServer, outDir: string, browser: Browser): Promise<void> {
+  const atLoad = await fileSizes(outDir, ["bridge.js", "entrypoint", "assets/plaza-first.js", "assets/plaza-main.js", "assets/plaza-first.css", "assets/plaza-main.css"]);
+  const codecNames = (await readdir(path.join(outDir, "codecs"))).map((name) => `codecs/${name}`);
+  const onPick = await fileSizes(outDir, ["assets/photo.js", ...codecNames]);
+  const sum = (list: { bytes: number; gzip: number }[]) => list.reduce((t, f) => ({ bytes: t.bytes + f.bytes, gzip: t.gzip + f.gzip }), { bytes: 0, gzip: 0 });
+  console.log("shipped at page load (bytes, gzip -9):");
+  for (const file of atLoad) console.log(`  ${file.name.padEnd(24)} ${kb(file.bytes).padStart(10)} ${kb(file.gzip).padStart(10)}`);
+  const load = sum(atLoad);
+  const code = sum(atLoad.filter((f) => f.name !== "entrypoint"));
+  console.log(`  ${"total".padEnd(24)} ${kb(load.bytes).padStart(10)} ${kb(load.gzip).padStart(10)}   (player code alone ${kb(code.gzip)} gzip; the document in entrypoint ${kb(load.gzip - code.gzip)})`);
+  const pick = sum(onPick);
+  console.log(`loaded only when a photo is picked: photo.js and ${codecNames.length} codecs, ${kb(pick.bytes)} (${kb(pick.gzip)} gzip), ${(pick.gzip / load.gzip).toFixed(1)}× what the page loads`);
+
+  // What the browser actually fetched, before and after a pick.
+  const page = await (await phone(browser)).newPage();
+  const fetched: string[] = [];
+  page.on("request", (request) => fetched.push(new URL(request.url()).pathname));
+  await signIn(page, app.url, "量");
+  const isCodec = (p: string) => p.startsWith("/codecs/") || p === "/assets/photo.js";
+  const beforePick = fetched.filter(isCodec);
+  await page.locator(widget("NEW_BUTTON_WIDGET_FOpxZt4Tz")).tap();
+  await shown(page, "SCREEN_6QyqHOGKr");
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator(widget("TEXT_WIDGET_asAlD9sSc")).tap();
+  const pickStart = performance.now();
+  await (await chooser).setFiles(PHOTO);
+  await page.waitForFunction(() => /\/media\//.test(document.querySelector('[data-widget-id="IMAGE_WIDGET_RW6XI9H-D"] img')?.getAttribute("src") ?? ""));
+  const pickMs = performance.now() - pickStart;
+  const afterPick = fetched.filter(isCodec);
+  console.log(`codec requests before any pick: ${beforePick.length}; after one pick: ${afterPick.length} (${afterPick.join(", ")})`);
+  console.log(`one 1600 × 1200 camera photo, picked to shown in the box (decode, upright, fit 1280, JPEG encode, upload): ${ms(pickMs)}`);
+  await page.context().close();
+}
+
+async function bigFeed(browser: Browser, app: AppServer): Promise<void> {
+  for (let i = 1; i <= POSTS; i++) {
+    const { status } = await app.api("POST", `/api/docs/${POST_DOC}/items`, { value: `用户${i}(安卓用户),/fendle/resource/image/avatar.jpg,2026-12-23 10:00:00,第${i}条动态,无` });
+    if (status >= 300) throw new Error(`seeding post ${i} failed with ${status}`);
+  }
+  const runs: number[] = [];
+  const peers: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const page: Page = await (await phone(browser)).newPage();
+    await page.goto(`${app.url}/`);
+    await page.locator(`${widget("INPUT_WIDGET_fKhkMvv4e")} input`).fill("读者");
+    const started = performance.now();
+    await page.locator(widget("NEW_BUTTON_WIDGET_FhcGDABsr")).tap();
+    await page.waitForFunction((n) => document.querySelectorAll('[data-widget-id="NEW_LIST_VIEWER_WIDGET_prh1uLjaS"] [data-row]').length === n, POSTS - 1, { polling: "raf", timeout: 120_000 });
+    runs.push(performance.now() - started);
+    // The peer: the same 1,000 items fetched in one range read from the same page, no drawing.
+    peers.push(
+      await page.evaluate(async ({ token, doc, posts }) => {
+        const start = performance.now();
+        const response = await fetch(`/api/docs/${doc}/items?from=1&to=${posts}`, { headers: { authorization: `Bearer ${token}` } });
+        await response.json();
+        return performance.now() - start;
+      }, { token: app.document.apiToken, doc: POST_DOC, posts: POSTS }),
+    );
+    await page.context().close();
+  }
+  const a = median(runs);
+  const b = median(peers);
+  console.log(`Home opened onto ${POSTS} stored posts to ${POSTS - 1} cards drawn: median ${ms(a)} of 3 (one range read of the same items from the page ${ms(b)}; ratio ${(a / b).toFixed(1)}×)`);
+}
+
+export async function run(): Promise<void> {
+  if (!browserAvailable()) {
+    console.log("skipped: no Chromium on this machine");
+    return;
+  }
+  const [app, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+  try {
+    await pageLoad(browser, app);
+    await shipped(app, app.outDir, browser);
+    await bigFeed(browser, app);
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
