@@ -2,6 +2,7 @@
 // picker that answers from a queue, and records the trace and the messages shown.
 import type { RunAppOptions } from "../../document/types.ts";
 import {
+  CloudFailure,
   createManualClock,
   createMemoryCloud,
   createPlayer,
@@ -70,5 +71,22 @@ export function countingCloud(inner: CloudDocuments, counts: Record<string, numb
     writeItem: (...a) => (count("writeItem"), inner.writeItem(...a)),
     append: (...a) => (count("append"), inner.append(...a)),
     subscribe: (...a) => inner.subscribe(...a),
+  };
+}
+
+/** A cloud whose every call fails while `down` is set. */
+export function flakyCloud(inner: CloudDocuments, state: { down: boolean }): CloudDocuments {
+  const guard =
+    <A extends unknown[], R>(f: (...a: A) => Promise<R>) =>
+    async (...a: A): Promise<R> => {
+      if (state.down) throw new CloudFailure(String(a[a.length - 1]));
+      return f(...a);
+    };
+  return {
+    keyCount: guard(inner.keyCount),
+    readItem: guard(inner.readItem),
+    writeItem: guard(inner.writeItem),
+    append: guard(inner.append),
+    subscribe: inner.subscribe,
   };
 }

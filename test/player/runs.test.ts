@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { CloudFailure, createMemoryCloud, type CloudDocuments } from "../../player/index.ts";
-import { countingCloud, startSession } from "./harness.ts";
+import { createMemoryCloud } from "../../player/index.ts";
+import { countingCloud, flakyCloud, startSession } from "./harness.ts";
 import { block, button, cloudWidget, getVar, miniDocument, num, onOpen, onPress, setVar, txt } from "./workspace.ts";
 
 const keyCount = (message = "无法获取键值对个数") => block("cloud_document_get_field_key_count", { WIDGET_ID: "CLOUD" }, { MESSAGE: txt(message) });
@@ -21,23 +21,6 @@ function pollingDocument() {
     variables: { seen: 0, passes: 0 },
     globals: [cloudWidget("CLOUD", "doc")],
   });
-}
-
-/** A cloud whose every call fails while `down` is set. */
-function flakyCloud(inner: CloudDocuments, state: { down: boolean }): CloudDocuments {
-  const guard =
-    <A extends unknown[], R>(f: (...a: A) => Promise<R>) =>
-    async (...a: A): Promise<R> => {
-      if (state.down) throw new CloudFailure(String(a[a.length - 1]));
-      return f(...a);
-    };
-  return {
-    keyCount: guard(inner.keyCount),
-    readItem: guard(inner.readItem),
-    writeItem: guard(inner.writeItem),
-    append: guard(inner.append),
-    subscribe: inner.subscribe,
-  };
 }
 
 describe("endless loops", () => {

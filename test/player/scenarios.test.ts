@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { createMemoryCloud, createPlayer, DocumentRejected } from "../../player/index.ts";
-import { countingCloud, startSession as startWith } from "./harness.ts";
+import { countingCloud, flakyCloud, startSession as startWith } from "./harness.ts";
 import {
   buildProject,
   cloudDbId,
@@ -180,6 +180,24 @@ describe.each(["interpreter", "compiled"] as const)("%s", (form) => {
       expect(stored["1"]?.split(",").slice(3)).toEqual(["with photo", "/media/second.jpg"]);
       expect(stored["2"]?.split(",").slice(3)).toEqual(["without", "无"]);
       expect(session.player.variable(variables.chosenPhoto)).toBe("/media/second.jpg");
+    });
+
+    it("stores a submit made during an outage once the cloud answers, showing its message once", async () => {
+      const link = { down: false };
+      const session = await startSession(project.json, { wrapCloud: (c) => flakyCloud(c, link), settings: { retryFirstMs: 100 } });
+      await signIn(session, "ann");
+      session.player.press(ids.upload);
+      await session.player.settled();
+      link.down = true;
+      session.player.type(ids.postInput, "patient");
+      session.player.press(ids.submit);
+      await session.advance(5_000);
+      expect(session.player.screen).toBe(screenIds.add);
+      link.down = false;
+      await session.advance(10_000);
+      expect(Object.values(session.cloud.items(cloudDbId)).map((v) => v.split(",")[3])).toEqual(["patient"]);
+      expect(session.notices).toEqual(["无法设置该值"]);
+      expect(session.player.screen).toBe(screenIds.home);
     });
 
     it("goes back without storing, keeping the text and the picture", async () => {
