@@ -4,13 +4,8 @@ import { buildDocument } from "../app/build.ts";
 import { columnOrder } from "../app/stores.ts";
 import { compileProgram } from "../document/compiler.ts";
 import { loadCompiledProgram } from "../document/load-compiled.ts";
+import { timePerCall } from "./timing.ts";
 
-function timePerCall(rounds: number, work: () => unknown): number {
-  for (let i = 0; i < Math.min(50, rounds); i += 1) work();
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < rounds; i += 1) work();
-  return Number(process.hrtime.bigint() - start) / 1e6 / rounds;
-}
 
 export async function run(): Promise<void> {
   const doc = await buildDocument({ env: { ...process.env, PLAZA_SECRET: process.env.PLAZA_SECRET ?? "bench-secret" } });

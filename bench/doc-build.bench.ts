@@ -5,13 +5,8 @@ import { assetTables } from "../app/assets.ts";
 import { documentJson } from "../app/build.ts";
 import { assembleProject } from "../app/project.ts";
 import { loadSettings } from "../app/settings.ts";
+import { timePerCall } from "./timing.ts";
 
-function timePerCall(rounds: number, work: () => unknown): number {
-  for (let i = 0; i < Math.min(50, rounds); i += 1) work();
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < rounds; i += 1) work();
-  return Number(process.hrtime.bigint() - start) / 1e6 / rounds;
-}
 
 export async function run(): Promise<void> {
   const settings = await loadSettings({ env: { ...process.env, PLAZA_SECRET: process.env.PLAZA_SECRET ?? "bench-secret" } });

@@ -4,13 +4,8 @@
 import { buildDocument, documentJson } from "../app/build.ts";
 import { readDocument } from "../document/reader.ts";
 import type { RunAppOptions } from "../document/types.ts";
+import { timePerCall } from "./timing.ts";
 
-function timePerCall(rounds: number, work: () => unknown): number {
-  for (let i = 0; i < Math.min(20, rounds); i += 1) work();
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < rounds; i += 1) work();
-  return Number(process.hrtime.bigint() - start) / 1e6 / rounds;
-}
 
 export async function run(): Promise<void> {
   const doc = await buildDocument({ env: { ...process.env, PLAZA_SECRET: process.env.PLAZA_SECRET ?? "bench-secret" } });
@@ -26,9 +21,9 @@ export async function run(): Promise<void> {
   const errorCount = brokenResult.ok ? 0 : brokenResult.errors.length;
 
   const rounds = 200;
-  const parseMs = timePerCall(rounds, () => JSON.parse(json));
-  const readMs = timePerCall(rounds, () => readDocument(json));
-  const brokenMs = timePerCall(rounds, () => readDocument(brokenJson));
+  const parseMs = timePerCall(rounds, () => JSON.parse(json), 20);
+  const readMs = timePerCall(rounds, () => readDocument(json), 20);
+  const brokenMs = timePerCall(rounds, () => readDocument(brokenJson), 20);
   console.log(`document: ${Buffer.byteLength(json)} bytes, 178 blocks, 32 widgets`);
   console.log(`peer, JSON.parse of the text: ${parseMs.toFixed(3)} ms`);
   console.log(`readDocument of the text: ${readMs.toFixed(3)} ms (ratio to the parse ${(readMs / parseMs).toFixed(2)})`);
