@@ -2,14 +2,15 @@
 // or in its development packages, so every asset can be rebuilt and its origin is known.
 //   npx tsx scripts/make-assets.ts
 // Pictures are drawn procedurally from a fixed seed (the same bytes on every run of the
-// same library versions), JPEGs are encoded with mozjpeg, the display font is cut down to
-// the characters the app shows in it, and the icons are copied from an icon package.
+// same library versions), JPEGs are encoded by our image library's `jpeg_encode`, the
+// display font is cut down to the characters the app shows in it, and the icons are copied
+// from an icon package.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { createCanvas, GlobalFonts, type SKRSContext2D } from "@napi-rs/canvas";
-import encodeJpeg, { init as initJpeg } from "@jsquash/jpeg/encode.js";
 import subsetFont from "subset-font";
+import { jpeg_encode } from "../image/src/index.ts";
 
 const require = createRequire(import.meta.url);
 const root = path.resolve(import.meta.dirname, "..");
@@ -42,8 +43,7 @@ type Ctx = SKRSContext2D;
 
 async function jpeg(ctx: Ctx, width: number, height: number, quality = 82): Promise<Uint8Array> {
   const image = ctx.getImageData(0, 0, width, height);
-  const data = new ImageData(new Uint8ClampedArray(image.data), width, height);
-  return new Uint8Array(await encodeJpeg(data, { quality, progressive: true }));
+  return jpeg_encode({ width, height, data: new Uint8ClampedArray(image.data) }, { quality });
 }
 
 function glow(ctx: Ctx, x: number, y: number, r: number, colour: string, alpha: number): void {
@@ -228,8 +228,6 @@ async function picture(file: string, w: number, h: number, draw: (ctx: Ctx) => v
 }
 
 async function main(): Promise<void> {
-  await initJpeg(await WebAssembly.compile(await readFile(require.resolve("@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm"))));
-
   await picture(path.join(downloads, PACKAGED.azureUniverse), 720, 1280, (c) => drawAzureUniverse(c, 720, 1280), "jpeg");
   await picture(path.join(downloads, PACKAGED.digitalSea), 720, 1280, (c) => drawDigitalSea(c, 720, 1280), "jpeg");
 
