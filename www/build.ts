@@ -55,9 +55,25 @@ export function checkPagePolicy(html: string): void {
   }
 }
 
+/**
+ * The page with its policy opened to the codec server when the codecs live on another
+ * server (an absolute http(s) base path); otherwise the page as it is.
+ */
+export function pageForBasePath(html: string, imageBasePath: string): string {
+  let origin: string;
+  try {
+    const url = new URL(imageBasePath);
+    if (url.protocol !== "https:" && url.protocol !== "http:") return html;
+    origin = url.origin;
+  } catch {
+    return html; // a path of this site: 'self' covers it
+  }
+  return html.replace(/(connect-src 'self')/, `$1 ${origin}`);
+}
+
 export async function buildPage(options: PageBuild): Promise<{ outDir: string }> {
   const outDir = path.resolve(options.outDir ?? DEFAULT_OUT_DIR);
-  const html = await readFile(PAGE_SOURCE, "utf8");
+  const html = pageForBasePath(await readFile(PAGE_SOURCE, "utf8"), options.settings.imageBasePath);
   checkPagePolicy(html);
 
   await rm(outDir, { recursive: true, force: true });
