@@ -1,0 +1,228 @@
+// The cloud document service: operations per second for key count, read, write and append
+// with 1 and 64 concurrent clients, beside redis-benchmark GET/SET on this machine (the
+// ratio is the figure to watch); the round trips and milliseconds of a client-side refresh
+// of 1,000 posts, cold and warm; and how long a change takes to reach a subscriber on
+// another instance. Everything runs on 127.0.0.1, bounded in count, and stops by itself.
+import { spawn, execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { connect, createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import pg from "pg";
+import WebSocket from "ws";
+import { createCloudClient } from "../player/cloud.ts";
+import type { SocketFactory } from "../player/cloud.ts";
+import { startServer } from "../server/index.ts";
+import { mintProjectToken } from "../server/token.ts";
+
+const DOC = "28236";
+/** A document of exactly 1,000 posts for the refresh figures. */
+const FEED = "feed1000";
+const projectDocuments = { "172201179": [DOC, FEED] };
+const SECRET = randomBytes(32).toString("base64url");
+
+type Op = "count" | "read" | "write" | "append";
+
+/** A bare WebSocket client that waits for each answer before the next request. */
+async function rawClient(url: string, token: string) {
+  const socket = new WebSocket(`${url.replace("http", "ws")}/api/ws`);
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  socket.send(token);
+  await new Promise((resolve) => socket.once("message", resolve));
+  let next = 1;
+  const waiting = new Map<number, () => void>();
+  socket.on("message", (data) => {
+    const message = JSON.parse(String(data)) as { id?: number; ok?: boolean; error?: string };
+    if (typeof message.id !== "number") return;
+    if (!message.ok) throw new Error(`request failed: ${message.error}`);
+    waiting.get(message.id)?.();
+    waiting.delete(message.id);
+  });
+  return {
+    request(body: Record<string, unknown>): Promise<void> {
+      const id = next++;
+      return new Promise((resolve) => {
+        waiting.set(id, resolve);
+        socket.send(JSON.stringify({ id, ...body }));
+      });
+    },
+    close: () => socket.close(),
+  };
+}
+
+function body(op: Op, client: number, i: number): Record<string, unknown> {
+  switch (op) {
+    case "count": return { op, doc: DOC };
+    case "read": return { op, doc: DOC, key: String(1 + ((client * 7 + i) % 1000)) };
+    case "write": return { op, doc: DOC, key: String(1 + ((client * 13 + i) % 1000)), value: `value ${client} ${i}`, opId: `w-${client}-${i}-${randomBytes(4).toString("hex")}` };
+    case "append": return { op, doc: DOC, value: `post ${client} ${i}`, opId: `a-${client}-${i}-${randomBytes(4).toString("hex")}` };
+  }
+}
+
+async function opsPerSecond(url: string, token: string, op: Op, clients: number, total: number): Promise<number> {
+  const pool = await Promise.all(Array.from({ length: clients }, () => rawClient(url, token)));
+  const each = Math.ceil(total / clients);
+  const started = performance.now();
+  await Promise.all(pool.map(async (client, c) => {
+    for (let i = 0; i < each; i++) await client.request(body(op, c, i));
+  }));
+  const seconds = (performance.now() - started) / 1000;
+  for (const client of pool) client.close();
+  return (each * clients) / seconds;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, "127.0.0.1", () => {
+      const port = (server.address() as { port: number }).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function hasCommand(name: string): boolean {
+  try {
+    execFileSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** redis-benchmark GET and SET per second, against a redis-server started for this run. */
+async function redisFigures(clients: number, requests: number, durable: boolean, dir: string): Promise<{ get: number; set: number } | null> {
+  if (!hasCommand("redis-server") || !hasCommand("redis-benchmark")) return null;
+  const port = await freePort();
+  const args = ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--dir", dir, "--protected-mode", "yes"];
+  args.push(...(durable ? ["--appendonly", "yes", "--appendfsync", "always"] : ["--appendonly", "no"]));
+  const redis = spawn("redis-server", args, { stdio: ["ignore", "ignore", "inherit"] });
+  try {
+    // redis-benchmark waits for ever on a port nobody listens on, so wait for the port first.
+    let up = false;
+    for (let i = 0; i < 50 && !up; i++) {
+      up = await new Promise<boolean>((resolve) => {
+        const probe = connect(port, "127.0.0.1", () => {
+          probe.end();
+          resolve(true);
+        });
+        probe.on("error", () => resolve(false));
+      });
+      if (!up) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (!up) return null;
+    const output = execFileSync("redis-benchmark", ["-h", "127.0.0.1", "-p", String(port), "-c", String(clients), "-n", String(requests), "-t", "get,set", "-q"], { encoding: "utf8", timeout: 120_000 });
+    const figure = (name: string) => Number(new RegExp(`${name}: ([\\d.]+) requests per second`).exec(output)?.[1] ?? NaN);
+    return { get: figure("GET"), set: figure("SET") };
+  } finally {
+    if (redis.exitCode === null && redis.signalCode === null) {
+      const exited = new Promise((resolve) => redis.once("exit", resolve));
+      redis.kill("SIGTERM");
+      await exited;
+    }
+  }
+}
+
+async function refreshFigures(url: string, token: string): Promise<void> {
+  const seed = await rawClient(url, token);
+  for (let key = 1; key <= 1000; key++) await seed.request({ op: "write", doc: FEED, key: String(key), value: `Ann(安卓用户),/a.jpg,2026-01-01 10:00:00,post ${key},无` });
+  seed.close();
+  const client = createCloudClient({ baseUrl: url, token, WebSocket: WebSocket as unknown as SocketFactory });
+  const refresh = async (label: string) => {
+    const trips = client.roundTrips;
+    const started = performance.now();
+    const n = await client.keyCount(FEED, "无法获取键值对个数");
+    await client.keyCount(FEED, "无法获取键值对个数");
+    for (let key = n; key >= 2; key--) await client.readItem(FEED, String(key), "无法获取值");
+    console.log(`  refresh of 1,000 posts, ${label}: ${client.roundTrips - trips} round trips, ${(performance.now() - started).toFixed(1)} ms (one read per post would be ${n + 1} round trips)`);
+  };
+  await refresh("cold");
+  await refresh("warm");
+  client.close();
+}
+
+async function notificationLatency(listenUrl: string, writeUrl: string, token: string, label: string): Promise<void> {
+  const listener = createCloudClient({ baseUrl: listenUrl, token, WebSocket: WebSocket as unknown as SocketFactory });
+  const writer = await rawClient(writeUrl, token);
+  let arrived: (() => void) | null = null;
+  listener.subscribe(DOC, () => arrived?.());
+  await listener.keyCount(DOC, "无法获取键值对个数");
+  const samples: number[] = [];
+  for (let i = 0; i < 50; i++) {
+    const heard = new Promise<void>((resolve) => (arrived = resolve));
+    const started = performance.now();
+    await Promise.all([heard, writer.request({ op: "write", doc: DOC, key: "5000", value: `v${i}` })]);
+    samples.push(performance.now() - started);
+  }
+  samples.sort((a, b) => a - b);
+  console.log(`  change notification, ${label}: median ${samples[25]!.toFixed(2)} ms, p95 ${samples[47]!.toFixed(2)} ms (write sent to notification received, 50 samples)`);
+  listener.close();
+  writer.close();
+}
+
+async function measureEngine(label: string, url: string, token: string, redis: Record<number, { get: number; set: number } | null>, durableRedis: Record<number, { get: number; set: number } | null>) {
+  const seed = await rawClient(url, token);
+  await Promise.all(Array.from({ length: 1000 }, (_, i) => seed.request({ op: "write", doc: DOC, key: String(i + 1), value: `seed ${i + 1}` })));
+  seed.close();
+  console.log(`\n  ${label}: operations per second (WebSocket, each client waits for each answer)`);
+  console.log("  clients | key count |    read |   write |  append | redis GET | redis SET | SET fsync | read/GET | write/SET | write/SET fsync");
+  for (const clients of [1, 64]) {
+    const total = clients === 1 ? 2000 : 6400;
+    const figures: Record<Op, number> = { count: 0, read: 0, write: 0, append: 0 };
+    for (const op of ["count", "read", "write", "append"] as Op[]) figures[op] = await opsPerSecond(url, token, op, clients, total);
+    const r = redis[clients];
+    const d = durableRedis[clients];
+    const ratio = (a: number, b: number | undefined) => (b ? (a / b).toFixed(2) : "n/a");
+    console.log(`  ${String(clients).padStart(7)} | ${figures.count.toFixed(0).padStart(9)} | ${figures.read.toFixed(0).padStart(7)} | ${figures.write.toFixed(0).padStart(7)} | ${figures.append.toFixed(0).padStart(7)} | ${(r?.get.toFixed(0) ?? "n/a").padStart(9)} | ${(r?.set.toFixed(0) ?? "n/a").padStart(9)} | ${(d?.set.toFixed(0) ?? "n/a").padStart(9)} | ${ratio(figures.read, r?.get).padStart(8)} | ${ratio(figures.write, r?.set).padStart(9)} | ${ratio(figures.write, d?.set)}`);
+  }
+}
+
+export async function run(): Promise<void> {
+  const dir = await mkdtemp(path.join(tmpdir(), "plaza-bench-"));
+  const token = await mintProjectToken(SECRET, "172201179");
+  try {
+    const redis: Record<number, { get: number; set: number } | null> = {};
+    const durableRedis: Record<number, { get: number; set: number } | null> = {};
+    for (const clients of [1, 64]) {
+      redis[clients] = await redisFigures(clients, clients === 1 ? 20000 : 100000, false, dir);
+      durableRedis[clients] = await redisFigures(clients, clients === 1 ? 2000 : 20000, true, dir);
+    }
+    if (!redis[1]) console.log("  redis-server or redis-benchmark not installed: no peer figures");
+    console.log("  peer: redis-benchmark on 127.0.0.1, no persistence (GET, SET) and with appendfsync always (SET fsync)");
+
+    const sqlite = await startServer({ dataDir: path.join(dir, "sqlite"), port: 0, log: false, secret: SECRET, staticRoot: path.join(dir, "none"), projectDocuments });
+    try {
+      await measureEngine("SQLite (synchronous=FULL)", sqlite.url, token, redis, durableRedis);
+      await refreshFigures(sqlite.url, token);
+      await notificationLatency(sqlite.url, sqlite.url, token, "one SQLite instance");
+    } finally {
+      await sqlite.close();
+    }
+
+    const postgresUrl = process.env.PLAZA_TEST_POSTGRES_URL;
+    if (!postgresUrl) {
+      console.log("\n  PostgreSQL figures skipped: source scripts/start-postgres.sh first");
+      return;
+    }
+    const schema = `bench_${randomBytes(6).toString("hex")}`;
+    const a = await startServer({ dataDir: path.join(dir, "pg-a"), port: 0, log: false, secret: SECRET, postgresUrl, postgresSchema: schema, staticRoot: path.join(dir, "none") });
+    const b = await startServer({ dataDir: path.join(dir, "pg-b"), port: 0, log: false, secret: SECRET, postgresUrl, postgresSchema: schema, staticRoot: path.join(dir, "none") });
+    try {
+      await measureEngine("PostgreSQL", a.url, token, redis, durableRedis);
+      await notificationLatency(a.url, b.url, token, "written on one PostgreSQL instance, heard on another");
+    } finally {
+      await a.close();
+      await b.close();
+      const client = new pg.Client({ connectionString: postgresUrl });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+      await client.end();
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
