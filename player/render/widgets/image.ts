@@ -16,6 +16,13 @@ export function stylePicture(frame: HTMLElement, image: HTMLImageElement, attrib
   image.decoding = "async";
 }
 
+/** A picture that fails to load shows the placeholder instead, once (the placeholder itself may fail). */
+export function fallBackToPlaceholder(image: HTMLImageElement, context: DrawContext): void {
+  image.addEventListener("error", () => {
+    if (image.getAttribute("src") !== context.settings.placeholderUrl) image.src = context.settings.placeholderUrl;
+  });
+}
+
 /** Points an image at a picture reference, or at the placeholder when the reference is unsafe. */
 export function showPicture(image: HTMLImageElement, reference: unknown, context: DrawContext): void {
   const address = safePictureUrl(reference, context.settings.placeholderUrl);
@@ -27,10 +34,7 @@ export function drawImage(record: ImageWidget, context: DrawContext): WidgetView
   placeOnScreen(frame, record);
   const image = document.createElement("img");
   stylePicture(frame, image, record.attributes);
-  // A broken address shows the placeholder too, once (the placeholder itself may fail).
-  image.addEventListener("error", () => {
-    if (image.getAttribute("src") !== context.settings.placeholderUrl) image.src = context.settings.placeholderUrl;
-  });
+  fallBackToPlaceholder(image, context);
   showPicture(image, context.host.fileId(record.id), context);
   frame.append(image);
   return {

@@ -7,7 +7,7 @@ import type { Scalar } from "../../values.ts";
 import { cssColour, placeOnScreen, widgetElement } from "../box.ts";
 import type { DrawContext, WidgetView } from "../host.ts";
 import { safePictureUrl } from "../picture.ts";
-import { stylePicture } from "./image.ts";
+import { fallBackToPlaceholder, stylePicture } from "./image.ts";
 import { styleText } from "./text.ts";
 
 /** Drawing order of the slots inside an item; CSS places each by its name. */
@@ -73,9 +73,7 @@ export function drawList(record: ListWidget, context: DrawContext): WidgetView {
     const image = document.createElement("img");
     stylePicture(frame, image, slot.widget.attributes);
     if (slot.name === "bannerSlot") frame.style.height = `${slot.widget.size.height}px`;
-    image.addEventListener("error", () => {
-      if (image.getAttribute("src") !== context.settings.placeholderUrl) image.src = context.settings.placeholderUrl;
-    });
+    fallBackToPlaceholder(image, context);
     frame.append(image);
     item.append(frame);
     return { fill: (value) => lazy.show(image, safePictureUrl(value, context.settings.placeholderUrl)) };
