@@ -55,6 +55,10 @@ export function storeContract(engine: string, openStore: () => Promise<DocumentS
       await store.write("d", 5, "changed", null);
       expect(await store.write("d", 5, "v", op("op-2"))).toEqual(write);
       expect((await store.readItem("d", 5)).value).toBe("changed");
+      // sent together, a refused operation leaves the others applied
+      const together = await Promise.allSettled([store.append("g", "a", op("g-1")), store.append("g", "b", op("g-1", "other")), store.append("g", "c", null)]);
+      expect(together.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+      expect(await store.keyCount("g")).toEqual({ count: 2, version: 2 });
       // the same id on another document is another operation
       expect(await store.append("e", "post", op("op-1"))).toEqual({ key: 1, count: 1, version: 1 });
     });

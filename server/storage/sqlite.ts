@@ -87,7 +87,7 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
     return outcome;
   }
 
-  // Each transaction returns whether it applied anything, so replays announce nothing.
+  // Each step returns whether it applied anything, so replays announce nothing.
   const writeTx = db.transaction((doc: string, key: number, value: string, op: OperationRef | null) => {
     const earlier = replay(doc, op);
     if (earlier) return { outcome: earlier, applied: false };
@@ -108,6 +108,58 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
       for (const listener of listeners) listener(change);
     }
     return result.outcome;
+  }
+
+  // Group commit: the writes that arrive within one turn of the event loop share one
+  // transaction, so they share one sync to disk. Each runs in its own savepoint (a nested
+  // transaction), so one refused write leaves the others of its batch applied.
+  interface Job {
+    doc: string;
+    run(): { outcome: WriteOutcome; applied: boolean };
+    resolve(outcome: WriteOutcome): void;
+    reject(error: unknown): void;
+  }
+  type JobResult = { ok: true; value: { outcome: WriteOutcome; applied: boolean } } | { ok: false; error: unknown };
+  let batch: Job[] = [];
+  let scheduled = false;
+  const runBatch = db.transaction((jobs: Job[]): JobResult[] =>
+    jobs.map((job) => {
+      try {
+        return { ok: true, value: job.run() };
+      } catch (error) {
+        return { ok: false, error };
+      }
+    }),
+  );
+
+  function flush(): void {
+    scheduled = false;
+    const jobs = batch;
+    batch = [];
+    if (jobs.length === 0) return;
+    let results: JobResult[];
+    try {
+      results = runBatch.immediate(jobs);
+    } catch (error) {
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    // Only now, with the batch on disk, are the writes acknowledged and announced.
+    jobs.forEach((job, i) => {
+      const result = results[i]!;
+      if (result.ok) job.resolve(announce(job.doc, result.value));
+      else job.reject(result.error);
+    });
+  }
+
+  function enqueue(doc: string, run: Job["run"]): Promise<WriteOutcome> {
+    return new Promise((resolve, reject) => {
+      batch.push({ doc, run, resolve, reject });
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    });
   }
 
   function open(): void {
@@ -132,11 +184,11 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
     },
     async write(doc, key, value, op) {
       open();
-      return announce(doc, writeTx.immediate(doc, key, value, op));
+      return enqueue(doc, () => writeTx(doc, key, value, op));
     },
     async append(doc, value, op) {
       open();
-      return announce(doc, appendTx.immediate(doc, value, op));
+      return enqueue(doc, () => appendTx(doc, value, op));
     },
     onChange(listener) {
       listeners.add(listener);
@@ -149,6 +201,7 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
     async close() {
       if (closed) return;
       closed = true;
+      flush();
       listeners.clear();
       db.close();
     },
