@@ -10,6 +10,10 @@ export function createHub(store: DocumentStore) {
   const stop = store.onChange((change) => {
     for (const subscriber of byDoc.get(change.doc) ?? []) subscriber(change);
   });
+  const missedListeners = new Set<() => void>();
+  const stopMissed = store.onMissed(() => {
+    for (const fn of missedListeners) fn();
+  });
   return {
     subscribe(doc: string, subscriber: Subscriber): () => void {
       let set = byDoc.get(doc);
@@ -20,8 +24,15 @@ export function createHub(store: DocumentStore) {
         if (set.size === 0) byDoc.delete(doc);
       };
     },
+    /** Called when subscribers may have missed changes and must read afresh. */
+    onMissed(fn: () => void): () => void {
+      missedListeners.add(fn);
+      return () => missedListeners.delete(fn);
+    },
     close(): void {
       stop();
+      stopMissed();
+      missedListeners.clear();
       byDoc.clear();
     },
   };

@@ -11,6 +11,8 @@ import { checkDocId, checkOpId, checkValue, parseKey } from "./operations.ts";
 import type { Limits, Operations } from "./operations.ts";
 
 const AUTH_TIMEOUT_MS = 10_000;
+/** Sockets that do not answer a ping within this time are dropped. */
+const HEARTBEAT_MS = 30_000;
 /** Close codes: 4401 no valid token, 4403 never used (refusals per request), 1001 going away. */
 export const CLOSE_UNAUTHORISED = 4401;
 
@@ -29,12 +31,29 @@ export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: 
   const sockets = new Set<WebSocket>();
   const inflight = new Set<Promise<unknown>>();
   let closing = false;
+  const alive = new WeakMap<WebSocket, boolean>();
+  const heartbeat = setInterval(() => {
+    for (const socket of sockets) {
+      if (alive.get(socket) === false) {
+        socket.terminate();
+        continue;
+      }
+      alive.set(socket, false);
+      socket.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+  // Subscribers that may have missed changes reconnect, resubscribe and read afresh.
+  const stopMissed = hub.onMissed(() => {
+    for (const socket of sockets) socket.close(1012, "changes may have been missed; reconnect");
+  });
 
   function send(socket: WebSocket, message: unknown): void {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
   }
 
   function handle(socket: WebSocket, principal: Principal, subscriptions: Map<string, () => void>, request: WsRequest): Promise<unknown> {
+    if (request.op === "ping") return Promise.resolve({});
     const doc = checkDocId(request.doc);
     auth.checkDocument(principal, doc);
     switch (request.op) {
@@ -60,7 +79,7 @@ export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: 
         subscriptions.delete(doc);
         return Promise.resolve({});
       default:
-        throw new ServiceError(400, `unknown operation ${JSON.stringify(request.op ?? null)}; use count, read, readRange, write, append, subscribe or unsubscribe`);
+        throw new ServiceError(400, `unknown operation ${JSON.stringify(request.op ?? null)}; use count, read, readRange, write, append, subscribe, unsubscribe or ping`);
     }
   }
 
@@ -70,6 +89,8 @@ export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: 
       return;
     }
     sockets.add(socket);
+    alive.set(socket, true);
+    socket.on("pong", () => alive.set(socket, true));
     const subscriptions = new Map<string, () => void>();
     let principal: Promise<Principal> | null = null;
     const timer = setTimeout(() => socket.close(CLOSE_UNAUTHORISED, "no token received"), AUTH_TIMEOUT_MS);
@@ -140,6 +161,8 @@ export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: 
     /** Stops taking requests, lets those in flight answer, then says goodbye to every client. */
     async drain(): Promise<void> {
       closing = true;
+      clearInterval(heartbeat);
+      stopMissed();
       await Promise.allSettled([...inflight]);
       for (const socket of sockets) socket.close(1001, "the service is shutting down");
     },

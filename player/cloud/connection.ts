@@ -71,6 +71,7 @@ export class Connection {
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
   private openWaiters: Array<() => void> = [];
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
   /** Set when the service refused the token: reconnecting cannot help until it changes. */
   authFailure: string | null = null;
 
@@ -80,6 +81,8 @@ export class Connection {
     private readonly Socket: SocketFactory,
     private readonly events: ConnectionEvents,
     private readonly backoff: Backoff,
+    /** How often an open socket is checked with a ping; a link that died silently is dropped. */
+    private readonly heartbeatMs = 15_000,
   ) {}
 
   get isOpen(): boolean {
@@ -156,14 +159,29 @@ export class Connection {
     socket.onerror = () => {
       // A close event follows; it does the clean-up.
     };
-    socket.onclose = () => {
-      if (this.socket !== socket) return;
-      const wasReady = this.ready;
-      this.drop();
-      this.wakeOpenWaiters();
-      if (wasReady) this.events.onDown();
-      this.scheduleRetry();
-    };
+    socket.onclose = () => this.lost(socket);
+  }
+
+  /** The socket is gone (closed, or silent): forget it and try again later. */
+  private lost(socket: SocketLike): void {
+    if (this.socket !== socket) return;
+    const wasReady = this.ready;
+    this.drop();
+    this.wakeOpenWaiters();
+    if (wasReady) this.events.onDown();
+    this.scheduleRetry();
+  }
+
+  private startHeartbeat(socket: SocketLike): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = setInterval(() => {
+      if (this.socket !== socket || !this.ready) return;
+      this.request({ op: "ping" }, this.heartbeatMs).catch((error: unknown) => {
+        if (!(error instanceof TransportError) || this.socket !== socket) return;
+        socket.close();
+        this.lost(socket);
+      });
+    }, this.heartbeatMs);
   }
 
   private receive(socket: SocketLike, data: unknown): void {
@@ -177,6 +195,7 @@ export class Connection {
       this.ready = true;
       this.attempts = 0;
       this.authFailure = null;
+      this.startHeartbeat(socket);
       this.events.onOpen();
       this.wakeOpenWaiters();
       return;
@@ -201,6 +220,8 @@ export class Connection {
 
   /** Forgets the socket; every request still waiting can no longer be answered. */
   private drop(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
     this.socket = null;
     this.ready = false;
     for (const waiting of this.waiting.values()) {

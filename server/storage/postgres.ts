@@ -45,10 +45,12 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   }
 
   const listeners = new Set<(change: StoredChange) => void>();
+  const missedListeners = new Set<() => void>();
   let closed = false;
   let listener: pg.Client | null = null;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
 
+  let listenedBefore = false;
   async function listen(): Promise<void> {
     const client = new pg.Client({ connectionString: options.url });
     client.on("notification", (message) => {
@@ -56,15 +58,29 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       const change = JSON.parse(message.payload) as StoredChange;
       for (const fn of listeners) fn(change);
     });
-    client.on("error", () => {
-      // The LISTEN connection dropped: open a new one after a pause.
-      if (listener === client) listener = null;
+    const gone = () => {
+      // The LISTEN connection dropped: changes committed now go unannounced here.
+      if (listener !== client) return;
+      listener = null;
       client.end().catch(() => undefined);
-      if (!closed) retryTimer = setTimeout(() => void listen().catch(() => undefined), 1000);
-    });
+      for (const fn of missedListeners) fn();
+      relisten();
+    };
+    client.on("error", gone);
+    client.on("end", gone);
     await client.connect();
     await client.query(`LISTEN "${channel}"`);
     listener = client;
+    // Back after a gap: whatever was committed meanwhile must be read afresh.
+    if (listenedBefore) for (const fn of missedListeners) fn();
+    listenedBefore = true;
+  }
+  function relisten(): void {
+    if (closed || retryTimer) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      listen().catch(() => relisten());
+    }, 1000);
   }
   await listen();
 
@@ -185,6 +201,10 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       listeners.add(fn);
       return () => listeners.delete(fn);
     },
+    onMissed(fn) {
+      missedListeners.add(fn);
+      return () => missedListeners.delete(fn);
+    },
     async ping() {
       open();
       await pool.query("SELECT 1");
@@ -194,6 +214,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       closed = true;
       if (retryTimer) clearTimeout(retryTimer);
       listeners.clear();
+      missedListeners.clear();
       await listener?.end().catch(() => undefined);
       await pool.end();
     },

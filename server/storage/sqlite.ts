@@ -194,6 +194,10 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    onMissed() {
+      // One process holds the file and announces every change itself: none can be missed.
+      return () => undefined;
+    },
     async ping() {
       open();
       db.prepare("SELECT 1").get();

@@ -44,6 +44,8 @@ export interface DocumentStore {
   append(doc: string, value: string, op: OperationRef | null): Promise<WriteOutcome>;
   /** Every applied change of every document, including those made by other instances. */
   onChange(listener: (change: StoredChange) => void): () => void;
+  /** Called when changes may have gone unannounced (the engine lost its change feed). */
+  onMissed(listener: () => void): () => void;
   /** Resolves when the storage answers; used by the readiness route. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -1,3 +1,4 @@
+import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { createCloudClient } from "../../player/cloud.ts";
 import type { CloudChange } from "../../player/platform.ts";
@@ -67,6 +68,27 @@ describe("many clients at once", () => {
       await expect.poll(() => heard).toEqual([{ docId: DOC, key: "1", count: 1, version: 1 }]);
       expect(await listener.keyCount(DOC, "无法获取键值对个数")).toBe(1);
       expect(await listener.readItem(DOC, "1", "无法获取值")).toBe("from b");
+    });
+
+    it("still delivers changes after an instance loses its LISTEN connection", async () => {
+      const [a, b] = await pair();
+      const listener = client(a!);
+      const heard: string[] = [];
+      listener.subscribe(DOC, (change) => heard.push(change.key));
+      await listener.keyCount(DOC, "无法获取键值对个数");
+      const admin = new pg.Client({ connectionString: postgresUrl() });
+      await admin.connect();
+      cleanups.push(() => admin.end());
+      const { rows } = await admin.query("SELECT pg_terminate_backend(pid) AS done FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND query LIKE $1", [`%${a!.settings.postgresSchema}%`]);
+      expect(rows.length).toBe(2);
+      const writer = client(b!);
+      // Write until the subscriber on the other instance hears of it again (bounded).
+      for (let key = 1; heard.length === 0; key++) {
+        if (key > 50) throw new Error("no change reached the subscriber after the LISTEN connection was lost");
+        await writer.writeItem(DOC, String(key), `after the loss ${key}`, "无法设置该值");
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      expect(await listener.keyCount(DOC, "无法获取键值对个数")).toBe(await writer.keyCount(DOC, "无法获取键值对个数"));
     });
   });
 });
