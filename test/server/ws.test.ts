@@ -83,3 +83,26 @@ describe("the document API over the WebSocket", () => {
     socket.close();
   });
 });
+
+describe("shutting down", () => {
+  it("answers every request it took, keeps every acknowledged write, then closes the sockets", async () => {
+    const server = await startTestServer();
+    const { socket, messages, closed, next } = await open(server.url, server.token);
+    await next((m) => m.type === "ready");
+    for (let id = 1; id <= 40; id++) socket.send(JSON.stringify({ id, op: "append", doc: DOC, value: `v${id}`, opId: `shut-${id}` }));
+    await next((m) => m.id === 1);
+    await server.close();
+    expect(await closed).toBe(1001);
+    const answers = messages.filter((m) => typeof m.id === "number");
+    const acknowledged = answers.filter((m) => m.ok === true);
+    // Each request was either applied and acknowledged, or refused because the service was stopping.
+    for (const answer of answers.filter((m) => m.ok !== true)) expect(answer).toMatchObject({ status: 503, error: expect.stringMatching(/shutting down/) });
+    const again = await startTestServer({ dataDir: server.dataDir });
+    try {
+      const count = await fetch(`${again.url}/api/docs/${DOC}/count`, { headers: { authorization: `Bearer ${again.token}` } });
+      expect(((await count.json()) as { count: number }).count).toBe(acknowledged.length);
+    } finally {
+      await again.close();
+    }
+  });
+});
