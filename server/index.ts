@@ -11,7 +11,7 @@ import { mediaRoutes } from "./media.ts";
 import { createOperations } from "./operations.ts";
 import { docRoutes } from "./routes/docs.ts";
 import { healthRoutes } from "./routes/health.ts";
-import { ensureSecret } from "./secret.ts";
+import { resolveSecret } from "./secret.ts";
 import { resolveSettings } from "./settings.ts";
 import type { ServiceSettings, SettingsInput } from "./settings.ts";
 import { staticRoutes } from "./static.ts";
@@ -23,7 +23,7 @@ import { createWsEndpoint } from "./ws.ts";
 export interface StartOptions extends SettingsInput {
   /** Where log lines go; `false` for none (tests). Defaults to standard output. */
   log?: false | { write(line: string): void };
-  /** Signing secret; read from (or created in) the data folder when absent. */
+  /** Signing secret; else PLAZA_SECRET, else the data folder's (created when missing). */
   secret?: string;
   env?: NodeJS.ProcessEnv;
 }
@@ -104,7 +104,7 @@ export async function buildService(settings: ServiceSettings, store: DocumentSto
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const settings = resolveSettings(options, options.env);
-  const secret = options.secret ?? (await ensureSecret(settings.dataDir));
+  const secret = options.secret ?? (await resolveSecret(settings.dataDir, options.env ?? process.env));
   const store = await openStore(settings);
   let app: FastifyInstance;
   let stopHub: () => void;

@@ -27,6 +27,19 @@ export async function readSecret(dataDir: string): Promise<string> {
   return secret;
 }
 
+/**
+ * The signing secret in force: PLAZA_SECRET when set (the app build reads the same setting),
+ * else the data folder's, created when missing.
+ */
+export async function resolveSecret(dataDir: string, env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  const configured = env.PLAZA_SECRET?.trim();
+  if (configured) {
+    if (configured.length < 32) throw new Error("the secret in PLAZA_SECRET is shorter than 32 characters");
+    return configured;
+  }
+  return ensureSecret(dataDir);
+}
+
 /** Creates the data folder and a random secret (mode 0600) when missing; returns the secret. */
 export async function ensureSecret(dataDir: string): Promise<string> {
   await mkdir(dataDir, { recursive: true });

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { SignJWT } from "jose";
 import { mintProjectToken, verifyProjectToken, TOKEN_AUDIENCE } from "./token.ts";
-import { ensureSecret, readSecret, secretPath } from "./secret.ts";
+import { ensureSecret, readSecret, resolveSecret, secretPath } from "./secret.ts";
 
 const SECRET = "a-test-secret-that-is-long-enough-0123456789";
 
@@ -41,6 +41,14 @@ describe("the data folder's secret", () => {
     expect(await ensureSecret(dir)).toBe(created);
     expect(await readSecret(dir)).toBe(created);
     expect((await readFile(secretPath(dir), "utf8")).trim()).toBe(created);
+  });
+
+  it("prefers PLAZA_SECRET to the data folder's file, and refuses a short one", async () => {
+    const dir = path.join(await mkdtemp(path.join(tmpdir(), "plaza-secret-")), "data");
+    expect(await resolveSecret(dir, { PLAZA_SECRET: SECRET })).toBe(SECRET);
+    await expect(readSecret(dir)).rejects.toThrow();
+    await expect(resolveSecret(dir, { PLAZA_SECRET: "short" })).rejects.toThrow(/shorter than 32/);
+    expect(await resolveSecret(dir, { PLAZA_SECRET: "" })).toBe(await readSecret(dir));
   });
 
   it("refuses a secret file that is too short", async () => {

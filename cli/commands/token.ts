@@ -1,6 +1,12 @@
 // `plaza token [--project ID]`: prints a project token signed with the data folder's secret.
 import { dataDir, parseArgs } from "../args.ts";
 import { readSecret } from "../../server/secret.ts";
+
+/** PLAZA_SECRET when set, as the service and the app build use it; else the data folder's. */
+async function signingSecret(dir: string): Promise<string> {
+  const configured = process.env.PLAZA_SECRET?.trim();
+  return configured || readSecret(dir);
+}
 import { mintProjectToken } from "../../server/token.ts";
 
 export async function run(args: string[]): Promise<number> {
@@ -12,7 +18,7 @@ export async function run(args: string[]): Promise<number> {
     return 1;
   }
   try {
-    console.log(await mintProjectToken(await readSecret(dataDir(parsed)), projectId));
+    console.log(await mintProjectToken(await signingSecret(dataDir(parsed)), projectId));
     return 0;
   } catch (error) {
     console.error(`plaza token: ${error instanceof Error ? error.message : String(error)}`);
