@@ -117,8 +117,12 @@ describe("the cloud client", () => {
     const stranger = connect(server, { token: await projectToken("42") });
     await expect(stranger.keyCount(DOC, COUNT)).rejects.toMatchObject({ name: "CloudFailure", failureMessage: COUNT });
     const client = connect(server);
-    await expect(client.readItem(DOC, "-1", GET)).rejects.toMatchObject({ failureMessage: GET });
+    await expect(client.readItem(DOC, "1.5", GET)).rejects.toMatchObject({ failureMessage: GET });
+    expect(await client.readItem(DOC, "-1", GET)).toBeNull();
     await expect(client.writeItem(DOC, "1", "far too long for the limit", SET)).rejects.toMatchObject({ failureMessage: SET });
+    expect(client.pendingCount()).toBe(0);
+    // Larger than a socket message may be: refused over HTTP, not resent for ever.
+    await expect(client.append(DOC, "x".repeat(1024 * 1024), SET)).rejects.toMatchObject({ failureMessage: SET });
     expect(client.pendingCount()).toBe(0);
     await server.close();
     await expect(client.readItem(DOC, "1", GET)).rejects.toMatchObject({ failureMessage: GET });

@@ -88,6 +88,8 @@ interface QueueEntry {
 }
 
 const WHOLE_NUMBER = /^\d{1,16}$/;
+/** Values longer than this travel over HTTP. */
+const LARGE_VALUE = 128 * 1024;
 
 export function createCloudClient(options: CloudClientOptions): CloudClient {
   const timeoutMs = options.timeoutMs ?? 8000;
@@ -197,7 +199,10 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
   async function call(request: Record<string, unknown> & { op: string; doc: string }): Promise<unknown> {
     if (closed) throw new TransportError("the client is closed");
     connection.ensure();
-    if (connection.isOpen) {
+    // A message over the socket's size limit would close the socket and be resent for ever;
+    // over HTTP it gets its clear refusal (413).
+    const large = typeof request.value === "string" && request.value.length > LARGE_VALUE;
+    if (connection.isOpen && !large) {
       roundTrips++;
       try {
         return await connection.request(request, timeoutMs);
@@ -405,6 +410,8 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
       }
     },
     async readItem(docId, key, message) {
+      // Keys are whole numbers, so a key below zero holds no item.
+      if (/^-\d+$/.test(key)) return null;
       const number = checkKey(key, message);
       const replica = replicaOf(docId);
       await settle(replica);

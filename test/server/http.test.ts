@@ -1,9 +1,9 @@
-import { readdir } from "node:fs/promises";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SignJWT } from "jose";
 import { mintProjectToken } from "../../server/token.ts";
-import { api, DOC, projectToken, SECRET, startTestServer } from "./support.ts";
+import { api, DOC, projectToken, SECRET, startTestServer, tempDir } from "./support.ts";
 
 // A 1 × 1 PNG.
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cfc0f01f0005000201a1e5d2a60000000049454e44ae426082", "hex");
@@ -134,5 +134,33 @@ describe("the document API over HTTP", () => {
     expect(log).not.toContain(server.token.split(".")[2]);
     expect(log).not.toContain("broken.token.value");
     expect(log).not.toContain(SECRET);
+  });
+});
+
+describe("the app's files", () => {
+  it("serves the page, the content assets and the downloads, and nothing outside them", async () => {
+    const root = path.join(await tempDir(), "www");
+    await mkdir(path.join(root, "dist"), { recursive: true });
+    await mkdir(path.join(root, "content", "fendle", "resource", "image"), { recursive: true });
+    await mkdir(path.join(root, "downloads"), { recursive: true });
+    await writeFile(path.join(root, "dist", "index.html"), "<!doctype html><title>page</title>");
+    await writeFile(path.join(root, "content", "fendle", "resource", "image", "placeholder.png"), PNG);
+    await writeFile(path.join(root, "downloads", "font.woff"), "wOFF");
+    await writeFile(path.join(root, "outside.txt"), "private");
+    const server = await startTestServer({ staticRoot: root });
+    try {
+      const page = await fetch(`${server.url}/`);
+      expect(await page.text()).toContain("<title>page</title>");
+      expect(page.headers.get("x-content-type-options")).toBe("nosniff");
+      expect((await fetch(`${server.url}/fendle/resource/image/placeholder.png`)).headers.get("content-type")).toBe("image/png");
+      expect(await (await fetch(`${server.url}/downloads/font.woff`)).text()).toBe("wOFF");
+      for (const route of ["/../outside.txt", "/%2e%2e/outside.txt", "/downloads/..%2f..%2foutside.txt", "/downloads/%2e%2e/outside.txt", "/..%5coutside.txt"]) {
+        const response = await fetch(server.url + route);
+        expect(response.status, route).toBeGreaterThanOrEqual(400);
+        expect(await response.text(), route).not.toContain("private");
+      }
+    } finally {
+      await server.close();
+    }
   });
 });
