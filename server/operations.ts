@@ -38,6 +38,8 @@ export function parseKey(input: unknown, field = "key"): number {
 
 export function checkValue(input: unknown, limits: Limits): string {
   if (typeof input !== "string") throw new ServiceError(400, 'the body needs a text field "value"');
+  // PostgreSQL cannot store a NUL character in text; both engines refuse it alike.
+  if (input.includes("\u0000")) throw new ServiceError(400, "the value contains a NUL character (U+0000), which cannot be stored");
   const bytes = Buffer.byteLength(input, "utf8");
   if (bytes > limits.maxValueBytes) {
     throw new ServiceError(413, `the value is ${bytes} bytes; the limit is ${limits.maxValueBytes}`);

@@ -38,6 +38,40 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     await setup.query(`CREATE TABLE IF NOT EXISTS ${t("items")} (doc TEXT NOT NULL, key BIGINT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (doc, key))`);
     await setup.query(`CREATE TABLE IF NOT EXISTS ${t("operations")} (doc TEXT NOT NULL, op_id TEXT NOT NULL, fingerprint TEXT NOT NULL,
       key BIGINT NOT NULL, count BIGINT NOT NULL, version BIGINT NOT NULL, created_at TIMESTAMPTZ NOT NULL DEFAULT now(), PRIMARY KEY (doc, op_id))`);
+    // One call does a whole write: lock the document, replay a known operation id, choose the
+    // key of an append, store, count, record the id, announce. One round trip per write; a
+    // reused id with other content answers "conflict" and changes nothing.
+    await setup.query(`CREATE OR REPLACE FUNCTION ${t("apply_write")}(p_doc text, p_key bigint, p_value text, p_op text, p_fp text, p_channel text)
+      RETURNS TABLE (out_key bigint, out_count bigint, out_version bigint, out_status text) LANGUAGE plpgsql AS $fn$
+      DECLARE d_count bigint; d_version bigint; o record; k bigint; inserted boolean;
+      BEGIN
+        INSERT INTO ${t("documents")} (doc, count, version) VALUES (p_doc, 0, 0) ON CONFLICT (doc) DO NOTHING;
+        SELECT count, version INTO d_count, d_version FROM ${t("documents")} WHERE doc = p_doc FOR UPDATE;
+        IF p_op IS NOT NULL THEN
+          SELECT fingerprint, key, count, version INTO o FROM ${t("operations")} WHERE doc = p_doc AND op_id = p_op;
+          IF FOUND THEN
+            IF o.fingerprint <> p_fp THEN RETURN QUERY SELECT NULL::bigint, NULL::bigint, NULL::bigint, 'conflict'::text; RETURN; END IF;
+            RETURN QUERY SELECT o.key, o.count, o.version, 'replayed'::text; RETURN;
+          END IF;
+        END IF;
+        k := p_key;
+        IF k IS NULL THEN
+          k := d_count + 1;
+          IF EXISTS (SELECT 1 FROM ${t("items")} WHERE doc = p_doc AND key = k) THEN
+            SELECT MAX(key) + 1 INTO k FROM ${t("items")} WHERE doc = p_doc;
+          END IF;
+        END IF;
+        INSERT INTO ${t("items")} (doc, key, value) VALUES (p_doc, k, p_value)
+          ON CONFLICT (doc, key) DO UPDATE SET value = EXCLUDED.value RETURNING (xmax = 0) INTO inserted;
+        d_count := d_count + CASE WHEN inserted THEN 1 ELSE 0 END;
+        d_version := d_version + 1;
+        UPDATE ${t("documents")} SET count = d_count, version = d_version WHERE doc = p_doc;
+        IF p_op IS NOT NULL THEN
+          INSERT INTO ${t("operations")} (doc, op_id, fingerprint, key, count, version) VALUES (p_doc, p_op, p_fp, k, d_count, d_version);
+        END IF;
+        PERFORM pg_notify(p_channel, json_build_object('doc', p_doc, 'key', k, 'count', d_count, 'version', d_version)::text);
+        RETURN QUERY SELECT k, d_count, d_version, 'applied'::text;
+      END $fn$`);
     await setup.query(`DELETE FROM ${t("operations")} WHERE created_at < now() - make_interval(secs => $1)`, [retention / 1000]);
   } finally {
     await setup.query("SELECT pg_advisory_unlock(hashtext($1))", [channel]).catch(() => undefined);
@@ -86,13 +120,73 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
 
   const num = (value: unknown) => Number(value);
 
-  async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  // Group commit: the writes that arrive while a batch is being written go together in the
+  // next one, one transaction and one sync to disk for all. Documents are locked in name
+  // order, so batches of two instances never deadlock.
+  interface Job {
+    doc: string;
+    run(client: pg.PoolClient): Promise<WriteOutcome>;
+    resolve(outcome: WriteOutcome): void;
+    reject(error: unknown): void;
+  }
+  const batch: Job[] = [];
+  let flushing = false;
+
+  function enqueue(doc: string, run: Job["run"]): Promise<WriteOutcome> {
+    return new Promise((resolve, reject) => {
+      batch.push({ doc, run, resolve, reject });
+      if (!flushing) {
+        flushing = true;
+        setImmediate(() => void flush());
+      }
+    });
+  }
+
+  async function flush(): Promise<void> {
+    while (batch.length > 0) {
+      const jobs = batch.splice(0, 256).sort((a, b) => (a.doc < b.doc ? -1 : a.doc > b.doc ? 1 : 0));
+      try {
+        const outcomes = await runJobs(jobs);
+        // Acknowledged only now, with the whole batch committed.
+        jobs.forEach((job, i) => settle(job, outcomes[i]!));
+      } catch {
+        // Something in the batch broke its transaction: run each job on its own, so only
+        // the faulty one fails.
+        for (const job of jobs) {
+          try {
+            settle(job, (await runJobs([job]))[0]!);
+          } catch (error) {
+            job.reject(error);
+          }
+        }
+      }
+    }
+    flushing = false;
+  }
+
+  type Outcome = { ok: true; outcome: WriteOutcome } | { ok: false; error: unknown };
+
+  function settle(job: Job, result: Outcome): void {
+    if (result.ok) job.resolve(result.outcome);
+    else job.reject(result.error);
+  }
+
+  /** The jobs in one transaction; a refused operation id fails its job, not the batch. */
+  async function runJobs(jobs: Job[]): Promise<Outcome[]> {
     const client = await pool.connect();
     try {
       await client.query("BEGIN");
-      const result = await work(client);
+      const outcomes: Outcome[] = [];
+      for (const job of jobs) {
+        try {
+          outcomes.push({ ok: true, outcome: await job.run(client) });
+        } catch (error) {
+          if (!(error instanceof OperationConflict)) throw error;
+          outcomes.push({ ok: false, error });
+        }
+      }
       await client.query("COMMIT");
-      return result;
+      return outcomes;
     } catch (error) {
       await client.query("ROLLBACK").catch(() => undefined);
       throw error;
@@ -101,37 +195,11 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     }
   }
 
-  /** Locks the document's row (creating it) and replays an operation id seen before. */
-  async function lockDoc(client: pg.PoolClient, doc: string, op: OperationRef | null) {
-    await client.query(`INSERT INTO ${t("documents")} (doc, count, version) VALUES ($1, 0, 0) ON CONFLICT (doc) DO NOTHING`, [doc]);
-    const state = await client.query(`SELECT count, version FROM ${t("documents")} WHERE doc = $1 FOR UPDATE`, [doc]);
-    const row = state.rows[0] as { count: string; version: string };
-    let earlier: WriteOutcome | null = null;
-    if (op) {
-      const seen = await client.query(`SELECT fingerprint, key, count, version FROM ${t("operations")} WHERE doc = $1 AND op_id = $2`, [doc, op.opId]);
-      const previous = seen.rows[0] as { fingerprint: string; key: string; count: string; version: string } | undefined;
-      if (previous) {
-        if (previous.fingerprint !== op.fingerprint) throw new OperationConflict(op.opId);
-        earlier = { key: num(previous.key), count: num(previous.count), version: num(previous.version) };
-      }
-    }
-    return { count: num(row.count), version: num(row.version), earlier };
-  }
-
-  async function apply(client: pg.PoolClient, doc: string, state: { count: number; version: number }, key: number, value: string, op: OperationRef | null): Promise<WriteOutcome> {
-    const stored = await client.query(
-      `INSERT INTO ${t("items")} (doc, key, value) VALUES ($1, $2, $3) ON CONFLICT (doc, key) DO UPDATE SET value = EXCLUDED.value RETURNING (xmax = 0) AS inserted`,
-      [doc, key, value],
-    );
-    const inserted = (stored.rows[0] as { inserted: boolean }).inserted;
-    const outcome = { key, count: state.count + (inserted ? 1 : 0), version: state.version + 1 };
-    await client.query(`UPDATE ${t("documents")} SET count = $2, version = $3 WHERE doc = $1`, [doc, outcome.count, outcome.version]);
-    if (op) {
-      await client.query(`INSERT INTO ${t("operations")} (doc, op_id, fingerprint, key, count, version) VALUES ($1, $2, $3, $4, $5, $6)`,
-        [doc, op.opId, op.fingerprint, key, outcome.count, outcome.version]);
-    }
-    await client.query("SELECT pg_notify($1, $2)", [channel, JSON.stringify({ doc, ...outcome })]);
-    return outcome;
+  async function applyWrite(client: pg.PoolClient, doc: string, key: number | null, value: string, op: OperationRef | null): Promise<WriteOutcome> {
+    const result = await client.query(`SELECT * FROM ${t("apply_write")}($1, $2, $3, $4, $5, $6)`, [doc, key, value, op?.opId ?? null, op?.fingerprint ?? null, channel]);
+    const row = result.rows[0] as { out_key: string; out_count: string; out_version: string; out_status: string };
+    if (row.out_status === "conflict") throw new OperationConflict(op!.opId);
+    return { key: num(row.out_key), count: num(row.out_count), version: num(row.out_version) };
   }
 
   function open(): void {
@@ -178,24 +246,11 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     },
     async write(doc, key, value, op) {
       open();
-      return transaction(async (client) => {
-        const state = await lockDoc(client, doc, op);
-        return state.earlier ?? apply(client, doc, state, key, value, op);
-      });
+      return enqueue(doc, (client) => applyWrite(client, doc, key, value, op));
     },
     async append(doc, value, op) {
       open();
-      return transaction(async (client) => {
-        const state = await lockDoc(client, doc, op);
-        if (state.earlier) return state.earlier;
-        let key = state.count + 1;
-        const taken = await client.query(`SELECT 1 FROM ${t("items")} WHERE doc = $1 AND key = $2`, [doc, key]);
-        if (taken.rowCount) {
-          const top = await client.query(`SELECT MAX(key) AS top FROM ${t("items")} WHERE doc = $1`, [doc]);
-          key = num((top.rows[0] as { top: string }).top) + 1;
-        }
-        return apply(client, doc, state, key, value, op);
-      });
+      return enqueue(doc, (client) => applyWrite(client, doc, null, value, op));
     },
     onChange(fn) {
       listeners.add(fn);
@@ -213,6 +268,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       if (closed) return;
       closed = true;
       if (retryTimer) clearTimeout(retryTimer);
+      // Writes already taken are finished before the pool goes.
+      while (flushing || batch.length > 0) await new Promise((resolve) => setTimeout(resolve, 5));
       listeners.clear();
       missedListeners.clear();
       await listener?.end().catch(() => undefined);

@@ -64,6 +64,7 @@ describe("the document API over HTTP", () => {
       ["fractional key", () => projectToken(), ["GET", `/api/docs/${DOC}/items/1.5`], 400, /not a whole number/],
       ["bad JSON", () => projectToken(), put('{"value": "x"'), 400, /not valid JSON/],
       ["no value field", () => projectToken(), put({ text: "x" }), 400, /text field "value"/],
+      ["value with a NUL character", () => projectToken(), put({ value: "a\u0000b" }), 400, /NUL character/],
       ["value not a text", () => projectToken(), put({ value: 5 }), 400, /text field "value"/],
       ["not JSON at all", () => projectToken(), ["PUT", `/api/docs/${DOC}/items/1`, "value=x", { "content-type": "text/plain" }], 415, /application\/json/],
       ["bad operation id", () => projectToken(), ["PUT", `/api/docs/${DOC}/items/1`, { value: "x" }, { "idempotency-key": "has spaces" }], 400, /operation id/],
