@@ -141,3 +141,66 @@ describe("the cloud client", () => {
     expect(await client.readItem(DOC, "1", GET)).toBe("over http");
   });
 });
+
+describe("the cloud client against a scripted service", () => {
+  /** A socket whose service side the test plays by hand. */
+  class ScriptedSocket {
+    static current: ScriptedSocket | null = null;
+    readyState = 0;
+    onopen: ((event: unknown) => void) | null = null;
+    onmessage: ((event: { data: string }) => void) | null = null;
+    onclose: ((event: unknown) => void) | null = null;
+    onerror: ((event: unknown) => void) | null = null;
+    readonly requests: Array<Record<string, unknown> & { id: number; op: string }> = [];
+    constructor() {
+      ScriptedSocket.current = this;
+      setTimeout(() => {
+        this.readyState = 1;
+        this.onopen?.({});
+      }, 0);
+    }
+    send(data: string) {
+      if (!data.startsWith("{")) {
+        this.push({ type: "ready", projectId: "172201179" });
+        return;
+      }
+      this.requests.push(JSON.parse(data) as Record<string, unknown> & { id: number; op: string });
+    }
+    push(message: unknown) {
+      this.onmessage?.({ data: JSON.stringify(message) });
+    }
+    async answer(op: string, result: (request: Record<string, unknown>) => unknown) {
+      await expect.poll(() => this.requests.some((r) => r.op === op)).toBe(true);
+      const index = this.requests.findIndex((r) => r.op === op);
+      const request = this.requests.splice(index, 1)[0]!;
+      this.push({ id: request.id, ok: true, result: result(request) });
+    }
+    close() {
+      this.readyState = 3;
+      this.onclose?.({});
+    }
+  }
+
+  it("does not keep a value read from a snapshot older than a notification that overtook it", async () => {
+    const client = createCloudClient({ baseUrl: "http://127.0.0.1:9", token: "t", WebSocket: ScriptedSocket as unknown as CloudClientOptions["WebSocket"], fetch: () => Promise.reject(new Error("no HTTP here")) });
+    cleanups.push(() => client.close());
+    const read = client.readItem("d", "10", GET);
+    await expect.poll(() => ScriptedSocket.current).not.toBeNull();
+    const socket = ScriptedSocket.current!;
+    await socket.answer("subscribe", () => ({ count: 10, version: 10 }));
+    const items = (value: string) => Array.from({ length: 10 }, (_, i) => ({ key: String(10 - i), value: i === 0 ? value : `post ${10 - i}` }));
+    // Key 10 is rewritten while the range read travels; its answer is from before that.
+    await expect.poll(() => socket.requests.some((r) => r.op === "readRange")).toBe(true);
+    socket.push({ type: "change", doc: "d", key: "10", count: 10, version: 11 });
+    await socket.answer("readRange", () => ({ items: items("old"), from: "1", to: "10", version: 10 }));
+    await socket.answer("readRange", () => ({ items: items("new"), from: "1", to: "10", version: 11 }));
+    expect(await read).toBe("new");
+    // The keys below came with the range: no further request.
+    expect(await client.readItem("d", "4", GET)).toBe("post 4");
+    expect(await client.keyCount("d", COUNT)).toBe(10);
+    expect(socket.requests).toEqual([]);
+    // After the socket drops, nothing cached is trusted until the service is asked again.
+    socket.close();
+    await expect(client.readItem("d", "4", GET)).rejects.toMatchObject({ failureMessage: GET });
+  });
+});
