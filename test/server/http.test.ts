@@ -2,6 +2,7 @@ import { mkdir, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SignJWT } from "jose";
+import WebSocket from "ws";
 import { mintProjectToken } from "../../server/token.ts";
 import { api, DOC, projectToken, SECRET, startTestServer, tempDir } from "./support.ts";
 
@@ -129,6 +130,11 @@ describe("the document API over HTTP", () => {
   it("never writes the token or the secret into a log line", async () => {
     await call("GET", `/api/docs/${DOC}/count`);
     await api(server.url, "broken.token.value")("GET", `/api/docs/${DOC}/count`);
+    const socket = new WebSocket(`${server.url.replace("http", "ws")}/api/ws`);
+    await new Promise((resolve) => socket.on("open", resolve));
+    socket.send(server.token);
+    await new Promise((resolve) => socket.once("message", resolve));
+    socket.close();
     const log = logLines.join("");
     expect(log).toContain("/api/docs/28236/count");
     expect(log).not.toContain(server.token);
