@@ -78,6 +78,11 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     setup.release();
   }
 
+  // Operation ids only need to outlive a client's retries; old ones are forgotten hourly too.
+  const pruneTimer = setInterval(() => {
+    pool.query(`DELETE FROM ${t("operations")} WHERE created_at < now() - make_interval(secs => $1)`, [retention / 1000]).catch(() => undefined);
+  }, 3600_000);
+  pruneTimer.unref();
   const listeners = new Set<(change: StoredChange) => void>();
   const missedListeners = new Set<() => void>();
   let closed = false;
@@ -267,6 +272,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(pruneTimer);
       if (retryTimer) clearTimeout(retryTimer);
       // Writes already taken are finished before the pool goes.
       while (flushing || batch.length > 0) await new Promise((resolve) => setTimeout(resolve, 5));

@@ -49,7 +49,12 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
   const retention = options.operationRetentionMs ?? 30 * 24 * 3600 * 1000;
-  db.prepare("DELETE FROM operations WHERE created_at < ?").run(Date.now() - retention);
+  // Operation ids only need to outlive a client's retries; old ones are forgotten now and hourly.
+  const pruneOps = db.prepare("DELETE FROM operations WHERE created_at < ?");
+  const prune = () => pruneOps.run(Date.now() - retention);
+  prune();
+  const pruneTimer = setInterval(prune, 3600_000);
+  pruneTimer.unref();
 
   const docRow = db.prepare<[string], DocRow>("SELECT count, version FROM documents WHERE doc = ?");
   const itemRow = db.prepare<[string, number], { value: string }>("SELECT value FROM items WHERE doc = ? AND key = ?");
@@ -205,6 +210,7 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(pruneTimer);
       flush();
       listeners.clear();
       db.close();
