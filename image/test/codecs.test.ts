@@ -241,6 +241,24 @@ describe("starting the codec modules", () => {
     expect(log).toHaveBeenCalledTimes(2);
   });
 
+  it("starts the quantiser and the PNG optimiser with 16 MiB of memory, grown when a picture needs more", async () => {
+    const library = await freshLibrary(nodePlatform);
+    const { init_quant_process } = await import("../src/processors/imagequant/processor.ts");
+    const quantiser = await init_quant_process();
+    const optimiser = await library.init_optipng_compress();
+    const mebibytes = (memory: WebAssembly.Memory) => memory.buffer.byteLength / 2 ** 20;
+    expect(mebibytes(quantiser.memory)).toBeGreaterThanOrEqual(16);
+    expect(mebibytes(optimiser.memory)).toBeGreaterThanOrEqual(16);
+    // 1200 × 1200 RGBA is 5.5 MiB: its copy, the palette indices and the remapped copy
+    // do not fit in the first 16 MiB.
+    const size = 1200;
+    const big = solid(size, size, [0, 0, 0, 255]);
+    for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) big.data.set([x % 256, y % 256, (x + y) % 256], (y * size + x) * 4);
+    const quantised = await library.quant_process(big);
+    expect(distinctColours(quantised)).toBeLessThanOrEqual(256);
+    expect(mebibytes(quantiser.memory)).toBeGreaterThan(16);
+  });
+
   it("reaches the caller with the failure when the JPEG encoder cannot start, and retries later", async () => {
     const { platform, state } = codecPlatform();
     const library = await freshLibrary(platform);

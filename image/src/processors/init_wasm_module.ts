@@ -7,6 +7,21 @@ import { currentPlatform } from "../platform/index.ts";
 
 export type ModuleLoader<M> = (wasm: WebAssembly.Module) => Promise<M>;
 
+/** The working memory a codec module gets at start; it grows further on demand. */
+export const startMemoryBytes = 16 * 1024 * 1024;
+const wasmPageBytes = 64 * 1024;
+
+/**
+ * Grows a freshly started module's memory to `bytes`. The prebuilt modules declare about
+ * 1 MiB, so without this a typical upload would make them grow several times on its way.
+ * The memory keeps no maximum: the module still grows it when a picture needs more, and
+ * its call fails when the engine can give no more.
+ */
+export function reserveStartMemory(memory: WebAssembly.Memory, bytes = startMemoryBytes): void {
+  const missingPages = Math.ceil((bytes - memory.buffer.byteLength) / wasmPageBytes);
+  if (missingPages > 0) memory.grow(missingPages);
+}
+
 export async function init_wasm_module<M>(loader: ModuleLoader<M>, file: CodecFile): Promise<M> {
   const wasm = await currentPlatform().loadCodec(file, get_path());
   return loader(wasm);

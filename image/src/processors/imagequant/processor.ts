@@ -2,7 +2,7 @@
 // package's default export needs a Web Worker).
 import { codecFiles } from "../../codec-files.ts";
 import type { PixelBuffer } from "../../types.ts";
-import { init_wasm_module, sharedStart } from "../init_wasm_module.ts";
+import { init_wasm_module, reserveStartMemory, sharedStart } from "../init_wasm_module.ts";
 import initImageQuant, { ImageQuantizer } from "libimagequant-wasm/wasm/libimagequant_wasm.js";
 
 export interface QuantOptions {
@@ -20,8 +20,9 @@ const fastestSpeed = 10;
 
 export const init_quant_process = sharedStart(() =>
   init_wasm_module(async (wasm) => {
-    await initImageQuant({ module_or_path: wasm });
-    return { ImageQuantizer };
+    const { memory } = await initImageQuant({ module_or_path: wasm });
+    reserveStartMemory(memory);
+    return { ImageQuantizer, memory };
   }, codecFiles.imagequant),
 );
 

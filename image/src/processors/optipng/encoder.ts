@@ -4,13 +4,15 @@ import { codecFiles } from "../../codec-files.ts";
 import { diagnostic } from "../../errors.ts";
 import type { Bytes } from "../../types.ts";
 import { asBytes } from "../../utils.ts";
-import { init_wasm_module, sharedStart } from "../init_wasm_module.ts";
+import { init_wasm_module, reserveStartMemory, sharedStart } from "../init_wasm_module.ts";
 
 export interface PngOptimiseOptions {
   level: 2;
 }
 
 export interface PngOptimiserModule {
+  /** The module's own working memory. */
+  readonly memory: WebAssembly.Memory;
   /** The optimised file, as a view into the module's memory valid until `free_result`. */
   compress(data: Bytes, options: PngOptimiseOptions): Uint8Array;
   /** Releases the storage of the last result. */
@@ -39,8 +41,10 @@ export async function loadOptimiser(wasm: WebAssembly.Module): Promise<PngOptimi
   });
   const ex = instance.exports as unknown as OxipngExports;
   started.exports = ex;
+  reserveStartMemory(ex.memory);
   let held: { at: number; length: number } | undefined;
   return {
+    memory: ex.memory,
     compress(data, options) {
       if (held) throw new Error("compress: the previous result was not released with free_result");
       const input = asBytes(data);
