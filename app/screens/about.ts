@@ -34,14 +34,7 @@ const widgetIds = [
 
 export function aboutScreen(settings: AppSettings): ScreenDefinition {
   const z = w.stackPlaces(widgetIds);
-  const template = (id: string, title: string, size = { width: 240, height: 40 }) => ({
-    id,
-    title,
-    position: { x: 0, y: 0 },
-    size,
-    zIndex: z(id),
-    parentId: aboutWidgets.profile,
-  });
+  const template = w.templatePlacer(z, aboutWidgets.profile);
   return {
     screen: screenRecord({ id: screenIds.about, title: "关于", backgroundImage: "", widgetIds, invisibleWidgetIds: [] }),
     widgets: [

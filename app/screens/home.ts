@@ -115,14 +115,7 @@ function openProgram(): BlockNode {
 
 export function homeScreen(settings: AppSettings): ScreenDefinition {
   const z = w.stackPlaces(widgetIds);
-  const template = (id: string, title: string, size = { width: 240, height: 40 }) => ({
-    id,
-    title,
-    position: { x: 0, y: 0 },
-    size,
-    zIndex: z(id),
-    parentId: homeWidgets.feed,
-  });
+  const template = w.templatePlacer(z, homeWidgets.feed);
   const picture = { width: 274, height: 160 };
   return {
     screen: screenRecord({ id: screenIds.home, title: "主页", backgroundImage: "", widgetIds, invisibleWidgetIds: [] }),

@@ -27,6 +27,21 @@ export interface Placement {
   parentId?: string;
 }
 
+/**
+ * Placements of a list's template widgets: they keep position 0, 0 and are drawn inside each
+ * item, but still hold their place in the screen's stack.
+ */
+export function templatePlacer(zIndexOf: (id: string) => number, listId: string) {
+  return (id: string, title: string, size: Size = { width: 240, height: 40 }): Placement => ({
+    id,
+    title,
+    position: { x: 0, y: 0 },
+    size,
+    zIndex: zIndexOf(id),
+    parentId: listId,
+  });
+}
+
 function drawn(place: Placement) {
   return {
     id: place.id,

@@ -3,17 +3,18 @@
 import type { CloudStorageWidget, ExtensionWidget, TableWidget, WidgetRecord } from "../../document/types.ts";
 import { FEED_TABLE_ID, POST_DOCUMENT_WIDGET_ID, PROFILE_ROW_ID, PROFILE_TABLE_ID, cloudDbId, feedColumns, profileColumns } from "../stores.ts";
 
+/** What every project-wide widget shares: it draws nothing, so it has no size of its own. */
+function projectWide(position: { x: number; y: number }) {
+  return { visible: true, position, size: { width: 0, height: 0 }, isGlobalWidget: true, animationRecord: {} };
+}
+
 export const PROFILE_EXTENSION_ID = "EXTENSION_BRASK_PROFILE_WIDGET_da6VHuCXc";
 
 const postDocument: CloudStorageWidget = {
   id: POST_DOCUMENT_WIDGET_ID,
   type: "CLOUD_STORAGE_WIDGET",
   title: "动态",
-  visible: true,
-  position: { x: 30, y: 540 },
-  size: { width: 0, height: 0 },
-  isGlobalWidget: true,
-  animationRecord: {},
+  ...projectWide({ x: 30, y: 540 }),
   attributes: { name: "动态", cloudDbId, fields: [] },
 };
 
@@ -21,11 +22,7 @@ const feedTable: TableWidget = {
   id: FEED_TABLE_ID,
   type: "TABLE_DATA_WIDGET",
   title: "数据表",
-  visible: true,
-  position: { x: 0, y: 0 },
-  size: { width: 0, height: 0 },
-  isGlobalWidget: true,
-  animationRecord: {},
+  ...projectWide({ x: 0, y: 0 }),
   attributes: {
     db: {
       // Header key order as stored; the insert order lives in `columnOrder`.
@@ -46,11 +43,7 @@ const profileTable: TableWidget = {
   id: PROFILE_TABLE_ID,
   type: "TABLE_DATA_WIDGET",
   title: "数据表1",
-  visible: true,
-  position: { x: 0, y: 0 },
-  size: { width: 0, height: 0 },
-  isGlobalWidget: true,
-  animationRecord: {},
+  ...projectWide({ x: 0, y: 0 }),
   attributes: {
     db: {
       header: {
@@ -69,11 +62,7 @@ const profileExtension: ExtensionWidget = {
   id: PROFILE_EXTENSION_ID,
   type: "EXTENSION_BRASK_PROFILE_WIDGET",
   title: "账号登录",
-  visible: true,
-  position: { x: 83, y: 109 },
-  size: { width: 0, height: 0 },
-  isGlobalWidget: true,
-  animationRecord: {},
+  ...projectWide({ x: 83, y: 109 }),
   attributes: {},
 };
 
