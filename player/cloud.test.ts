@@ -203,4 +203,35 @@ describe("the cloud client against a scripted service", () => {
     socket.close();
     await expect(client.readItem("d", "4", GET)).rejects.toMatchObject({ failureMessage: GET });
   });
+
+  it("does not keep a value read before a reconnect whose subscription is newer", async () => {
+    // The socket drops while a range read travels; the read goes on over HTTP and its answer,
+    // from before a change made while no socket was open, arrives after the new subscription.
+    let answerHttp: ((body: unknown) => void) | null = null;
+    const fetchLater = () => new Promise<Response>((resolve) => {
+      answerHttp = (body) => resolve(new Response(JSON.stringify(body), { status: 200, headers: { "content-type": "application/json" } }));
+    });
+    const client = createCloudClient({
+      baseUrl: "http://127.0.0.1:9", token: "t", WebSocket: ScriptedSocket as unknown as CloudClientOptions["WebSocket"],
+      fetch: fetchLater, backoff: { initialMs: 1, maxMs: 5 },
+    });
+    cleanups.push(() => client.close());
+    const items = (value: string) => Array.from({ length: 10 }, (_, i) => ({ key: String(10 - i), value: i === 0 ? value : `post ${10 - i}` }));
+    const read = client.readItem("d", "10", GET);
+    await expect.poll(() => ScriptedSocket.current).not.toBeNull();
+    const first = ScriptedSocket.current!;
+    await first.answer("subscribe", () => ({ count: 10, version: 10 }));
+    await expect.poll(() => first.requests.some((r) => r.op === "readRange")).toBe(true);
+    first.close();
+    await expect.poll(() => answerHttp).not.toBeNull();
+    await expect.poll(() => ScriptedSocket.current).not.toBe(first);
+    const second = ScriptedSocket.current!;
+    await second.answer("subscribe", () => ({ count: 10, version: 11 }));
+    answerHttp!({ items: items("old"), from: "1", to: "10", version: 10 });
+    await read;
+    // The replica is at version 11 now: the old snapshot must not answer for key 10.
+    const again = client.readItem("d", "10", GET);
+    await second.answer("readRange", () => ({ items: items("new"), from: "1", to: "10", version: 11 }));
+    expect(await again).toBe("new");
+  });
 });

@@ -70,6 +70,8 @@ interface Replica {
   subscribing: Promise<void> | null;
   count: number;
   version: number;
+  /** Version of the current subscription's snapshot: older reads may predate unheard changes. */
+  since: number;
   items: Map<number, CachedItem>;
   /** The newest version announced for a key whose value is not cached. */
   invalidAt: Map<number, number>;
@@ -129,7 +131,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
   function replicaOf(doc: string): Replica {
     let replica = replicas.get(doc);
     if (!replica) {
-      replica = { live: false, subscribing: null, count: 0, version: 0, items: new Map(), invalidAt: new Map(), listeners: new Set() };
+      replica = { live: false, subscribing: null, count: 0, version: 0, since: 0, items: new Map(), invalidAt: new Map(), listeners: new Set() };
       replicas.set(doc, replica);
       if (connection.isOpen) subscribeOnSocket(doc, replica);
     }
@@ -145,6 +147,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
         replica.subscribing = null;
         const { count, version } = result as { count: number; version: number };
         noteCount(replica, count, version);
+        replica.since = version;
         replica.live = connection.isOpen;
       },
       () => {
@@ -168,6 +171,8 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
 
   function cache(replica: Replica, key: number, value: string | null, version: number): void {
     if (!replica.live) return;
+    // A snapshot taken before this subscription may miss changes made while no socket was open.
+    if (version < replica.since) return;
     if (version < (replica.invalidAt.get(key) ?? 0)) return;
     const held = replica.items.get(key);
     if (held && held.version > version) return;
