@@ -55,20 +55,52 @@ export function checkPagePolicy(html: string): void {
   }
 }
 
+// Base paths are resolved as the page resolves them; the page is served at "/" of its site,
+// and this host name can never be a real server's.
+const PAGE_ORIGIN = "https://page.invalid";
+
+/**
+ * Where the image library finds its codec files for a base path: a folder of this site
+ * (its path parts under the page's folder), another server (its policy source), or
+ * nowhere loadable (a base path that is no http(s) address).
+ */
+export type CodecLocation = { folder: string[] } | { server: string } | null;
+
+/** A path part as the service reads it from a request; a malformed escape stays as it is. */
+function decodedPart(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return part;
+  }
+}
+
+export function codecLocation(imageBasePath: string): CodecLocation {
+  let url: URL;
+  try {
+    url = new URL(imageBasePath, `${PAGE_ORIGIN}/`);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") return null;
+  // A protocol-relative address names another server reached by the page's own scheme.
+  if (imageBasePath.startsWith("//")) return { server: url.host };
+  if (url.origin !== PAGE_ORIGIN) return { server: url.origin };
+  const folder = url.pathname
+    .split("/")
+    .map(decodedPart)
+    .filter((part) => part !== "" && part !== "." && part !== ".." && !part.includes("/") && !part.includes("\\"));
+  return { folder };
+}
+
 /**
  * The page with its policy opened to the codec server when the codecs live on another
- * server (an absolute http(s) base path); otherwise the page as it is.
+ * server; otherwise the page as it is.
  */
 export function pageForBasePath(html: string, imageBasePath: string): string {
-  let origin: string;
-  try {
-    const url = new URL(imageBasePath);
-    if (url.protocol !== "https:" && url.protocol !== "http:") return html;
-    origin = url.origin;
-  } catch {
-    return html; // a path of this site: 'self' covers it
-  }
-  return html.replace(/(connect-src 'self')/, `$1 ${origin}`);
+  const location = codecLocation(imageBasePath);
+  if (location === null || !("server" in location)) return html; // a path of this site: 'self' covers it
+  return html.replace(/(connect-src 'self')/, `$1 ${location.server}`);
 }
 
 export async function buildPage(options: PageBuild): Promise<{ outDir: string }> {
@@ -92,9 +124,9 @@ export async function buildPage(options: PageBuild): Promise<{ outDir: string }>
 
   // Codec files go under the base path when it is a path of this site; a base path on
   // another server is that server's to fill.
-  const base = options.settings.imageBasePath;
-  if (base.startsWith("/") && !base.startsWith("//")) {
-    const codecDir = path.join(outDir, ...base.split("/").filter((part) => part !== "" && part !== ".." && part !== "."));
+  const location = codecLocation(options.settings.imageBasePath);
+  if (location !== null && "folder" in location) {
+    const codecDir = path.join(outDir, ...location.folder);
     await mkdir(codecDir, { recursive: true });
     for (const codec of codecFilePaths()) await copyFile(codec.path, path.join(codecDir, codec.servedName));
   }
