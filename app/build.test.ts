@@ -463,6 +463,14 @@ describe("settings of the build", () => {
     await expect(assetTables(settings, `${dataDir}/`)).rejects.toThrow("www/content/fendle/resource/icon/基础/主页.svg");
   });
 
+  it("refuses a default avatar holding a comma, which would shift the fields of every post", async () => {
+    await expect(buildDocument({ env: { ...env, PLAZA_DEFAULT_AVATAR: "data:image/jpeg;base64,AAAA" } })).rejects.toThrow(
+      /PLAZA_DEFAULT_AVATAR must hold no comma/,
+    );
+    const built = await buildDocument({ env: { ...env, PLAZA_DEFAULT_AVATAR: "https://img.example/a.jpg" } });
+    expect(JSON.stringify(built.blockJsonMap[SCREEN.login])).toContain("https://img.example/a.jpg");
+  });
+
   it("puts the content address and picture settings into the document", async () => {
     const built = await buildDocument({
       env: { ...env, PLAZA_CONTENT_URL: "https://content.example/", PLAZA_DEFAULT_IMAGE: "https://img.example/d.svg", PLAZA_PLACEHOLDER_PICTURE: "https://img.example/p.png" },

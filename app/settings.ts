@@ -63,13 +63,22 @@ async function projectToken(env: NodeJS.ProcessEnv, dataDir: string): Promise<st
   return checkTokenShape(await mintProjectToken(secret, PROJECT_ID), "the minted token");
 }
 
+/**
+ * A setting that every post carries as one of its comma-joined fields: a comma in it would
+ * shift the later fields of every post stored, so it is refused at build time.
+ */
+function postField(value: string, name: string): string {
+  if (value.includes(",")) throw new SettingsError(`${name} must hold no comma: posts store it as one of their comma-separated fields ("${value}")`);
+  return value;
+}
+
 /** Every setting but the token: addresses and references, read without touching the disk. */
 export function contentSettings(env: NodeJS.ProcessEnv = process.env): Omit<AppSettings, "token"> {
   const contentUrl = setting(env, "PLAZA_CONTENT_URL", "").replace(/\/+$/, "");
   const image = (name: string) => `${contentUrl}/fendle/resource/image/${name}`;
   return {
     contentUrl,
-    defaultAvatar: setting(env, "PLAZA_DEFAULT_AVATAR", image("avatar.jpg")),
+    defaultAvatar: postField(setting(env, "PLAZA_DEFAULT_AVATAR", image("avatar.jpg")), "PLAZA_DEFAULT_AVATAR"),
     defaultImage: setting(env, "PLAZA_DEFAULT_IMAGE", image("default-image.svg")),
     placeholderPicture: setting(env, "PLAZA_PLACEHOLDER_PICTURE", image("placeholder.png")),
     buttonPicture: image("button.png"),
