@@ -68,7 +68,9 @@ export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: 
       case "append":
         return operations.append(doc, checkValue(request.value, limits), checkOpId(request.opId));
       case "subscribe": {
-        if (!subscriptions.has(doc)) {
+        // A socket that closed while this request waited for its token check takes none:
+        // its close has already let go of its subscriptions.
+        if (!subscriptions.has(doc) && socket.readyState === socket.OPEN) {
           subscriptions.set(doc, hub.subscribe(doc, (change) => send(socket, { type: "change", doc, key: String(change.key), count: change.count, version: change.version })));
         }
         // Read after subscribing, so no change falls between the two.

@@ -1,6 +1,31 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { DOC, projectToken, startTestServer } from "./support.ts";
+import { api, DOC, projectToken, startTestServer } from "./support.ts";
+
+/** Subscriptions the service holds right now, counted around the real hub. */
+const held = vi.hoisted(() => ({ subscriptions: 0 }));
+vi.mock("../../server/hub.ts", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../server/hub.ts")>();
+  return {
+    ...real,
+    createHub(...args: Parameters<typeof real.createHub>) {
+      const hub = real.createHub(...args);
+      return {
+        ...hub,
+        subscribe(...call: Parameters<typeof hub.subscribe>) {
+          held.subscriptions++;
+          const stop = hub.subscribe(...call);
+          let stopped = false;
+          return () => {
+            if (!stopped) held.subscriptions--;
+            stopped = true;
+            stop();
+          };
+        },
+      };
+    },
+  };
+});
 
 /** A raw socket that records every message, for checking the wire protocol itself. */
 async function open(url: string, first: string | null) {
@@ -71,6 +96,21 @@ describe("the document API over the WebSocket", () => {
     expect(await next((m) => m.type === "error")).toMatchObject({ status: 401, error: expect.stringMatching(message) });
     expect(await closed).toBe(4401);
     expect(socket.readyState).toBe(WebSocket.CLOSED);
+  });
+
+  it("keeps no subscription for a client that left before its token was checked", async () => {
+    const before = held.subscriptions;
+    const call = api(server.url, server.token);
+    // Whether the socket closes before the token check ends is a race: run it many times.
+    for (let round = 0; round < 20; round++) {
+      const { socket } = await open(server.url, server.token);
+      socket.send(JSON.stringify({ id: 1, op: "subscribe", doc: DOC }));
+      socket.send(JSON.stringify({ id: 2, op: "write", doc: DOC, key: String(700 + round), value: "after the subscribe" }));
+      socket.terminate();
+      // The write is handled after the subscribe, so once it is stored the subscribe was too.
+      await expect.poll(async () => (await call("GET", `/api/docs/${DOC}/items/${700 + round}`)).status).toBe(200);
+    }
+    expect(held.subscriptions).toBe(before);
   });
 
   it("refuses, per request, a document the project may not use", async () => {
