@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
+import type * as HubModule from "../../server/hub.ts";
 import { api, DOC, projectToken, startTestServer } from "./support.ts";
 
 /** Subscriptions the service holds right now, counted around the real hub. */
 const held = vi.hoisted(() => ({ subscriptions: 0 }));
 vi.mock("../../server/hub.ts", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../server/hub.ts")>();
+  const real = await importOriginal<typeof HubModule>();
   return {
     ...real,
     createHub(...args: Parameters<typeof real.createHub>) {
