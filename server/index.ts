@@ -82,7 +82,8 @@ export async function buildService(settings: ServiceSettings, store: DocumentSto
       if (error.status >= 500) request.log.error({ err: error.cause ?? error }, error.message);
       return reply.code(error.status).send({ error: error.message });
     }
-    const described = describeFrameworkError(error, jsonBodyLimit);
+    // Uploads have a limit of their own; name the one the refused route applies.
+    const described = describeFrameworkError(error, request.routeOptions.bodyLimit ?? jsonBodyLimit);
     if (described.status >= 500) request.log.error({ err: error }, "request failed");
     return reply.code(described.status).send({ error: described.message });
   });

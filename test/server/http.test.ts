@@ -116,7 +116,7 @@ describe("the document API over HTTP", () => {
     try {
       const response = await api(small.url, small.token)("POST", "/api/media", Buffer.concat([PNG, Buffer.alloc(200)]), { "content-type": "image/png" });
       expect(response.status).toBe(413);
-      expect(response.json.error).toMatch(/over the limit/);
+      expect(response.json.error).toMatch(/over the limit of 100 bytes/);
     } finally {
       await small.close();
     }
