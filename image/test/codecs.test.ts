@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { codecFiles } from "../src/codec-files.ts";
 import { get_file_img_info } from "../src/index.ts";
 import type { ImagePlatform } from "../src/platform/index.ts";
 import { nodePlatform } from "../src/platform/node.ts";
@@ -257,6 +258,15 @@ describe("starting the codec modules", () => {
     const quantised = await library.quant_process(big);
     expect(distinctColours(quantised)).toBeLessThanOrEqual(256);
     expect(mebibytes(quantiser.memory)).toBeGreaterThan(16);
+  });
+
+  it("fails the JPEG encoder's start, rather than waiting for ever, when its module cannot be instantiated", async () => {
+    const library = await freshLibrary({
+      ...nodePlatform,
+      // Another codec's module lacks the imports the JPEG glue provides.
+      loadCodec: (file, basePath) => nodePlatform.loadCodec(file.servedName === "mozjpeg_enc.wasm" ? codecFiles.oxipng : file, basePath),
+    });
+    await expect(library.jpeg_encode(solid(2, 2, [0, 0, 0, 255]))).rejects.toThrow(/import/i);
   });
 
   it("reaches the caller with the failure when the JPEG encoder cannot start, and retries later", async () => {

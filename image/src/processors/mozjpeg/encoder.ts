@@ -61,14 +61,21 @@ type EmscriptenFactory = (options: {
 }) => Promise<MozJpegModule>;
 
 function loadMozJpeg(wasm: WebAssembly.Module): Promise<MozJpegModule> {
-  return (mozjpegFactory as unknown as EmscriptenFactory)({
+  // The glue's hand-over callback has no failure path of its own: a module that cannot be
+  // instantiated would leave the start waiting forever, so its failure ends the start here.
+  let instantiationFailed: (failure: unknown) => void = () => undefined;
+  const failed = new Promise<never>((_, reject) => {
+    instantiationFailed = reject;
+  });
+  const started = (mozjpegFactory as unknown as EmscriptenFactory)({
     noInitialRun: true,
     // Hand over the compiled module so the glue never fetches its file itself.
     instantiateWasm(imports, ready) {
-      void WebAssembly.instantiate(wasm, imports).then(ready);
+      WebAssembly.instantiate(wasm, imports).then(ready, instantiationFailed);
       return {};
     },
   });
+  return Promise.race([started, failed]);
 }
 
 export const init_jpeg_encode = sharedStart(() => init_wasm_module(loadMozJpeg, codecFiles.mozjpeg));
