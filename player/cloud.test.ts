@@ -204,6 +204,24 @@ describe("the cloud client against a scripted service", () => {
     await expect(client.readItem("d", "4", GET)).rejects.toMatchObject({ failureMessage: GET });
   });
 
+  it("takes the key count of a new subscription even when the service's versions went back", async () => {
+    // The service came back from an older copy of its storage: its count and versions are lower.
+    const client = createCloudClient({
+      baseUrl: "http://127.0.0.1:9", token: "t", WebSocket: ScriptedSocket as unknown as CloudClientOptions["WebSocket"],
+      fetch: () => Promise.reject(new Error("no HTTP here")), backoff: { initialMs: 1, maxMs: 5 },
+    });
+    cleanups.push(() => client.close());
+    const count = client.keyCount("d", COUNT);
+    await expect.poll(() => ScriptedSocket.current).not.toBeNull();
+    const first = ScriptedSocket.current!;
+    await first.answer("subscribe", () => ({ count: 50, version: 50 }));
+    expect(await count).toBe(50);
+    first.close();
+    await expect.poll(() => ScriptedSocket.current).not.toBe(first);
+    await ScriptedSocket.current!.answer("subscribe", () => ({ count: 3, version: 3 }));
+    await expect.poll(() => client.keyCount("d", COUNT)).toBe(3);
+  });
+
   it("does not keep a value read before a reconnect whose subscription is newer", async () => {
     // The socket drops while a range read travels; the read goes on over HTTP and its answer,
     // from before a change made while no socket was open, arrives after the new subscription.

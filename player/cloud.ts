@@ -117,10 +117,13 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
       pumpAll();
     },
     onDown() {
-      // Without the socket no notification arrives, so nothing cached can be trusted.
+      // Without the socket no notification arrives, so nothing cached can be trusted; the
+      // version starts afresh too, so the next subscription's count is taken even from a
+      // service whose storage came back from an older copy.
       for (const replica of replicas.values()) {
         replica.live = false;
         replica.subscribing = null;
+        replica.version = 0;
         replica.items.clear();
         replica.invalidAt.clear();
       }
