@@ -33,7 +33,10 @@ export class CloudCaller {
   readonly #notify: Notify;
   readonly #scheduler: Scheduler;
   readonly #retry: RetrySettings;
-  /** Messages shown during the current outage; cleared by the next call that succeeds. */
+  /**
+   * Messages shown during the current outage. A message is shown again only after a call
+   * carrying it has succeeded: reads that still answer do not end an outage of writes.
+   */
   readonly #shown = new Set<string>();
 
   constructor(clock: Clock, notify: Notify, scheduler: Scheduler, retry: RetrySettings) {
@@ -52,7 +55,7 @@ export class CloudCaller {
       if (signal.aborted) throw new RunEnded();
       try {
         const result = await operation();
-        this.#shown.clear();
+        this.#shown.delete(message);
         return result;
       } catch (error) {
         if (signal.aborted) throw new RunEnded();

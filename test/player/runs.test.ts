@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createMemoryCloud } from "../../player/index.ts";
+import { CloudFailure, createMemoryCloud } from "../../player/index.ts";
 import { countingCloud, flakyCloud, startSession } from "./harness.ts";
 import { block, button, cloudWidget, getVar, miniDocument, num, onOpen, onPress, setVar, txt } from "./workspace.ts";
 
@@ -103,6 +103,26 @@ describe("cloud failures", () => {
     await session.advance(30_000);
     expect(session.cloud.items("doc")).toEqual({ "1": "post" });
     expect(session.notices).toEqual(["无法获取键值对个数", "无法设置该值"]);
+  });
+
+  it("show a failing write's message once while other calls go on succeeding", async () => {
+    const link = { down: true };
+    const doc = miniDocument({
+      screens: { S: { roots: [onOpen([forever(setVar("seen", keyCount()))]), onPress("post", [write(nextKey(), "p")])], widgets: [button("post")] } },
+      variables: { seen: 0 },
+      globals: [cloudWidget("CLOUD", "doc")],
+    });
+    // Only writes fail (the storage behind the service is away); key counts still answer.
+    const session = await startSession(doc, {
+      wrapCloud: (c) => ({ ...c, append: (...a) => (link.down ? Promise.reject(new CloudFailure(a[2])) : c.append(...a)) }),
+      settings: { retryFirstMs: 100, retryMaxMs: 400 },
+    });
+    session.player.press("post");
+    await session.advance(5_000);
+    expect(session.notices).toEqual(["无法设置该值"]);
+    link.down = false;
+    await session.advance(1_000);
+    expect(session.cloud.items("doc")).toEqual({ "1": "p" });
   });
 
   it("give a new outage a new message", async () => {
