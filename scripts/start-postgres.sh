@@ -11,7 +11,7 @@ pg_ctlcluster "$pg_version" main start 2>/dev/null || pg_ctlcluster "$pg_version
 port=$(pg_lsclusters -h | awk -v v="$pg_version" '$1 == v { print $3; exit }')
 # One random password per machine, kept in a file only its owner can read, so that sourcing
 # this again (another shell, another test run) does not cut off connections already open.
-password_file="${XDG_STATE_HOME:-$HOME/.local/state}/plaza/test-postgres-password"
+password_file="${XDG_STATE_HOME:-${HOME:-/root}/.local/state}/plaza/test-postgres-password"
 if [ ! -s "$password_file" ]; then
   mkdir -p "$(dirname "$password_file")"
   (umask 077 && head -c 18 /dev/urandom | od -An -tx1 | tr -d ' \n' > "$password_file")
