@@ -112,6 +112,24 @@ describe("the cloud client", () => {
     expect(JSON.parse(readFileSync(queueFile, "utf8"))).toEqual([]);
   });
 
+  it("answers a retry that comes after its queued operation was delivered, without posting again", async () => {
+    const dataDir = await tempDir();
+    let server = await serve({ dataDir });
+    const port = server.settings.port;
+    const client = connect(server);
+    await client.keyCount(DOC, COUNT);
+    await server.close();
+    // The caller gives up waiting and will ask again later; meanwhile the queue delivers it.
+    await expect(client.append(DOC, "while away", SET)).rejects.toMatchObject({ failureMessage: SET });
+    server = await serve({ dataDir, port });
+    await expect.poll(() => client.pendingCount(), { timeout: 5000 }).toBe(0);
+    expect(await client.append(DOC, "while away", SET)).toEqual({ key: "1", count: 1 });
+    const count = await api(server.url, server.token)("GET", `/api/docs/${DOC}/count`);
+    expect(count.json.count).toBe(1);
+    // A new request for the same text after that is a new post.
+    expect(await client.append(DOC, "while away", SET)).toEqual({ key: "2", count: 2 });
+  });
+
   it("fails with the block's message, and drops a write the service refuses for good", async () => {
     const server = await serve({ maxValueBytes: 10 });
     const stranger = connect(server, { token: await projectToken("42") });

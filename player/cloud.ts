@@ -90,6 +90,13 @@ interface QueueEntry {
 }
 
 const WHOLE_NUMBER = /^\d{1,16}$/;
+/** How long the answer of an operation delivered with no caller waiting is kept for its retry. */
+const DELIVERED_KEEP_MS = 10 * 60_000;
+
+/** What makes two requests the same operation: a caller asking again sends the same. */
+function signatureOf(kind: "write" | "append", doc: string, key: string | undefined, value: string): string {
+  return JSON.stringify([kind, doc, key ?? null, value]);
+}
 /** Values longer than this travel over HTTP. */
 const LARGE_VALUE = 128 * 1024;
 
@@ -108,6 +115,12 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
   const replicas = new Map<string, Replica>();
   const queue = new Map<string, QueueEntry>();
   let flushWaiters: Array<() => void> = [];
+  /**
+   * Answers of operations delivered while their caller was not waiting (it gave up and will
+   * ask again, or it came from storage): the caller's next identical request gets this answer
+   * instead of storing the value a second time.
+   */
+  const delivered = new Map<string, { reply: WriteReply; at: number }>();
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let retryAttempts = 0;
 
@@ -324,6 +337,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
         cache(replica, Number(reply.key), op.value, reply.version);
       }
       finishEntry(entry);
+      if (entry.waiters.size === 0) keepDelivered(op, reply);
       for (const waiter of entry.waiters) waiter.resolve(reply);
       pumpAll();
     } catch (error) {
@@ -337,6 +351,12 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
       }
       scheduleRetry();
     }
+  }
+
+  function keepDelivered(op: PendingOperation, reply: WriteReply): void {
+    const now = Date.now();
+    for (const [signature, kept] of delivered) if (now - kept.at > DELIVERED_KEEP_MS) delivered.delete(signature);
+    delivered.set(signatureOf(op.kind, op.doc, op.key, op.value), { reply, at: now });
   }
 
   function pumpAll(): void {
@@ -355,7 +375,13 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
 
   async function submit(kind: "write" | "append", doc: string, key: string | undefined, value: string, message: string): Promise<WriteReply> {
     replicaOf(doc);
-    let entry = [...queue.values()].find((e) => e.orphaned && e.op.kind === kind && e.op.doc === doc && e.op.key === key && e.op.value === value);
+    const signature = signatureOf(kind, doc, key, value);
+    const done = delivered.get(signature);
+    if (done) {
+      delivered.delete(signature);
+      if (Date.now() - done.at <= DELIVERED_KEEP_MS) return done.reply;
+    }
+    let entry = [...queue.values()].find((e) => e.orphaned && signatureOf(e.op.kind, e.op.doc, e.op.key, e.op.value) === signature);
     if (entry) {
       entry.orphaned = false;
     } else {
