@@ -86,6 +86,8 @@ interface QueueEntry {
   waiters: Set<{ resolve(reply: WriteReply): void; reject(error: Error): void }>;
   /** Its caller gave up waiting (or it came from storage): an identical request may adopt it. */
   orphaned: boolean;
+  /** A caller of this run of the client asked for it, and may ask again after giving up. */
+  asked: boolean;
   sending: boolean;
 }
 
@@ -337,7 +339,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
         cache(replica, Number(reply.key), op.value, reply.version);
       }
       finishEntry(entry);
-      if (entry.waiters.size === 0) keepDelivered(op, reply);
+      if (entry.waiters.size === 0 && entry.asked) keepDelivered(op, reply);
       for (const waiter of entry.waiters) waiter.resolve(reply);
       pumpAll();
     } catch (error) {
@@ -384,6 +386,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
     let entry = [...queue.values()].find((e) => e.orphaned && signatureOf(e.op.kind, e.op.doc, e.op.key, e.op.value) === signature);
     if (entry) {
       entry.orphaned = false;
+      entry.asked = true;
     } else {
       const op: PendingOperation = { opId: newOperationId(), kind, doc, value, queuedAt: Date.now(), ...(key !== undefined ? { key } : {}) };
       try {
@@ -391,7 +394,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
       } catch (error) {
         throw failure(message, error);
       }
-      entry = { op, waiters: new Set(), orphaned: false, sending: false };
+      entry = { op, waiters: new Set(), orphaned: false, asked: true, sending: false };
       queue.set(op.opId, entry);
     }
     const queued = entry;
@@ -421,7 +424,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
   void Promise.resolve(store.load()).then((ops) => {
     for (const op of [...ops].sort((a, b) => a.queuedAt - b.queuedAt)) {
       if (queue.has(op.opId)) continue;
-      queue.set(op.opId, { op, waiters: new Set(), orphaned: true, sending: false });
+      queue.set(op.opId, { op, waiters: new Set(), orphaned: true, asked: false, sending: false });
       replicaOf(op.doc);
     }
     pumpAll();
