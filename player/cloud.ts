@@ -9,24 +9,11 @@ import { CloudFailure } from "./platform.ts";
 import type { AppendResult, CloudChange, CloudDocuments } from "./platform.ts";
 import { Connection, RemoteError, TransportError } from "./cloud/connection.ts";
 import type { Backoff, ChangeMessage, SocketFactory } from "./cloud/connection.ts";
-import { localStoragePendingStore, memoryPendingStore, newOperationId } from "./cloud/pending.ts";
+import { memoryPendingStore, newOperationId } from "./cloud/pending.ts";
 import type { PendingOperation, PendingStore } from "./cloud/pending.ts";
 
 export { localStoragePendingStore, memoryPendingStore } from "./cloud/pending.ts";
 
-/**
- * The client as a page uses it: the service at the page's own origin, unacknowledged writes
- * kept in localStorage (in memory where the page may not use it).
- */
-export function createBrowserCloudClient(token: string, options: Partial<CloudClientOptions> = {}): CloudClient {
-  let pending: PendingStore | undefined;
-  try {
-    pending = globalThis.localStorage ? localStoragePendingStore(globalThis.localStorage) : undefined;
-  } catch {
-    pending = undefined;
-  }
-  return createCloudClient({ baseUrl: "", token, ...(pending ? { pending } : {}), ...options });
-}
 export type { PendingOperation, PendingStore } from "./cloud/pending.ts";
 export type { SocketFactory, SocketLike } from "./cloud/connection.ts";
 
