@@ -130,6 +130,15 @@ describe("the cloud client", () => {
     expect(await client.append(DOC, "while away", SET)).toEqual({ key: "2", count: 2 });
   });
 
+  it("still sends a write when the page's storage refuses to keep it", async () => {
+    const server = await serve();
+    // As a private window's storage does: there, but every write to it throws.
+    const full: PendingStore = { load: () => [], put: () => { throw new Error("QuotaExceededError"); }, remove: () => { throw new Error("QuotaExceededError"); } };
+    const client = connect(server, { pending: full });
+    expect(await client.append(DOC, "kept in memory", SET)).toEqual({ key: "1", count: 1 });
+    expect(client.pendingCount()).toBe(0);
+  });
+
   it("fails with the block's message, and drops a write the service refuses for good", async () => {
     const server = await serve({ maxValueBytes: 10 });
     const stranger = connect(server, { token: await projectToken("42") });

@@ -294,7 +294,8 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
 
   function finishEntry(entry: QueueEntry): void {
     queue.delete(entry.op.opId);
-    void Promise.resolve(store.remove(entry.op.opId)).catch(() => undefined);
+    // A storage that fails to forget it only costs a resend, which the service answers once.
+    void Promise.resolve().then(() => store.remove(entry.op.opId)).catch(() => undefined);
     if (queue.size === 0) {
       const waiters = flushWaiters;
       flushWaiters = [];
@@ -378,8 +379,9 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
       const op: PendingOperation = { opId: newOperationId(), kind, doc, value, queuedAt: Date.now(), ...(key !== undefined ? { key } : {}) };
       try {
         await store.put(op);
-      } catch (error) {
-        throw failure(message, error);
+      } catch {
+        // Storage that cannot keep it (full, or a private window's): the operation is still
+        // sent and retried from memory; only a reload before the answer would lose it.
       }
       entry = { op, waiters: new Set(), orphaned: false, asked: true, sending: false };
       queue.set(op.opId, entry);
