@@ -1,7 +1,7 @@
 // The service's signing secret lives in one file of the data folder, readable only by its
 // owner. There is no built-in secret: a fresh data folder gets a random one.
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, writeFile, chmod } from "node:fs/promises";
+import { chmod, link, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 
 export const SECRET_FILE = "secret";
@@ -42,14 +42,33 @@ export async function resolveSecret(dataDir: string, env: NodeJS.ProcessEnv = pr
 
 /** Creates the data folder and a random secret (mode 0600) when missing; returns the secret. */
 export async function ensureSecret(dataDir: string): Promise<string> {
+  try {
+    return await readSecret(dataDir);
+  } catch (error) {
+    if (((error as Error).cause as NodeJS.ErrnoException | undefined)?.code !== "ENOENT") throw error;
+  }
   await mkdir(dataDir, { recursive: true });
   const file = secretPath(dataDir);
+  // Filled aside, then linked into place: a link fails when the name exists, so two first
+  // starts never overwrite each other's secret, and neither ever reads one half written.
+  const temp = `${file}.${randomBytes(6).toString("hex")}.new`;
+  const text = `${randomBytes(32).toString("base64url")}\n`;
   try {
-    // "wx" fails when the file exists, so two first starts never overwrite each other's secret.
-    await writeFile(file, `${randomBytes(32).toString("base64url")}\n`, { flag: "wx", mode: 0o600 });
-    await chmod(file, 0o600);
+    await writeFile(temp, text, { flag: "wx", mode: 0o600 });
+    await chmod(temp, 0o600);
+    try {
+      await link(temp, file);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "EEXIST") throw error;
+      // A file system without hard links: create the name directly, failing if it exists.
+      await writeFile(file, text, { flag: "wx", mode: 0o600 });
+      await chmod(file, 0o600);
+    }
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  } finally {
+    await unlink(temp).catch(() => undefined);
   }
   return readSecret(dataDir);
 }
