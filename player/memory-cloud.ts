@@ -39,7 +39,8 @@ export function createMemoryCloud(initial: Record<string, DocumentItems> = {}): 
     doc.items.set(key, value);
     doc.version += 1;
     const change: CloudChange = { docId, key, count: doc.items.size, version: doc.version };
-    // Delivered after the call's own answer, as a notification over the wire would be.
+    // Delivered asynchronously, as a notification over the wire would be (here it reaches
+    // listeners just before the caller resumes; over the wire either order happens).
     for (const listener of listeners.get(docId) ?? []) queueMicrotask(() => listener(change));
     return change;
   };
