@@ -65,10 +65,6 @@ export class Scheduler {
     }
   }
 
-  get working(): number {
-    return this.#working;
-  }
-
   /** Resolves once every run is parked or ended; rejects with the first failed run's error. */
   settled(): Promise<void> {
     return new Promise((resolve, reject) => {

@@ -76,10 +76,6 @@ export class PlayerState {
 
   // ------------------------------------------------------------ variables
 
-  hasVariable(id: string): boolean {
-    return this.#variables.has(id);
-  }
-
   variable(id: string): Scalar {
     const value = this.#variables.get(id);
     if (value === undefined) throw new UnknownWidgetError("variable", id);

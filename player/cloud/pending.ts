@@ -18,13 +18,12 @@ export interface PendingStore {
   remove(opId: string): void | Promise<void>;
 }
 
-export function memoryPendingStore(initial: PendingOperation[] = []): PendingStore & { operations(): PendingOperation[] } {
+export function memoryPendingStore(initial: PendingOperation[] = []): PendingStore {
   const map = new Map(initial.map((op) => [op.opId, op]));
   return {
     load: () => [...map.values()],
     put: (op) => void map.set(op.opId, op),
     remove: (opId) => void map.delete(opId),
-    operations: () => [...map.values()],
   };
 }
 
