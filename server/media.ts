@@ -3,7 +3,7 @@
 // its address never changes and can be cached for good. SVG is refused: it can carry script.
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, rename, stat, writeFile, open } from "node:fs/promises";
+import { mkdir, open, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { fileTypeFromBuffer } from "file-type";
@@ -21,6 +21,15 @@ const IMAGE_TYPES: Record<string, string> = {
 const CONTENT_TYPES = Object.fromEntries(Object.entries(IMAGE_TYPES).map(([mime, ext]) => [ext, mime]));
 const MEDIA_NAME = new RegExp(`^[0-9a-f]{64}\\.(${Object.values(IMAGE_TYPES).join("|")})$`);
 
+async function syncPath(target: string): Promise<void> {
+  const handle = await open(target, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 export function mediaRoutes(auth: Authoriser, dataDir: string, maxMediaBytes: number) {
   const folder = path.join(dataDir, "media");
 
@@ -35,13 +44,18 @@ export function mediaRoutes(auth: Authoriser, dataDir: string, maxMediaBytes: nu
     const exists = await stat(file).then(() => true, () => false);
     if (!exists) {
       await mkdir(folder, { recursive: true });
-      // Written aside, synced, then renamed: a reader never sees half a file.
+      // Written aside, synced, renamed, then the folder synced: a reader never sees half a
+      // file, and an acknowledged upload survives a crash.
       const temp = path.join(folder, `.${randomBytes(8).toString("hex")}.part`);
-      await writeFile(temp, bytes, { mode: 0o644 });
-      const handle = await open(temp, "r");
-      await handle.sync();
-      await handle.close();
-      await rename(temp, file);
+      try {
+        await writeFile(temp, bytes, { mode: 0o644 });
+        await syncPath(temp);
+        await rename(temp, file);
+      } catch (error) {
+        await rm(temp, { force: true });
+        throw error;
+      }
+      await syncPath(folder);
     }
     return `/media/${name}`;
   }
