@@ -15,7 +15,7 @@ import { buildDocument, documentJson } from "./build.ts";
 import { loadSettings } from "./settings.ts";
 import { FEED_TABLE_ID, columnOrder, feedColumns } from "./stores.ts";
 
-const SECRET = "a test signing secret";
+const SECRET = "a test signing secret, long enough to sign";
 const env = { PLAZA_SECRET: SECRET };
 const SCREEN = { login: "SCREEN_27hxQK2x7", home: "SCREEN_LgcYx4ezE", about: "SCREEN_mcZLs-ImW", add: "SCREEN_6QyqHOGKr" };
 
@@ -87,6 +87,12 @@ describe("the built document", () => {
     expect(doc.apiToken).toMatch(/^[A-Za-z0-9_-]{36}\.[A-Za-z0-9_-]{59}\.[A-Za-z0-9_-]{43}$/);
     expect(doc["x-quennet-authorization"]).toBe(doc.apiToken);
     expect(await verifyProjectToken(doc.apiToken, SECRET)).toEqual({ projectId: "172201179" });
+  });
+
+  it("signs with the secret as the service reads the setting: trimmed, and long enough", async () => {
+    const padded = await buildDocument({ env: { PLAZA_SECRET: ` ${SECRET}\n` } });
+    expect(await verifyProjectToken(padded.apiToken, SECRET)).toEqual({ projectId: "172201179" });
+    await expect(buildDocument({ env: { PLAZA_SECRET: "too short" } })).rejects.toThrow(/shorter than 32/);
   });
 
   it("has the screens, variables and asset tables of the project", () => {

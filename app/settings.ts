@@ -1,7 +1,7 @@
 // The one settings module of the app build: every value the project document takes from
 // its surroundings (the token, the content server's pictures and code, the image library's
 // base path), fed by environment variables with working local defaults.
-import { ensureSecret } from "../server/secret.ts";
+import { resolveSecret } from "../server/secret.ts";
 import { mintProjectToken } from "../server/token.ts";
 
 /** The project's identifier; also the subject of its token. */
@@ -59,7 +59,8 @@ function setting(env: NodeJS.ProcessEnv, name: string, fallback: string): string
 async function projectToken(env: NodeJS.ProcessEnv, dataDir: string): Promise<string> {
   const given = env.PLAZA_TOKEN;
   if (given) return checkTokenShape(given, "PLAZA_TOKEN");
-  const secret = env.PLAZA_SECRET || (await ensureSecret(dataDir));
+  // The same secret the service verifies with: PLAZA_SECRET as it reads it, else the data folder's.
+  const secret = await resolveSecret(dataDir, env);
   return checkTokenShape(await mintProjectToken(secret, PROJECT_ID), "the minted token");
 }
 

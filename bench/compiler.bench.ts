@@ -8,7 +8,7 @@ import { timePerCall } from "./timing.ts";
 
 
 export async function run(): Promise<void> {
-  const doc = await buildDocument({ env: { ...process.env, PLAZA_SECRET: process.env.PLAZA_SECRET ?? "bench-secret" } });
+  const doc = await buildDocument({ env: { ...process.env, PLAZA_SECRET: process.env.PLAZA_SECRET ?? "bench-secret-long-enough-to-sign-tokens" } });
   const blocks = Object.values(doc.blockJsonMap).reduce((n, w) => n + Object.keys(w.blocks).length, 0);
   const rounds = 2000;
   const compileMs = timePerCall(rounds, () => compileProgram(doc, { columnOrder }));

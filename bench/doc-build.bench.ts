@@ -9,7 +9,7 @@ import { timePerCall } from "./timing.ts";
 
 
 export async function run(): Promise<void> {
-  const settings = await loadSettings({ env: { ...process.env, PLAZA_SECRET: process.env.PLAZA_SECRET ?? "bench-secret" } });
+  const settings = await loadSettings({ env: { ...process.env, PLAZA_SECRET: process.env.PLAZA_SECRET ?? "bench-secret-long-enough-to-sign-tokens" } });
   const assets = await assetTables(settings);
   const doc = assembleProject(settings, assets);
   const json = documentJson(doc);

@@ -8,7 +8,7 @@ import { timePerCall } from "./timing.ts";
 
 
 export async function run(): Promise<void> {
-  const doc = await buildDocument({ env: { ...process.env, PLAZA_SECRET: process.env.PLAZA_SECRET ?? "bench-secret" } });
+  const doc = await buildDocument({ env: { ...process.env, PLAZA_SECRET: process.env.PLAZA_SECRET ?? "bench-secret-long-enough-to-sign-tokens" } });
   const json = documentJson(doc);
   if (!readDocument(json).ok) throw new Error("the built document does not read clean");
 

@@ -20,7 +20,7 @@ const FEED = "TABLE_DATA_WIDGET_TVSleDfwV";
 let doc: RunAppOptions;
 
 beforeAll(async () => {
-  doc = await buildDocument({ env: { PLAZA_SECRET: "compiler-test-secret" } });
+  doc = await buildDocument({ env: { PLAZA_SECRET: "compiler-test-secret-long-enough-to-sign" } });
 });
 
 async function startedProject() {

@@ -10,7 +10,7 @@ const HOME = "SCREEN_LgcYx4ezE";
 let json: string;
 
 beforeAll(async () => {
-  json = documentJson(await buildDocument({ env: { PLAZA_SECRET: "a reader test secret" } }));
+  json = documentJson(await buildDocument({ env: { PLAZA_SECRET: "a reader test secret, long enough to sign" } }));
 });
 
 const fresh = (): RunAppOptions => JSON.parse(json) as RunAppOptions;

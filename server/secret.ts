@@ -32,12 +32,15 @@ export async function readSecret(dataDir: string): Promise<string> {
  * else the data folder's, created when missing.
  */
 export async function resolveSecret(dataDir: string, env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  return configuredSecret(env) ?? ensureSecret(dataDir);
+}
+
+/** PLAZA_SECRET, trimmed and checked, or undefined when it is not set. */
+export function configuredSecret(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const configured = env.PLAZA_SECRET?.trim();
-  if (configured) {
-    if (configured.length < 32) throw new Error("the secret in PLAZA_SECRET is shorter than 32 characters");
-    return configured;
-  }
-  return ensureSecret(dataDir);
+  if (!configured) return undefined;
+  if (configured.length < 32) throw new Error("the secret in PLAZA_SECRET is shorter than 32 characters");
+  return configured;
 }
 
 /** Creates the data folder and a random secret (mode 0600) when missing; returns the secret. */

@@ -20,7 +20,7 @@ interface Outcome {
 async function doc(...args: string[]): Promise<Outcome> {
   try {
     const { stdout, stderr } = await run(process.execPath, [plaza, "doc", ...args], {
-      env: { ...process.env, PLAZA_SECRET: "a command line test secret", PLAZA_DATA: folder },
+      env: { ...process.env, PLAZA_SECRET: "a command line test secret, long enough", PLAZA_DATA: folder },
       maxBuffer: 16 * 1024 * 1024,
     });
     return { code: 0, stdout, stderr };

@@ -1,13 +1,12 @@
 // `plaza token [--project ID]`: prints a project token signed with the data folder's secret.
 import { dataDir, parseArgs } from "../args.ts";
-import { readSecret } from "../../server/secret.ts";
+import { configuredSecret, readSecret } from "../../server/secret.ts";
+import { mintProjectToken } from "../../server/token.ts";
 
 /** PLAZA_SECRET when set, as the service and the app build use it; else the data folder's. */
 async function signingSecret(dir: string): Promise<string> {
-  const configured = process.env.PLAZA_SECRET?.trim();
-  return configured || readSecret(dir);
+  return configuredSecret() ?? readSecret(dir);
 }
-import { mintProjectToken } from "../../server/token.ts";
 
 export async function run(args: string[]): Promise<number> {
   const parsed = parseArgs(args, { values: ["project"] });
