@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createCloudClient } from "./cloud.ts";
 import type { CloudClientOptions, PendingOperation, PendingStore } from "./cloud.ts";
 import { CloudFailure } from "./platform.ts";
-import { api, DOC, NodeWebSocket, projectToken, startTestServer, tempDir } from "../test/server/support.ts";
+import { api, DOC, NodeWebSocket, PROJECT, projectToken, startTestServer, tempDir } from "../test/server/support.ts";
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -166,6 +166,36 @@ describe("the cloud client", () => {
     expect(await client.append(DOC, "over http", SET)).toEqual({ key: "1", count: 1 });
     expect(await client.keyCount(DOC, COUNT)).toBe(1);
     expect(await client.readItem(DOC, "1", GET)).toBe("over http");
+  });
+
+  it("stores one document's queued appends in the order they were made, over HTTP too, and others' meanwhile", async () => {
+    const server = await serve({ projectDocuments: { [PROJECT]: [DOC, "other"] } });
+    class NoSocket {
+      constructor() {
+        throw new Error("WebSockets are blocked here");
+      }
+    }
+    // The first post's request is held on its way, as a slow link would; the second is not.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding = true;
+    const slowFirst: typeof fetch = async (input, init) => {
+      if (holding && init?.method === "POST" && String(input).includes(`/docs/${DOC}/`)) {
+        holding = false;
+        await held;
+      }
+      return fetch(input, init);
+    };
+    const client = connect(server, { WebSocket: NoSocket as unknown as CloudClientOptions["WebSocket"], fetch: slowFirst, timeoutMs: 5000 });
+    const older = client.append(DOC, "older", SET);
+    const newer = client.append(DOC, "newer", SET);
+    // Another document does not wait for this one's queue.
+    expect(await client.append("other", "elsewhere", SET)).toEqual({ key: "1", count: 1 });
+    release();
+    expect(await older).toEqual({ key: "1", count: 1 });
+    expect(await newer).toEqual({ key: "2", count: 2 });
+    const range = await api(server.url, server.token)("GET", `/api/docs/${DOC}/items?from=1&to=2`);
+    expect(range.json.items).toEqual([{ key: "2", value: "newer" }, { key: "1", value: "older" }]);
   });
 });
 

@@ -76,6 +76,8 @@ interface QueueEntry {
   /** A caller of this run of the client asked for it, and may ask again after giving up. */
   asked: boolean;
   sending: boolean;
+  /** Its place in the order of sending: operations from storage before this run's own. */
+  order: number;
 }
 
 const WHOLE_NUMBER = /^\d{1,16}$/;
@@ -112,6 +114,8 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
   const delivered = new Map<string, { reply: WriteReply; at: number }>();
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let retryAttempts = 0;
+  /** This run's operations count up from 0; those found in storage take the places below. */
+  let nextOrder = 0;
 
   const connection = new Connection(`${base.replace(/^http/, "ws")}/api/ws`, options.token, Socket, {
     onOpen() {
@@ -303,12 +307,15 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
     }
   }
 
-  /** A write waits for an earlier write of the same key, so the service sees them in order. */
+  /**
+   * An operation waits for every earlier one of its document, so the service stores them in
+   * the order they were made (two posts keep their order of keys) whichever way they travel;
+   * documents do not wait for each other. Operations left from an earlier run come first.
+   */
   function blocked(entry: QueueEntry): boolean {
-    if (entry.op.kind !== "write") return false;
     for (const other of queue.values()) {
-      if (other === entry) return false;
-      if (other.op.kind === "write" && other.op.doc === entry.op.doc && other.op.key === entry.op.key) return true;
+      if (other === entry || other.op.doc !== entry.op.doc) continue;
+      if (other.order < entry.order) return true;
     }
     return false;
   }
@@ -383,7 +390,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
         // Storage that cannot keep it (full, or a private window's): the operation is still
         // sent and retried from memory; only a reload before the answer would lose it.
       }
-      entry = { op, waiters: new Set(), orphaned: false, asked: true, sending: false };
+      entry = { op, waiters: new Set(), orphaned: false, asked: true, sending: false, order: nextOrder++ };
       queue.set(op.opId, entry);
     }
     const queued = entry;
@@ -411,9 +418,10 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
 
   // Operations left from an earlier run (a reload) are sent as soon as possible.
   void Promise.resolve(store.load()).then((ops) => {
-    for (const op of [...ops].sort((a, b) => a.queuedAt - b.queuedAt)) {
+    const stored = [...ops].sort((a, b) => a.queuedAt - b.queuedAt);
+    for (const [index, op] of stored.entries()) {
       if (queue.has(op.opId)) continue;
-      queue.set(op.opId, { op, waiters: new Set(), orphaned: true, asked: false, sending: false });
+      queue.set(op.opId, { op, waiters: new Set(), orphaned: true, asked: false, sending: false, order: index - stored.length });
       replicaOf(op.doc);
     }
     pumpAll();
