@@ -9,24 +9,37 @@ declare const __PLAZA_PHOTO_MODULE__: string | undefined;
 const PHOTO_MODULE = typeof __PLAZA_PHOTO_MODULE__ === "undefined" ? "/assets/photo.js" : __PLAZA_PHOTO_MODULE__;
 const UPLOAD_URL = "/api/media";
 const FAILURE_SHOWN_MS = 3000;
+/** How long an upload may go without any progress before it is given up. */
+const UPLOAD_STALL_MS = webSettings.uploadStallMs ?? 30_000;
 
 interface PhotoModule {
   preparePhoto(file: Blob, codecBasePath: string): Promise<Blob>;
 }
 
-/** Opens the system picker for one picture; null when the user cancels. */
+/** Ends the pick still waiting for its input, if any, as if the user had cancelled it. */
+let endPendingPick: (() => void) | null = null;
+
+/**
+ * Opens the system picker for one picture; null when the user cancels. Some web views fire
+ * neither "change" nor "cancel" when their picker is dismissed, so a new pick ends the one
+ * still waiting instead of leaving its input and its caller behind.
+ */
 function pickFile(): Promise<File | null> {
+  endPendingPick?.();
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
     input.accept = "image/*";
     input.style.display = "none";
     const finish = (file: File | null) => {
+      if (endPendingPick === cancel) endPendingPick = null;
       input.remove();
       resolve(file);
     };
+    const cancel = () => finish(null);
+    endPendingPick = cancel;
     input.addEventListener("change", () => finish(input.files?.[0] ?? null), { once: true });
-    input.addEventListener("cancel", () => finish(null), { once: true });
+    input.addEventListener("cancel", cancel, { once: true });
     document.body.append(input);
     input.click();
   });
@@ -75,25 +88,46 @@ class ProgressPanel {
 
 class UploadError extends Error {}
 
-/** Uploads through XMLHttpRequest, the one browser API that reports upload progress. */
+/**
+ * Uploads through XMLHttpRequest, the one browser API that reports upload progress. An upload
+ * that goes `UPLOAD_STALL_MS` without sending a byte or hearing back is aborted, so a stalled
+ * network ends the pick instead of keeping the panel up for ever.
+ */
 function upload(picture: Blob, token: string, progress: (fraction: number) => void): Promise<string> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    const settle = (outcome: () => void) => {
+      clearTimeout(stall);
+      outcome();
+    };
+    const stillMoving = () => {
+      clearTimeout(stall);
+      stall = setTimeout(() => {
+        reject(new UploadError(`the upload made no progress for ${UPLOAD_STALL_MS} ms`));
+        request.abort();
+      }, UPLOAD_STALL_MS);
+    };
     request.open("POST", UPLOAD_URL);
     request.setRequestHeader("Authorization", `Bearer ${token}`);
     request.setRequestHeader("Content-Type", picture.type || "application/octet-stream");
     request.responseType = "json";
     request.upload.addEventListener("progress", (event) => {
+      stillMoving();
       if (event.lengthComputable && event.total > 0) progress(event.loaded / event.total);
     });
-    request.addEventListener("load", () => {
+    // The answer arriving counts as progress too: headers, then its body.
+    request.addEventListener("readystatechange", stillMoving);
+    request.addEventListener("progress", stillMoving);
+    request.addEventListener("load", () => settle(() => {
       const body = request.response as { url?: unknown; error?: unknown } | null;
       if (request.status >= 200 && request.status < 300 && typeof body?.url === "string" && !body.url.includes(",")) resolve(body.url);
       else reject(new UploadError(`the upload was refused (${request.status}): ${typeof body?.error === "string" ? body.error : "no address returned"}`));
-    });
-    request.addEventListener("error", () => reject(new UploadError("the upload did not reach the service")));
-    request.addEventListener("abort", () => reject(new UploadError("the upload was stopped")));
+    }));
+    request.addEventListener("error", () => settle(() => reject(new UploadError("the upload did not reach the service"))));
+    request.addEventListener("abort", () => settle(() => reject(new UploadError("the upload was stopped"))));
     request.send(picture);
+    stillMoving();
   });
 }
 

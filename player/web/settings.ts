@@ -4,6 +4,8 @@ export interface WebSettings {
   placeholderPicture: string;
   /** Where the image library's codec files are served. */
   imageBasePath: string;
+  /** How long a photo upload may make no progress before it is abandoned; 30 s when unset. */
+  uploadStallMs?: number;
 }
 
 declare const __PLAZA_WEB_SETTINGS__: WebSettings | undefined;

@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { buildDocument } from "../../app/build.ts";
 import { loadSettings } from "../../app/settings.ts";
 import type { RunAppOptions } from "../../document/types.ts";
+import type { WebSettings } from "../../player/web/settings.ts";
 import { startServer } from "../../server/index.ts";
 import { buildPage } from "../../www/build.ts";
 import { chromiumLaunchOptions } from "../support/environment.ts";
@@ -26,7 +27,8 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-export async function startAppServer(): Promise<AppServer> {
+/** `web` replaces settings of the page build, e.g. a short upload stall time. */
+export async function startAppServer(options: { web?: Partial<WebSettings> } = {}): Promise<AppServer> {
   const folder = await mkdtemp(path.join(tmpdir(), "plaza-e2e-"));
   const dataDir = path.join(folder, "data");
   const staticRoot = path.join(folder, "www");
@@ -36,7 +38,7 @@ export async function startAppServer(): Promise<AppServer> {
   const outDir = path.join(staticRoot, "dist");
   await buildPage({
     document,
-    settings: { placeholderPicture: settings.placeholderPicture, imageBasePath: settings.imageBasePath },
+    settings: { placeholderPicture: settings.placeholderPicture, imageBasePath: settings.imageBasePath, ...options.web },
     outDir,
     entrypointFile: null,
   });

@@ -1,6 +1,6 @@
 // The browser phone bridge's photo picker when things do not go the happy way: a cancelled
-// pick and a refused upload both deliver nothing, and the screen stays as it was.
-import type { Browser, Page } from "playwright-core";
+// pick, a refused upload and a stalled one all deliver nothing, and the screen stays as it was.
+import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
 import { launchBrowser, phone, shown, signIn, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
@@ -17,6 +17,12 @@ async function onAddScreen(page: Page, url: string): Promise<string> {
 
 /** Two animation frames: every drawing the last change caused has happened. */
 const frames = (page: Page) => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+
+async function pickPhoto(page: Page): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator(widget("TEXT_WIDGET_asAlD9sSc")).tap();
+  await (await chooser).setFiles(PHOTO);
+}
 
 describe.skipIf(!browserAvailable())("the browser bridge's photo picker", () => {
   let app: AppServer;
@@ -91,5 +97,56 @@ describe.skipIf(!browserAvailable())("the browser bridge's photo picker", () => 
     await page.locator(widget("NEW_BUTTON_WIDGET_2_hTTuLE-")).tap();
     await shown(page, "SCREEN_LgcYx4ezE");
     expect(seen.dialogs).toEqual([]);
+  });
+
+  it("ends a pick its web view never answered when the next one starts", async () => {
+    const page = await (await phone(browser)).newPage();
+    await onAddScreen(page, app.url);
+    // The first picker is left open: neither "change" nor "cancel" ever reaches its input.
+    const unanswered = page.waitForEvent("filechooser");
+    await page.locator(widget("TEXT_WIDGET_asAlD9sSc")).tap();
+    await unanswered;
+    expect(await page.locator('input[type="file"]').count()).toBe(1);
+
+    await pickPhoto(page);
+    await expect.poll(() => page.locator(IMAGE_BOX).getAttribute("src"), { timeout: 20_000 }).toMatch(/\/media\/[0-9a-f]{64}\.jpg$/);
+    expect(await page.locator('input[type="file"]').count()).toBe(0);
+  });
+
+  describe("on a network that stalls", () => {
+    let stalling: AppServer;
+
+    beforeAll(async () => {
+      stalling = await startAppServer({ web: { uploadStallMs: 1500 } });
+    });
+
+    afterAll(async () => {
+      await stalling?.close();
+    });
+
+    it("gives the upload up, shows the failure and keeps the default picture", async () => {
+      const page = await (await phone(browser)).newPage();
+      const seen = watchPage(page);
+      const held: Route[] = [];
+      // The upload never gets through and nothing ever comes back.
+      await page.route("**/api/media", (route) => void held.push(route));
+      const failed: string[] = [];
+      page.on("requestfailed", (request) => failed.push(new URL(request.url()).pathname));
+      const defaultImage = await onAddScreen(page, stalling.url);
+
+      await pickPhoto(page);
+      const panel = page.locator(".plaza-upload");
+      await expect.poll(() => panel.textContent(), { timeout: 20_000 }).toBe("照片上传失败，请重试");
+      // The request itself was abandoned, not merely hidden.
+      await expect.poll(() => failed).toEqual(["/api/media"]);
+      expect(held).toHaveLength(1);
+      await frames(page);
+      expect(await page.locator(IMAGE_BOX).getAttribute("src")).toBe(defaultImage);
+      await panel.waitFor({ state: "detached", timeout: 10_000 });
+      await page.locator(widget("NEW_BUTTON_WIDGET_2_hTTuLE-")).tap();
+      await shown(page, "SCREEN_LgcYx4ezE");
+      expect(seen.dialogs).toEqual([]);
+      expect(seen.errors).toEqual([]);
+    });
   });
 });
