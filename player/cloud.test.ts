@@ -279,6 +279,27 @@ describe("the cloud client against a scripted service", () => {
     await expect.poll(() => client.keyCount("d", COUNT)).toBe(3);
   });
 
+  it("subscribes again while the socket stays open when a subscription got no answer", async () => {
+    const client = createCloudClient({
+      baseUrl: "http://127.0.0.1:9", token: "t", WebSocket: ScriptedSocket as unknown as CloudClientOptions["WebSocket"],
+      fetch: () => Promise.reject(new Error("no HTTP here")), timeoutMs: 300, backoff: { initialMs: 1, maxMs: 5 },
+    });
+    cleanups.push(() => client.close());
+    const count = client.keyCount("d", COUNT).catch((error: unknown) => error);
+    await expect.poll(() => ScriptedSocket.current).not.toBeNull();
+    const socket = ScriptedSocket.current!;
+    // The service never answers the first subscription, nor the count asked in its place.
+    await expect.poll(() => socket.requests.some((r) => r.op === "subscribe")).toBe(true);
+    socket.requests.splice(socket.requests.findIndex((r) => r.op === "subscribe"), 1);
+    await socket.answer("subscribe", () => ({ count: 7, version: 7 }));
+    expect(await count).toMatchObject({ failureMessage: COUNT });
+    // Subscribed again on the same socket: the count comes from the replica, with no request.
+    const trips = client.roundTrips;
+    expect(await client.keyCount("d", COUNT)).toBe(7);
+    expect(client.roundTrips).toBe(trips);
+    expect(ScriptedSocket.current).toBe(socket);
+  });
+
   it("does not keep a value read before a reconnect whose subscription is newer", async () => {
     // The socket drops while a range read travels; the read goes on over HTTP and its answer,
     // from before a change made while no socket was open, arrives after the new subscription.

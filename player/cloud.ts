@@ -55,6 +55,9 @@ interface Replica {
   /** Subscribed on the open socket: notifications keep this replica current. */
   live: boolean;
   subscribing: Promise<void> | null;
+  /** A subscription that failed on a socket still open is tried again after a pause. */
+  resubscribe: ReturnType<typeof setTimeout> | null;
+  subscribeFailures: number;
   count: number;
   version: number;
   /** Version of the current subscription's snapshot: older reads may predate unheard changes. */
@@ -127,6 +130,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
       // version starts afresh too, so the next subscription's count is taken even from a
       // service whose storage came back from an older copy.
       for (const replica of replicas.values()) {
+        stopResubscribing(replica);
         replica.live = false;
         replica.subscribing = null;
         replica.version = 0;
@@ -140,7 +144,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
   function replicaOf(doc: string): Replica {
     let replica = replicas.get(doc);
     if (!replica) {
-      replica = { live: false, subscribing: null, count: 0, version: 0, since: 0, items: new Map(), invalidAt: new Map(), listeners: new Set() };
+      replica = { live: false, subscribing: null, resubscribe: null, subscribeFailures: 0, count: 0, version: 0, since: 0, items: new Map(), invalidAt: new Map(), listeners: new Set() };
       replicas.set(doc, replica);
       if (connection.isOpen) subscribeOnSocket(doc, replica);
     }
@@ -154,15 +158,37 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
     replica.subscribing = connection.request({ op: "subscribe", doc }, timeoutMs).then(
       (result) => {
         replica.subscribing = null;
+        replica.subscribeFailures = 0;
         const { count, version } = result as { count: number; version: number };
         noteCount(replica, count, version);
         replica.since = version;
         replica.live = connection.isOpen;
       },
-      () => {
+      (error: unknown) => {
         replica.subscribing = null;
+        // A socket that dropped subscribes everything again when it reopens; one that stays
+        // open would otherwise leave this document unheard of, read key by key, for its life.
+        if (connection.isOpen) scheduleResubscribe(doc, replica, error);
       },
     );
+  }
+
+  function scheduleResubscribe(doc: string, replica: Replica, error: unknown): void {
+    if (replica.resubscribe || closed) return;
+    const delay = Math.min(backoff.maxMs, backoff.initialMs * 2 ** replica.subscribeFailures);
+    replica.subscribeFailures = Math.min(replica.subscribeFailures + 1, 16);
+    // A refusal (a document the project may not use) is asked again only at the slowest pace.
+    const refused = error instanceof RemoteError && error.definitive;
+    replica.resubscribe = setTimeout(() => {
+      replica.resubscribe = null;
+      if (connection.isOpen) subscribeOnSocket(doc, replica);
+    }, refused ? backoff.maxMs : delay / 2 + Math.random() * (delay / 2));
+  }
+
+  function stopResubscribing(replica: Replica): void {
+    if (replica.resubscribe) clearTimeout(replica.resubscribe);
+    replica.resubscribe = null;
+    replica.subscribeFailures = 0;
   }
 
   /** Lets a socket being opened, and the document's subscription on it, settle first. */
@@ -480,6 +506,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
     close() {
       closed = true;
       if (retryTimer) clearTimeout(retryTimer);
+      for (const replica of replicas.values()) stopResubscribing(replica);
       connection.close();
     },
   };
