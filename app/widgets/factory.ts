@@ -188,3 +188,13 @@ export function stackPlaces(widgetIds: readonly string[]): (id: string) => numbe
     return at;
   };
 }
+
+/** A list item's one-line title text, as both lists draw it: sample "标题", 16 px, "#333". */
+export function listTitle(place: Placement): TextWidget {
+  return text(place, { content: "标题", fontFamily: "sans-serif", fontSize: 16, color: "#333", backgroundColor: "transparent", textAlign: "left", sizeAdaptive: 2, lineClamp: 1 });
+}
+
+/** A list item's one-line grey subtitle text: sample "副标题", 12 px, "#999". */
+export function listSubtitle(place: Placement): TextWidget {
+  return text(place, { content: "副标题", fontFamily: "sans-serif", fontSize: 12, color: "#999", backgroundColor: "transparent", textAlign: "left", sizeAdaptive: 2, lineClamp: 1 });
+}
