@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createCloudClient } from "./cloud.ts";
 import type { CloudClientOptions, PendingOperation, PendingStore } from "./cloud.ts";
 import { CloudFailure } from "./platform.ts";
@@ -110,6 +110,50 @@ describe("the cloud client", () => {
     const range = await api(server.url, server.token)("GET", `/api/docs/${DOC}/items?from=1&to=10`);
     expect(range.json.items).toEqual([{ key: "3", value: "after reload" }, { key: "2", value: "while away" }, { key: "1", value: "before" }]);
     expect(JSON.parse(readFileSync(queueFile, "utf8"))).toEqual([]);
+  });
+
+  it("keeps appends made while the service is away, lists them as pending, and stores each once in order", async () => {
+    const dataDir = await tempDir();
+    const queueFile = path.join(dataDir, "pending.json");
+    let server = await serve({ dataDir });
+    const port = server.settings.port;
+    const client = connect(server, { pending: filePendingStore(queueFile) });
+    await client.keyCount(DOC, COUNT);
+    await server.close();
+    let changes = 0;
+    client.onPendingChange(DOC, () => changes++);
+    const first = await client.appendKept(DOC, "same text", SET);
+    const second = await client.appendKept(DOC, "same text", SET);
+    // Kept on the device before the promise resolved, and listed oldest first.
+    expect(JSON.parse(readFileSync(queueFile, "utf8"))).toHaveLength(2);
+    expect(client.pendingWrites(DOC)).toMatchObject([
+      { id: first.id, docId: DOC, kind: "append", key: null, value: "same text" },
+      { id: second.id, kind: "append", value: "same text" },
+    ]);
+    expect(changes).toBe(2);
+    // Long past the timeout of an ordinary call, nothing has failed.
+    const settled = vi.fn();
+    void first.stored.then(settled, settled);
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    expect(settled).not.toHaveBeenCalled();
+    server = await serve({ dataDir, port });
+    expect(await first.stored).toEqual({ key: "1", count: 1 });
+    expect(await second.stored).toEqual({ key: "2", count: 2 });
+    expect(client.pendingWrites(DOC)).toEqual([]);
+    expect(changes).toBe(4);
+    const range = await api(server.url, server.token)("GET", `/api/docs/${DOC}/items?from=1&to=5`);
+    expect(range.json.items).toEqual([{ key: "2", value: "same text" }, { key: "1", value: "same text" }]);
+  });
+
+  it("rejects a kept append the service refuses for good with the service's reason", async () => {
+    const server = await serve({ maxValueBytes: 10 });
+    const client = connect(server);
+    const kept = await client.appendKept(DOC, "far too long for the limit", SET);
+    const refused = await kept.stored.catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(CloudFailure);
+    expect(refused).toMatchObject({ failureMessage: SET, refusal: expect.stringContaining("limit is 10") });
+    expect((refused as Error).message).toContain("limit is 10");
+    expect(client.pendingWrites(DOC)).toEqual([]);
   });
 
   it("answers a retry that comes after its queued operation was delivered, without posting again", async () => {

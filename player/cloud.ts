@@ -6,7 +6,7 @@
 // appends wait in durable storage until acknowledged and are sent again after a reconnect
 // or a reload, each under its own operation id, which the service applies once.
 import { CloudFailure } from "./platform.ts";
-import type { AppendResult, CloudChange, CloudDocuments } from "./platform.ts";
+import type { AppendResult, CloudChange, CloudDocuments, KeptAppend, PendingWrite } from "./platform.ts";
 import { Connection, RemoteError, TransportError } from "./cloud/connection.ts";
 import type { Backoff, ChangeMessage, SocketFactory } from "./cloud/connection.ts";
 import { memoryPendingStore, newOperationId } from "./cloud/pending.ts";
@@ -109,6 +109,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
   const replicas = new Map<string, Replica>();
   const queue = new Map<string, QueueEntry>();
   let flushWaiters: Array<() => void> = [];
+  const pendingListeners = new Map<string, Set<() => void>>();
   /**
    * Answers of operations delivered while their caller was not waiting (it gave up and will
    * ask again, or it came from storage): the caller's next identical request gets this answer
@@ -291,7 +292,18 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
   }
 
   function failure(message: string, cause: unknown): CloudFailure {
-    return new CloudFailure(message, { cause });
+    const refusal = cause instanceof RemoteError && cause.definitive ? cause.message : undefined;
+    return new CloudFailure(message, { cause, ...(refusal ? { refusal } : {}) });
+  }
+
+  function pendingChanged(doc: string): void {
+    for (const listener of pendingListeners.get(doc) ?? []) {
+      try {
+        listener();
+      } catch {
+        // One listener's fault must not keep the others from hearing of the change.
+      }
+    }
   }
 
   function checkKey(key: string, message: string): number {
@@ -324,6 +336,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
 
   function finishEntry(entry: QueueEntry): void {
     queue.delete(entry.op.opId);
+    pendingChanged(entry.op.doc);
     // A storage that fails to forget it only costs a resend, which the service answers once.
     void Promise.resolve().then(() => store.remove(entry.op.opId)).catch(() => undefined);
     if (queue.size === 0) {
@@ -418,6 +431,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
       }
       entry = { op, waiters: new Set(), orphaned: false, asked: true, sending: false, order: nextOrder++ };
       queue.set(op.opId, entry);
+      pendingChanged(doc);
     }
     const queued = entry;
     return new Promise<WriteReply>((resolve, reject) => {
@@ -442,6 +456,29 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
     });
   }
 
+  /** Queues an append once storage has kept it; its answer comes however long it takes. */
+  async function keep(doc: string, value: string, message: string): Promise<KeptAppend> {
+    if (closed) throw failure(message, new TransportError("the client is closed"));
+    replicaOf(doc);
+    const op: PendingOperation = { opId: newOperationId(), kind: "append", doc, value, queuedAt: Date.now() };
+    try {
+      await store.put(op);
+    } catch (error) {
+      throw failure(message, error);
+    }
+    const entry: QueueEntry = { op, waiters: new Set(), orphaned: false, asked: false, sending: false, order: nextOrder++ };
+    const stored = new Promise<AppendResult>((resolve, reject) => {
+      entry.waiters.add({
+        resolve: (reply) => resolve({ key: reply.key, count: reply.count }),
+        reject: (error) => reject(failure(message, error)),
+      });
+    });
+    queue.set(op.opId, entry);
+    pendingChanged(doc);
+    void pump(entry);
+    return { id: op.opId, stored };
+  }
+
   // Operations left from an earlier run (a reload) are sent as soon as possible.
   void Promise.resolve(store.load()).then((ops) => {
     const stored = [...ops].sort((a, b) => a.queuedAt - b.queuedAt);
@@ -450,6 +487,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
       queue.set(op.opId, { op, waiters: new Set(), orphaned: true, asked: false, sending: false, order: index - stored.length });
       replicaOf(op.doc);
     }
+    for (const doc of new Set(stored.map((op) => op.doc))) pendingChanged(doc);
     pumpAll();
   }, () => undefined);
 
@@ -490,6 +528,24 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
     async append(docId, value, message): Promise<AppendResult> {
       const reply = await submit("append", docId, undefined, value, message);
       return { key: reply.key, count: reply.count };
+    },
+    appendKept: keep,
+    pendingWrites(docId): PendingWrite[] {
+      return [...queue.values()]
+        .filter((entry) => entry.op.doc === docId)
+        .sort((a, b) => a.order - b.order)
+        .map(({ op }) => ({ id: op.opId, docId: op.doc, kind: op.kind, key: op.key ?? null, value: op.value, madeAt: op.queuedAt }));
+    },
+    onPendingChange(docId, listener) {
+      let listeners = pendingListeners.get(docId);
+      if (!listeners) pendingListeners.set(docId, (listeners = new Set()));
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    prepare(docId) {
+      if (!closed) replicaOf(docId);
     },
     subscribe(docId, listener) {
       const replica = replicaOf(docId);

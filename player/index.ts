@@ -11,6 +11,6 @@ export type { TraceEntry } from "./operations.ts";
 export type { Scalar, Value } from "./values.ts";
 export { DocumentRejected } from "./document-input.ts";
 export { CloudFailure } from "./platform.ts";
-export type { CloudDocuments, CloudChange, AppendResult, PhoneBridge, Notify } from "./platform.ts";
+export type { CloudDocuments, CloudChange, AppendResult, KeptAppend, PendingWrite, PhoneBridge, Notify } from "./platform.ts";
 export { playerSettings } from "./settings.ts";
 export type { PlayerSettings } from "./settings.ts";

@@ -3,7 +3,7 @@
 // a write replaces or adds, an append stores under count + 1 in one step (above the highest
 // whole-number key when count + 1 is taken, so nothing is overwritten), and every applied
 // write is announced to subscribers with its key, the new count and the document's version.
-import type { AppendResult, CloudChange, CloudDocuments } from "./platform.ts";
+import type { AppendResult, CloudChange, CloudDocuments, KeptAppend } from "./platform.ts";
 
 export type DocumentItems = Record<string, string>;
 
@@ -45,6 +45,19 @@ export function createMemoryCloud(initial: Record<string, DocumentItems> = {}): 
     return change;
   };
 
+  let keptAppends = 0;
+
+  const append = async (docId: string, value: string): Promise<AppendResult> => {
+    const items = document(docId).items;
+    let key = String(items.size + 1);
+    if (items.has(key)) {
+      const highest = Math.max(...[...items.keys()].map(Number).filter(Number.isInteger));
+      key = String(highest + 1);
+    }
+    const change = store(docId, key, value);
+    return { key, count: change.count };
+  };
+
   return {
     async keyCount(docId) {
       return documents.get(docId)?.items.size ?? 0;
@@ -55,16 +68,15 @@ export function createMemoryCloud(initial: Record<string, DocumentItems> = {}): 
     async writeItem(docId, key, value) {
       store(docId, key, value);
     },
-    async append(docId, value): Promise<AppendResult> {
-      const items = document(docId).items;
-      let key = String(items.size + 1);
-      if (items.has(key)) {
-        const highest = Math.max(...[...items.keys()].map(Number).filter(Number.isInteger));
-        key = String(highest + 1);
-      }
-      const change = store(docId, key, value);
-      return { key, count: change.count };
+    append,
+    // Stored at once, so nothing is ever pending here.
+    async appendKept(docId, value): Promise<KeptAppend> {
+      const stored = await append(docId, value);
+      return { id: `memory-${++keptAppends}`, stored: Promise.resolve(stored) };
     },
+    pendingWrites: () => [],
+    onPendingChange: () => () => undefined,
+    prepare: () => undefined,
     subscribe(docId, listener) {
       let set = listeners.get(docId);
       if (!set) listeners.set(docId, (set = new Set()));

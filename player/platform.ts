@@ -35,16 +35,55 @@ export interface CloudDocuments {
   append(docId: string, value: string, message: string): Promise<AppendResult>;
   /** Calls the listener for every change of the document; returns the unsubscribe. */
   subscribe(docId: string, listener: (change: CloudChange) => void): () => void;
+  /**
+   * Resolves once the append is kept durably on this device and will be delivered exactly
+   * once, in order; rejects with CloudFailure only when it cannot be kept or is refused at
+   * once (e.g. over the size limit).
+   */
+  appendKept(docId: string, value: string, message: string): Promise<KeptAppend>;
+  /** This device's writes and appends of the document not yet stored, oldest first. */
+  pendingWrites(docId: string): PendingWrite[];
+  /** Called after pendingWrites(docId) changes; returns the unsubscribe. */
+  onPendingChange(docId: string, listener: () => void): () => void;
+  /** Opens the connection, signs in and subscribes the document ahead of its first use (no-op if done). */
+  prepare(docId: string): void;
 }
 
-/** A cloud operation that did not complete; `failureMessage` is the block's text. */
+/** A write or append made on this device that the service has not stored yet. */
+export interface PendingWrite {
+  id: string;
+  docId: string;
+  kind: "write" | "append";
+  /** The key of a write; null for an append, whose key the service chooses. */
+  key: string | null;
+  value: string;
+  /** When it was made (milliseconds since the epoch). */
+  madeAt: number;
+}
+
+/**
+ * An append kept durably on this device; `stored` settles when the service has stored it
+ * (or refused it for good, rejecting with a CloudFailure whose message names the reason).
+ */
+export interface KeptAppend {
+  id: string;
+  stored: Promise<AppendResult>;
+}
+
+/**
+ * A cloud operation that did not complete; `failureMessage` is the block's text. When the
+ * service refused it for good, `refusal` holds the service's reason (e.g. the size limit)
+ * and is the error's message.
+ */
 export class CloudFailure extends Error {
   readonly failureMessage: string;
+  readonly refusal: string | null;
 
-  constructor(failureMessage: string, options?: { cause?: unknown }) {
-    super(failureMessage, options);
+  constructor(failureMessage: string, options?: { cause?: unknown; refusal?: string }) {
+    super(options?.refusal ?? failureMessage, options?.cause === undefined ? undefined : { cause: options.cause });
     this.name = "CloudFailure";
     this.failureMessage = failureMessage;
+    this.refusal = options?.refusal ?? null;
   }
 }
 

@@ -74,6 +74,7 @@ class DocumentPlayer implements Player {
   readonly #scheduler: Scheduler;
   readonly #changes: ChangeWatcher;
   readonly #form: ProgramForm;
+  readonly #cloud: CloudDocuments;
   readonly #stopped = new AbortController();
   #visit: { visit: Visit; end: AbortController } | undefined;
   #serial = 0;
@@ -92,6 +93,7 @@ class DocumentPlayer implements Player {
       maxPauseMs: this.#settings.retryMaxMs,
     });
     const columnOrder = options.columnOrder ?? projectColumnOrder;
+    this.#cloud = options.cloud;
     const ops = new Operations({
       state: this.#state,
       cloud: options.cloud,
@@ -120,6 +122,9 @@ class DocumentPlayer implements Player {
   async start(): Promise<void> {
     if (this.#started) throw new PlayerError("the player has already started");
     this.#started = true;
+    // Connecting, signing in and subscribing happen while the first screen shows, so the
+    // screens that read the documents open onto a warm replica.
+    for (const docId of new Set(cloudDbIds(this.#document).values())) this.#cloud.prepare(docId);
     await this.#form.load();
     this.#show(this.#document.initialScreenId);
   }

@@ -70,7 +70,11 @@ export function countingCloud(inner: CloudDocuments, counts: Record<string, numb
     readItem: (...a) => (count("readItem"), inner.readItem(...a)),
     writeItem: (...a) => (count("writeItem"), inner.writeItem(...a)),
     append: (...a) => (count("append"), inner.append(...a)),
+    appendKept: (...a) => (count("appendKept"), inner.appendKept(...a)),
     subscribe: (...a) => inner.subscribe(...a),
+    pendingWrites: (...a) => inner.pendingWrites(...a),
+    onPendingChange: (...a) => inner.onPendingChange(...a),
+    prepare: (...a) => inner.prepare(...a),
   };
 }
 
@@ -87,6 +91,10 @@ export function flakyCloud(inner: CloudDocuments, state: { down: boolean }): Clo
     readItem: guard(inner.readItem),
     writeItem: guard(inner.writeItem),
     append: guard(inner.append),
+    appendKept: guard(inner.appendKept),
     subscribe: inner.subscribe,
+    pendingWrites: inner.pendingWrites,
+    onPendingChange: inner.onPendingChange,
+    prepare: inner.prepare,
   };
 }

@@ -86,11 +86,9 @@ describe.each(["interpreter", "compiled"] as const)("%s", (form) => {
       // read when the second one has already emptied the feed.
       let sleep: (ms: number) => Promise<void> = async () => {};
       const slow = (inner: ReturnType<typeof createMemoryCloud>) => ({
+        ...inner,
         keyCount: async (...a: Parameters<typeof inner.keyCount>) => (await sleep(5), inner.keyCount(...a)),
         readItem: async (...a: Parameters<typeof inner.readItem>) => (await sleep(30), inner.readItem(...a)),
-        writeItem: inner.writeItem,
-        append: inner.append,
-        subscribe: inner.subscribe,
       });
       const session = await startSession(project.json, { initial: storedPosts(6), wrapCloud: (c) => slow(c as ReturnType<typeof createMemoryCloud>) });
       sleep = (ms) => session.clock.sleep(ms);

@@ -63,6 +63,22 @@ describe("phones on the service", () => {
   });
 });
 
+describe("a phone opening the app", () => {
+  it("subscribes to the feed while Login shows, so Home's first count needs no round trip", async () => {
+    const cloud = createCloudClient({ baseUrl: server.url, token: server.token, WebSocket: NodeWebSocket });
+    clients.push(cloud);
+    const session = await startSession(project.json, { cloud });
+    sessions.push(session);
+    expect(session.player.screen).toBe(screenIds.login);
+    // Only the subscription travels while the user types a name.
+    await vi.waitFor(() => expect(cloud.roundTrips).toBe(1), { timeout: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const trips = cloud.roundTrips;
+    expect(await cloud.keyCount(cloudDbId, "")).toBeGreaterThanOrEqual(0);
+    expect(cloud.roundTrips).toBe(trips);
+  });
+});
+
 describe("a post the service refuses", () => {
   it("shows the write's message once, stores nothing and leaves the text on the Add screen", async () => {
     const ann = await phone("ann");
