@@ -3,8 +3,9 @@
 //   bridge.js                 the phone bridge for browsers (relative path beside the page)
 //   assets/plaza-first.js/css the player's first bundle: takes run messages from the start
 //   assets/plaza-main.js/css  the player's main bundle: reader, player core and renderer
-// and one ES module loaded only when a photo is picked:
-//   assets/photo.js           the image library's upload pipeline (its codecs load with it)
+// and two ES modules loaded only when a photo is picked:
+//   assets/photo-worker.js    the upload pipeline as a module worker (its codecs load in it)
+//   assets/photo.js           the same pipeline on the page, for web views without workers
 // `npm start` and the tests build through `www/build.ts`, which calls `pageBundles()`.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,6 +15,7 @@ import type { WebSettings } from "./player/web/settings.ts";
 const root = path.dirname(fileURLToPath(import.meta.url));
 
 export const PHOTO_MODULE_PATH = "/assets/photo.js";
+export const PHOTO_WORKER_PATH = "/assets/photo-worker.js";
 
 export interface PageBundleOptions {
   outDir: string;
@@ -31,6 +33,7 @@ function classicScript(entry: string, name: string, fileName: string, options: P
     define: {
       __PLAZA_WEB_SETTINGS__: JSON.stringify(options.settings),
       __PLAZA_PHOTO_MODULE__: JSON.stringify(PHOTO_MODULE_PATH),
+      __PLAZA_PHOTO_WORKER__: JSON.stringify(PHOTO_WORKER_PATH),
       "process.env.NODE_ENV": JSON.stringify("production"),
     },
     build: {
@@ -68,9 +71,9 @@ export function pageBundles(options: PageBundleOptions): InlineConfig[] {
         assetsDir: ".",
         assetsInlineLimit: 0,
         rollupOptions: {
-          input: path.join(root, "www/photo.ts"),
+          input: { photo: path.join(root, "www/photo.ts"), "photo-worker": path.join(root, "www/photo-worker.ts") },
           preserveEntrySignatures: "strict",
-          output: { format: "es", entryFileNames: "photo.js", chunkFileNames: "photo-[hash].js", assetFileNames: "photo-[name]-[hash][extname]" },
+          output: { format: "es", entryFileNames: "[name].js", chunkFileNames: "photo-[hash].js", assetFileNames: "photo-[name]-[hash][extname]" },
         },
       },
     },

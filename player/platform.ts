@@ -87,9 +87,17 @@ export class CloudFailure extends Error {
   }
 }
 
+/** What the player learns about a photo while the bridge delivers it. */
+export interface PhotoEvents {
+  /** The user has chosen a photo; preparing and uploading it follow. */
+  chosen(): void;
+}
+
 /** The phone bridge's photo picker: a picture reference, or null when nothing was chosen. */
 export interface PhoneBridge {
-  choosePhoto(): Promise<string | null>;
+  choosePhoto(events?: PhotoEvents): Promise<string | null>;
+  /** Something the user did waits for the photo being delivered (the bridge may say so). */
+  photoAwaited?(): void;
 }
 
 /** Shows a short, non-blocking message to the user (a failed cloud operation's text). */

@@ -17,6 +17,7 @@ import { Scheduler } from "./scheduler.ts";
 import { playerSettings, type PlayerSettings } from "./settings.ts";
 import { PlayerState, type StateListener, type StoredRow, type Unsubscribe } from "./state.ts";
 import { projectColumnOrder } from "./column-order.ts";
+import { PhotoTracker } from "./photos.ts";
 import type { Scalar } from "./values.ts";
 
 export interface PlayerOptions {
@@ -47,9 +48,25 @@ export interface PlayerView {
   press(widgetId: string): void;
 }
 
+/** Where a player takes up a session left by a reload: its screen and variable values. */
+export interface Resume {
+  screenId: string;
+  variables: Readonly<Record<string, Scalar>>;
+}
+
 export interface Player extends PlayerView {
-  /** Shows the initial screen (after loading the compiled form, when that one runs). */
-  start(): Promise<void>;
+  /**
+   * Shows the initial screen (after loading the compiled form, when that one runs), or the
+   * resumed screen with the resumed variable values.
+   */
+  start(resume?: Resume): Promise<void>;
+  /**
+   * Shows a screen because the user asked outside the programs (the phone's back key): the
+   * screen is left and the other one opens as if a program had gone there.
+   */
+  showScreen(screenId: string): void;
+  /** Every global variable's current value. */
+  variables(): Record<string, Scalar>;
   /** Resolves when every run waits on a change, a timer or a pick, or has ended. */
   settled(): Promise<void>;
   variable(variableId: string): Scalar;
@@ -76,7 +93,8 @@ class DocumentPlayer implements Player {
   readonly #form: ProgramForm;
   readonly #cloud: CloudDocuments;
   readonly #stopped = new AbortController();
-  #visit: { visit: Visit; end: AbortController } | undefined;
+  #visit: { visit: Visit; end: AbortController; presses: Map<string, Promise<unknown>> } | undefined;
+  readonly #photos: PhotoTracker;
   #serial = 0;
   #started = false;
 
@@ -94,10 +112,11 @@ class DocumentPlayer implements Player {
     });
     const columnOrder = options.columnOrder ?? projectColumnOrder;
     this.#cloud = options.cloud;
+    this.#photos = new PhotoTracker(options.bridge);
     const ops = new Operations({
       state: this.#state,
       cloud: options.cloud,
-      bridge: options.bridge,
+      bridge: this.#photos,
       clock: this.#clock,
       caller,
       changes: this.#changes,
@@ -119,14 +138,28 @@ class DocumentPlayer implements Player {
     }
   }
 
-  async start(): Promise<void> {
+  async start(resume?: Resume): Promise<void> {
     if (this.#started) throw new PlayerError("the player has already started");
     this.#started = true;
     // Connecting, signing in and subscribing happen while the first screen shows, so the
     // screens that read the documents open onto a warm replica.
     for (const docId of new Set(cloudDbIds(this.#document).values())) this.#cloud.prepare(docId);
     await this.#form.load();
-    this.#show(this.#document.initialScreenId);
+    const screenId = resume && this.#document.screenList.some((s) => s.id === resume.screenId) ? resume.screenId : this.#document.initialScreenId;
+    if (resume && screenId === resume.screenId) {
+      for (const [id, value] of Object.entries(resume.variables))
+        if (Object.hasOwn(this.#document.variableMap, id)) this.#state.setVariable(id, value);
+    }
+    this.#show(screenId);
+  }
+
+  showScreen(screenId: string): void {
+    if (!this.#visit) throw new PlayerError("the player has not started");
+    if (screenId !== this.#visit.visit.screenId) this.#show(screenId);
+  }
+
+  variables(): Record<string, Scalar> {
+    return Object.fromEntries(Object.keys(this.#document.variableMap).map((id) => [id, this.#state.variable(id)]));
   }
 
   get screen(): string {
@@ -141,24 +174,47 @@ class DocumentPlayer implements Player {
     this.#visit?.end.abort(new RunEnded());
     const end = new AbortController();
     const visit: Visit = { screenId, serial: ++this.#serial, signal: end.signal };
-    this.#visit = { visit, end };
+    this.#visit = { visit, end, presses: new Map() };
     this.#state.showScreen(screenId);
     for (const body of this.#form.opened(screenId)) this.#startRun(visit, body);
   }
 
-  #startRun(visit: Visit, body: (run: Run) => Promise<void>): void {
+  #startRun(visit: Visit, body: (run: Run) => Promise<void>): Promise<void> {
     const run = new Run(visit, this.#stopped.signal);
-    this.#scheduler.start(() => body(run));
+    return this.#scheduler.start(() => body(run));
   }
 
   press(widgetId: string): void {
     const current = this.#visit;
     if (!current) throw new PlayerError("the player has not started");
     if (!Object.hasOwn(this.#document.widgetMap, widgetId)) throw new PlayerError(`no widget with id "${widgetId}" in the document`);
-    // A press that arrives for a screen already left (a late tap) starts nothing.
-    const screen = this.#document.screenList.find((s) => s.id === current.visit.screenId);
-    if (!screen?.widgetIds.includes(widgetId)) return;
-    for (const body of this.#form.pressed(current.visit.screenId, widgetId)) this.#startRun(current.visit, body);
+    if (!this.#onScreen(current.visit, widgetId)) return;
+    const bodies = this.#form.pressed(current.visit.screenId, widgetId);
+    if (bodies.length === 0) return;
+    // A press waits for the photo still being delivered, so a submit carries it; and for the
+    // runs of the same widget's previous press, so a double tap acts once: by the time the
+    // second press runs, the first has usually left the screen and the second starts nothing.
+    // An open picker waits for nothing (a press reaching the page means it was dismissed).
+    const photo = this.#photos.choosing ? null : this.#photos.delivering;
+    const previous = this.#photos.choosing ? undefined : current.presses.get(widgetId);
+    if (!photo && !previous) {
+      current.presses.set(widgetId, Promise.all(bodies.map((body) => this.#startRun(current.visit, body))));
+      return;
+    }
+    if (photo) this.#photos.awaited();
+    const held = this.#scheduler.start(async () => {
+      if (photo && (await this.#scheduler.park(photo)) === null) return; // no photo came: the press is dropped
+      if (previous) await this.#scheduler.park(previous);
+      // A press for a screen already left (a late tap) starts nothing.
+      if (this.#visit !== current || this.#stopped.signal.aborted) return;
+      await this.#scheduler.park(Promise.all(bodies.map((body) => this.#startRun(current.visit, body))));
+    });
+    current.presses.set(widgetId, held);
+  }
+
+  #onScreen(visit: Visit, widgetId: string): boolean {
+    const screen = this.#document.screenList.find((s) => s.id === visit.screenId);
+    return screen?.widgetIds.includes(widgetId) ?? false;
   }
 
   type(inputId: string, text: string): void {

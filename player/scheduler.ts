@@ -17,10 +17,10 @@ export class Scheduler {
     this.#onError = onError;
   }
 
-  /** Starts a run; an ended visit is a normal way for a run to stop. */
-  start(body: () => Promise<void>): void {
+  /** Starts a run; an ended visit is a normal way for a run to stop. Resolves when it has ended. */
+  start(body: () => Promise<void>): Promise<void> {
     this.#working += 1;
-    void (async () => {
+    return (async () => {
       try {
         await body();
       } catch (error) {

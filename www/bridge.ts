@@ -1,20 +1,26 @@
 // The phone bridge for browsers. It tells the page the device is ready, and offers the photo
-// picker: the user takes or chooses one photo, which is shrunk and re-encoded on the phone,
-// uploaded to the service with a visible progress bar, and delivered as its address.
+// picker: the user takes or chooses one photo, which is shrunk and re-encoded on the phone
+// (in a worker), uploaded to the service with a visible progress bar and a way to cancel
+// it, and delivered as its address.
 // A phone web-view shell can replace this whole script with its own `window.plazaBridge`.
 import { DEVICE_READY_EVENT, type PhoneBridgeGlobal } from "../player/web/bridge-port.ts";
 import { webSettings } from "../player/web/settings.ts";
+import { PhotoPreparationError } from "./photo-job.ts";
+import { preparePicked } from "./photo-runner.ts";
 
 declare const __PLAZA_PHOTO_MODULE__: string | undefined;
+declare const __PLAZA_PHOTO_WORKER__: string | undefined;
 const PHOTO_MODULE = typeof __PLAZA_PHOTO_MODULE__ === "undefined" ? "/assets/photo.js" : __PLAZA_PHOTO_MODULE__;
+const PHOTO_WORKER = typeof __PLAZA_PHOTO_WORKER__ === "undefined" ? "/assets/photo-worker.js" : __PLAZA_PHOTO_WORKER__;
 const UPLOAD_URL = "/api/media";
 const FAILURE_SHOWN_MS = 3000;
+const PREPARING_TEXT = "正在处理照片…";
+const UPLOADING_TEXT = "正在上传照片…";
+const AWAITED_TEXT = "照片上传完成后将自动提交";
+const UNREADABLE_TEXT = "无法读取这张照片";
+const UPLOAD_FAILED_TEXT = "照片上传失败，请重试";
 /** How long an upload may go without any progress before it is given up. */
 const UPLOAD_STALL_MS = webSettings.uploadStallMs ?? 30_000;
-
-interface PhotoModule {
-  preparePhoto(file: Blob, codecBasePath: string): Promise<Blob>;
-}
 
 /** Ends the pick still waiting for its input, if any, as if the user had cancelled it. */
 let endPendingPick: (() => void) | null = null;
@@ -45,13 +51,18 @@ function pickFile(): Promise<File | null> {
   });
 }
 
-/** The progress bar shown over the page while a photo is prepared and uploaded. */
+/**
+ * The progress bar shown while a photo is prepared and uploaded, with a button that cancels
+ * the photo. It sits in the middle of the screen, over the picture and clear of the buttons.
+ */
 class ProgressPanel {
   readonly #panel = document.createElement("div");
   readonly #label = document.createElement("div");
+  readonly #note = document.createElement("div");
   readonly #bar = document.createElement("progress");
+  readonly #cancel = document.createElement("button");
 
-  constructor() {
+  constructor(onCancel: () => void) {
     const p = this.#panel.style;
     Object.assign(p, {
       position: "fixed", left: "50%", top: "45%", transform: "translate(-50%, -50%)", width: "260px", padding: "14px 16px",
@@ -61,9 +72,21 @@ class ProgressPanel {
     this.#panel.className = "plaza-upload";
     this.#panel.setAttribute("role", "progressbar");
     this.#panel.setAttribute("aria-live", "polite");
+    this.#label.className = "plaza-upload-label";
+    this.#note.className = "plaza-upload-note";
+    this.#note.hidden = true;
+    Object.assign(this.#note.style, { marginTop: "6px", color: "#cfe8ff" });
     Object.assign(this.#bar.style, { width: "100%", marginTop: "8px" });
     this.#bar.max = 1;
-    this.#panel.append(this.#label, this.#bar);
+    this.#cancel.type = "button";
+    this.#cancel.className = "plaza-upload-cancel";
+    this.#cancel.textContent = "取消照片";
+    Object.assign(this.#cancel.style, {
+      marginTop: "10px", padding: "6px 14px", border: "1px solid rgba(255, 255, 255, 0.6)", borderRadius: "14px",
+      background: "transparent", color: "#fff", font: "inherit", cursor: "pointer",
+    });
+    this.#cancel.addEventListener("click", onCancel, { once: true });
+    this.#panel.append(this.#label, this.#bar, this.#note, this.#cancel);
     document.body.append(this.#panel);
   }
 
@@ -75,9 +98,17 @@ class ProgressPanel {
     this.#panel.setAttribute("aria-valuetext", text);
   }
 
+  /** Says that the post waits for this photo and goes out once it is uploaded. */
+  awaited(): void {
+    this.#note.textContent = AWAITED_TEXT;
+    this.#note.hidden = false;
+  }
+
   fail(text: string): void {
     this.show(text, null);
     this.#bar.style.display = "none";
+    this.#note.hidden = true;
+    this.#cancel.remove();
     setTimeout(() => this.close(), FAILURE_SHOWN_MS);
   }
 
@@ -93,9 +124,10 @@ class UploadError extends Error {}
  * that goes `UPLOAD_STALL_MS` without sending a byte or hearing back is aborted, so a stalled
  * network ends the pick instead of keeping the panel up for ever.
  */
-function upload(picture: Blob, token: string, progress: (fraction: number) => void): Promise<string> {
+function upload(picture: Blob, token: string, progress: (fraction: number) => void, signal: AbortSignal): Promise<string> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
+    signal.addEventListener("abort", () => request.abort(), { once: true });
     let stall: ReturnType<typeof setTimeout> | undefined;
     const settle = (outcome: () => void) => {
       clearTimeout(stall);
@@ -131,24 +163,40 @@ function upload(picture: Blob, token: string, progress: (fraction: number) => vo
   });
 }
 
+/** The panel of the photo being delivered, told when a press waits for it. */
+let delivering: ProgressPanel | null = null;
+
 const bridge: PhoneBridgeGlobal = {
-  async choosePhoto({ uploadToken }) {
+  async choosePhoto({ uploadToken, chosen }) {
     const file = await pickFile();
     if (!file) return null;
-    const panel = new ProgressPanel();
+    chosen?.();
+    const cancelled = new AbortController();
+    const panel = new ProgressPanel(() => cancelled.abort());
+    delivering = panel;
     try {
-      panel.show("正在处理照片…", null);
-      const photo = (await import(/* @vite-ignore */ PHOTO_MODULE)) as PhotoModule;
-      const picture = await photo.preparePhoto(file, webSettings.imageBasePath);
-      panel.show("正在上传照片…", 0);
-      const address = await upload(picture, uploadToken, (fraction) => panel.show("正在上传照片…", fraction));
+      panel.show(PREPARING_TEXT, null);
+      const picture = await preparePicked(file, { workerUrl: PHOTO_WORKER, moduleUrl: PHOTO_MODULE, codecBasePath: webSettings.imageBasePath }, cancelled.signal);
+      panel.show(UPLOADING_TEXT, 0);
+      const address = await upload(picture, uploadToken, (fraction) => panel.show(UPLOADING_TEXT, fraction), cancelled.signal);
       panel.close();
       return address;
     } catch (error) {
+      if (cancelled.signal.aborted) {
+        panel.close();
+        return null;
+      }
       console.error("plaza bridge: the photo could not be delivered:", error);
-      panel.fail(error instanceof UploadError ? "照片上传失败，请重试" : "无法读取这张照片");
+      // Only a photo the decoders cannot read is the photo's fault; a codec that did not
+      // load or an upload that did not get through is the connection's.
+      panel.fail(error instanceof PhotoPreparationError && error.unreadable ? UNREADABLE_TEXT : UPLOAD_FAILED_TEXT);
       return null;
+    } finally {
+      if (delivering === panel) delivering = null;
     }
+  },
+  photoAwaited() {
+    delivering?.awaited();
   },
 };
 

@@ -10,9 +10,12 @@ export interface PhoneBridgeGlobal {
   /**
    * Lets the user take or choose one photo and resolves to its picture reference (an
    * address that every copy of the app can load, holding no comma), or null when the user
-   * chose nothing or the photo could not be delivered. `uploadToken` authorises storing it.
+   * chose nothing, cancelled it, or the photo could not be delivered. `uploadToken` authorises
+   * storing it; `chosen` is called once a photo has been chosen, before it is delivered.
    */
-  choosePhoto(request: { uploadToken: string }): Promise<string | null>;
+  choosePhoto(request: { uploadToken: string; chosen?: () => void }): Promise<string | null>;
+  /** Something the user did waits for the photo being delivered; the bridge may say so. */
+  photoAwaited?(): void;
 }
 
 declare global {

@@ -14,13 +14,16 @@ const FAILED_TITLE = "This app cannot start";
 
 function phoneBridge(document_: RunAppOptions): PhoneBridge {
   return {
-    async choosePhoto() {
+    async choosePhoto(events) {
       const bridge = window.plazaBridge;
       if (!bridge) {
         console.warn("plaza: no phone bridge on this page; photo picking is unavailable");
         return null;
       }
-      return bridge.choosePhoto({ uploadToken: document_.apiToken });
+      return bridge.choosePhoto({ uploadToken: document_.apiToken, ...(events ? { chosen: () => events.chosen() } : {}) });
+    },
+    photoAwaited() {
+      window.plazaBridge?.photoAwaited?.();
     },
   };
 }

@@ -51,7 +51,7 @@ describe.skipIf(!browserAvailable())("the browser bridge's photo picker", () => 
     await picker.setFiles([]);
     await frames(page);
     expect(await page.locator(IMAGE_BOX).getAttribute("src")).toBe(defaultImage);
-    expect(requested.filter((p) => p.startsWith("/codecs/") || p === "/assets/photo.js" || p === "/api/media")).toEqual([]);
+    expect(requested.filter((p) => p.startsWith("/codecs/") || p.startsWith("/assets/photo") || p === "/api/media")).toEqual([]);
     // The picker's input is gone again; nothing is left on the page.
     expect(await page.locator('input[type="file"]').count()).toBe(0);
   });
@@ -72,7 +72,7 @@ describe.skipIf(!browserAvailable())("the browser bridge's photo picker", () => 
     const panel = page.locator('.plaza-upload[role="progressbar"]');
     await panel.waitFor({ state: "visible", timeout: 20_000 });
     // First the photo is prepared on the phone, then the bar follows the upload.
-    await expect.poll(() => panel.textContent(), { timeout: 20_000 }).toBe("正在上传照片…");
+    await expect.poll(() => panel.locator(".plaza-upload-label").textContent(), { timeout: 20_000 }).toBe("正在上传照片…");
     expect(await panel.locator("progress").isVisible()).toBe(true);
     release();
     await panel.waitFor({ state: "detached", timeout: 20_000 });
@@ -89,7 +89,7 @@ describe.skipIf(!browserAvailable())("the browser bridge's photo picker", () => 
     await page.locator(widget("TEXT_WIDGET_asAlD9sSc")).tap();
     await (await chooser).setFiles(PHOTO);
     const panel = page.locator(".plaza-upload");
-    await expect.poll(() => panel.textContent(), { timeout: 20_000 }).toBe("照片上传失败，请重试");
+    await expect.poll(() => panel.locator(".plaza-upload-label").textContent(), { timeout: 20_000 }).toBe("照片上传失败，请重试");
     await frames(page);
     expect(await page.locator(IMAGE_BOX).getAttribute("src")).toBe(defaultImage);
     // The notice goes away by itself and the screen still works.
@@ -136,7 +136,7 @@ describe.skipIf(!browserAvailable())("the browser bridge's photo picker", () => 
 
       await pickPhoto(page);
       const panel = page.locator(".plaza-upload");
-      await expect.poll(() => panel.textContent(), { timeout: 20_000 }).toBe("照片上传失败，请重试");
+      await expect.poll(() => panel.locator(".plaza-upload-label").textContent(), { timeout: 20_000 }).toBe("照片上传失败，请重试");
       // The request itself was abandoned, not merely hidden.
       await expect.poll(() => failed).toEqual(["/api/media"]);
       expect(held).toHaveLength(1);

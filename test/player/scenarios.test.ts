@@ -217,6 +217,50 @@ describe.each(["interpreter", "compiled"] as const)("%s", (form) => {
       expect(session.player.fileId(ids.imageBox)).toBe("/media/kept.jpg");
     });
 
+    it("acts once on a double tap of submit", async () => {
+      const session = await startSession(project.json);
+      await signIn(session, "ann");
+      session.player.press(ids.upload);
+      await session.player.settled();
+      session.player.type(ids.postInput, "once");
+      session.player.press(ids.submit);
+      session.player.press(ids.submit);
+      await session.player.settled();
+      expect(Object.values(session.cloud.items(cloudDbId)).map((v) => v.split(",")[3])).toEqual(["once"]);
+      expect(session.player.screen).toBe(screenIds.home);
+    });
+
+    it.each([
+      ["arrives", "/media/late.jpg", ["late photo", "/media/late.jpg"]],
+      ["is cancelled", null, null],
+    ])("holds a submit made while the chosen photo is delivered until it %s", async (_, photo, stored) => {
+      let deliver!: (photo: string | null) => void;
+      const bridge = {
+        choosePhoto: (events?: { chosen(): void }) => {
+          events?.chosen();
+          return new Promise<string | null>((resolve) => (deliver = resolve));
+        },
+        photoAwaited: () => awaited.push("waiting"),
+      };
+      const awaited: string[] = [];
+      const session = await startSession(project.json, { bridge });
+      await signIn(session, "ann");
+      session.player.press(ids.upload);
+      await session.player.settled();
+      session.player.press(ids.photoText);
+      session.player.type(ids.postInput, "late photo");
+      session.player.press(ids.submit);
+      await session.player.settled();
+      expect([session.player.screen, session.cloud.items(cloudDbId), awaited]).toEqual([screenIds.add, {}, ["waiting"]]);
+      deliver(photo);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      await session.player.settled();
+      const posts = Object.values(session.cloud.items(cloudDbId)).map((v) => v.split(",").slice(3));
+      expect(posts).toEqual(stored ? [stored] : []);
+      expect(session.player.screen).toBe(stored ? screenIds.home : screenIds.add);
+      expect(session.player.inputText(ids.postInput)).toBe(stored ? "" : "late photo");
+    });
+
     it("gives twenty submits started at once on twenty phones the keys 1 to 20", async () => {
       const cloud = createMemoryCloud();
       const sessions = await Promise.all(Array.from({ length: 20 }, () => startSession(project.json, { cloud })));
