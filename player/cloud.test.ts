@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createCloudClient } from "./cloud.ts";
 import type { CloudClientOptions, PendingOperation, PendingStore } from "./cloud.ts";
 import { CloudFailure } from "./platform.ts";
@@ -247,6 +247,11 @@ describe("the cloud client against a scripted service", () => {
   /** A socket whose service side the test plays by hand. */
   class ScriptedSocket {
     static current: ScriptedSocket | null = null;
+    static opened(): ScriptedSocket {
+      const socket = ScriptedSocket.current;
+      if (!socket) throw new Error("no socket was opened");
+      return socket;
+    }
     readyState = 0;
     onopen: ((event: unknown) => void) | null = null;
     onmessage: ((event: { data: string }) => void) | null = null;
@@ -300,9 +305,101 @@ describe("the cloud client against a scripted service", () => {
     expect(await client.readItem("d", "4", GET)).toBe("post 4");
     expect(await client.keyCount("d", COUNT)).toBe(10);
     expect(socket.requests).toEqual([]);
-    // After the socket drops, nothing cached is trusted until the service is asked again.
+    // After the socket drops nothing held is current; with the service out of reach a read
+    // is answered as last seen, and a key never read fails.
     socket.close();
-    await expect(client.readItem("d", "4", GET)).rejects.toMatchObject({ failureMessage: GET });
+    expect(await client.readItem("d", "4", GET)).toBe("post 4");
+    expect(await client.keyCount("d", COUNT)).toBe(10);
+    await expect(client.readItem("d", "11", GET)).rejects.toMatchObject({ failureMessage: GET });
+  });
+
+  beforeEach(() => {
+    ScriptedSocket.current = null;
+  });
+
+  it("times a write from when it is sent, not while it waits behind the document's earlier ones", async () => {
+    const client = createCloudClient({
+      baseUrl: "http://127.0.0.1:9", token: "t", WebSocket: ScriptedSocket as unknown as CloudClientOptions["WebSocket"],
+      fetch: () => Promise.reject(new Error("no HTTP here")), timeoutMs: 400, backoff: { initialMs: 1, maxMs: 5 },
+    });
+    cleanups.push(() => client.close());
+    client.prepare("d");
+    await ScriptedSocket.opened().answer("subscribe", () => ({ count: 0, version: 0 }));
+    const socket = ScriptedSocket.current!;
+    const posts = ["a", "b", "c"].map((value) => client.append("d", value, SET));
+    // Each answer takes 250 ms: the last caller waits 750 ms in all, under 400 ms once sent.
+    for (const [index, value] of ["a", "b", "c"].entries()) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      expect(socket.requests.filter((r) => r.op === "append").map((r) => r.value)).toEqual([value]);
+      await socket.answer("append", () => ({ key: String(index + 1), count: index + 1, version: index + 1 }));
+    }
+    expect(await Promise.all(posts)).toEqual([1, 2, 3].map((n) => ({ key: String(n), count: n })));
+  });
+
+  it("tells every waiting caller in time when the service cannot be reached, and keeps their writes", async () => {
+    const client = createCloudClient({
+      baseUrl: "http://127.0.0.1:9", token: "t", WebSocket: ScriptedSocket as unknown as CloudClientOptions["WebSocket"],
+      fetch: () => Promise.reject(new Error("no HTTP here")), timeoutMs: 300, backoff: { initialMs: 50, maxMs: 100 },
+    });
+    cleanups.push(() => client.close());
+    client.prepare("d");
+    await ScriptedSocket.opened().answer("subscribe", () => ({ count: 0, version: 0 }));
+    ScriptedSocket.current!.close();
+    const started = Date.now();
+    const results = await Promise.all(["a", "b", "c"].map((value) => client.append("d", value, SET).catch((error: unknown) => error)));
+    expect(results).toMatchObject([{ failureMessage: SET }, { failureMessage: SET }, { failureMessage: SET }]);
+    // Not one timeout after another: the queue was found stalled at the first attempt.
+    expect(Date.now() - started).toBeLessThan(900);
+    expect(client.pendingCount()).toBe(3);
+  });
+
+  it("waits as long as the service's Retry-After asks before sending again, and stores the write once", async () => {
+    const client = createCloudClient({
+      baseUrl: "http://127.0.0.1:9", token: "t", WebSocket: ScriptedSocket as unknown as CloudClientOptions["WebSocket"],
+      fetch: () => Promise.reject(new Error("no HTTP here")), timeoutMs: 5000, backoff: { initialMs: 1, maxMs: 5 },
+    });
+    cleanups.push(() => client.close());
+    client.prepare("d");
+    await ScriptedSocket.opened().answer("subscribe", () => ({ count: 0, version: 0 }));
+    const socket = ScriptedSocket.current!;
+    const post = client.append("d", "limited", SET);
+    await expect.poll(() => socket.requests.length).toBe(1);
+    const refused = socket.requests.shift()!;
+    expect(refused.op).toBe("append");
+    socket.push({ id: refused.id, ok: false, status: 429, error: "too many writes", retryAfter: 1 });
+    const refusedAt = Date.now();
+    await expect.poll(() => socket.requests.length, { timeout: 3000 }).toBe(1);
+    expect(Date.now() - refusedAt).toBeGreaterThanOrEqual(950);
+    expect(socket.requests[0]).toMatchObject({ op: "append", value: "limited", opId: refused.opId });
+    await socket.answer("append", () => ({ key: "1", count: 1, version: 1 }));
+    expect(await post).toEqual({ key: "1", count: 1 });
+    expect(client.pendingCount()).toBe(0);
+  });
+
+  it("honours Retry-After over HTTP, in seconds or as a date", async () => {
+    class NoSocket {
+      constructor() {
+        throw new Error("WebSockets are blocked here");
+      }
+    }
+    for (const inSeconds of [true, false]) {
+      const header = inSeconds ? "1" : new Date(Date.now() + 1500).toUTCString();
+      const sent: number[] = [];
+      const limited: typeof fetch = async () => {
+        sent.push(Date.now());
+        if (sent.length === 1) return new Response(JSON.stringify({ error: "too many writes" }), { status: 429, headers: { "retry-after": header } });
+        return new Response(JSON.stringify({ key: "1", count: 1, version: 1 }), { status: 200 });
+      };
+      const client = createCloudClient({
+        baseUrl: "http://127.0.0.1:9", token: "t", WebSocket: NoSocket as unknown as CloudClientOptions["WebSocket"], fetch: limited,
+        timeoutMs: 5000, backoff: { initialMs: 1, maxMs: 5 },
+      });
+      cleanups.push(() => client.close());
+      expect(await client.append("d", "limited", SET)).toEqual({ key: "1", count: 1 });
+      expect(sent).toHaveLength(2);
+      // An HTTP date has whole seconds only, so it may come up to a second early.
+      expect(sent[1]! - sent[0]!).toBeGreaterThanOrEqual(inSeconds ? 950 : 450);
+    }
   });
 
   it("takes the key count of a new subscription even when the service's versions went back", async () => {
@@ -336,7 +433,8 @@ describe("the cloud client against a scripted service", () => {
     await expect.poll(() => socket.requests.some((r) => r.op === "subscribe")).toBe(true);
     socket.requests.splice(socket.requests.findIndex((r) => r.op === "subscribe"), 1);
     await socket.answer("subscribe", () => ({ count: 7, version: 7 }));
-    expect(await count).toMatchObject({ failureMessage: COUNT });
+    // The count got no answer either; by then the replica is subscribed and answers it.
+    expect(await count).toBe(7);
     // Subscribed again on the same socket: the count comes from the replica, with no request.
     const trips = client.roundTrips;
     expect(await client.keyCount("d", COUNT)).toBe(7);

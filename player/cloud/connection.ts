@@ -17,10 +17,13 @@ export type SocketFactory = new (url: string) => SocketLike;
 /** The service refused the request; sending it again will not help (except 408, 429, 5xx). */
 export class RemoteError extends Error {
   readonly status: number;
-  constructor(status: number, message: string) {
+  /** How long the service asked the client to wait before sending again (a 429's Retry-After). */
+  readonly retryAfterMs: number | null;
+  constructor(status: number, message: string, retryAfterMs: number | null = null) {
     super(message);
     this.name = "RemoteError";
     this.status = status;
+    this.retryAfterMs = retryAfterMs;
   }
   get definitive(): boolean {
     return this.status >= 400 && this.status < 500 && this.status !== 408 && this.status !== 429;
@@ -185,7 +188,7 @@ export class Connection {
   }
 
   private receive(socket: SocketLike, data: unknown): void {
-    let message: { type?: string; id?: unknown; ok?: boolean; result?: unknown; status?: number; error?: string };
+    let message: { type?: string; id?: unknown; ok?: boolean; result?: unknown; status?: number; error?: string; retryAfter?: unknown };
     try {
       message = JSON.parse(typeof data === "string" ? data : String(data)) as typeof message;
     } catch {
@@ -215,7 +218,10 @@ export class Connection {
     this.waiting.delete(message.id);
     clearTimeout(waiting.timer);
     if (message.ok) waiting.resolve(message.result);
-    else waiting.reject(new RemoteError(message.status ?? 500, message.error ?? "the service refused the request"));
+    else {
+      const retryAfter = typeof message.retryAfter === "number" && message.retryAfter >= 0 ? message.retryAfter * 1000 : null;
+      waiting.reject(new RemoteError(message.status ?? 500, message.error ?? "the service refused the request", retryAfter));
+    }
   }
 
   /** Forgets the socket; every request still waiting can no longer be answered. */

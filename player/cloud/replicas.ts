@@ -1,0 +1,190 @@
+// Keeps a replica of each document the client uses, subscribed on the socket whenever it
+// is open, and answers reads from it: the key count locally while subscribed, and a read
+// that misses fetches the keys below it in the same round trip, so a feed of n posts costs
+// about n / readAhead round trips cold and none warm. Without a connection, reads are
+// answered with what was last seen.
+import type { CloudChange } from "../platform.ts";
+import { RemoteError, TransportError } from "./connection.ts";
+import type { Backoff, ChangeMessage } from "./connection.ts";
+import { DocumentReplica } from "./replica.ts";
+import type { Transport } from "./transport.ts";
+
+interface RangeReply { items: Array<{ key: string; value: string }>; from: string; to: string; version: number }
+
+export interface ReplicaSetOptions {
+  transport: Transport;
+  timeoutMs: number;
+  readAhead: number;
+  backoff: Backoff;
+  /** Called once for each replica made, before its first use (to load what storage kept). */
+  opened?: (replica: DocumentReplica) => void;
+}
+
+interface Subscription {
+  pending: Promise<void> | null;
+  /** A subscription that failed on a socket still open is tried again after a pause. */
+  retry: ReturnType<typeof setTimeout> | null;
+  failures: number;
+}
+
+export class ReplicaSet {
+  private readonly replicas = new Map<string, DocumentReplica>();
+  private readonly subscriptions = new Map<string, Subscription>();
+  private closed = false;
+
+  constructor(private readonly options: ReplicaSetOptions) {}
+
+  /** The document's replica, made (and subscribed when the socket is open) on first use. */
+  of(doc: string): DocumentReplica {
+    let replica = this.replicas.get(doc);
+    if (!replica) {
+      replica = new DocumentReplica(doc);
+      this.replicas.set(doc, replica);
+      this.subscriptions.set(doc, { pending: null, retry: null, failures: 0 });
+      this.options.opened?.(replica);
+      if (this.options.transport.isOpen) this.subscribe(replica);
+    }
+    this.options.transport.ensure();
+    return replica;
+  }
+
+  /** The socket opened: every replica subscribes on it. */
+  opened(): void {
+    for (const replica of this.replicas.values()) this.subscribe(replica);
+  }
+
+  /** The socket dropped: nothing held is current until subscribed again. */
+  down(): void {
+    for (const replica of this.replicas.values()) {
+      this.stopRetrying(replica.docId);
+      replica.down();
+      this.subscriptionOf(replica).pending = null;
+    }
+  }
+
+  changed(change: ChangeMessage): void {
+    const replica = this.replicas.get(change.doc);
+    if (!replica) return;
+    const announced: CloudChange = { docId: change.doc, key: change.key, count: change.count, version: change.version };
+    replica.apply(announced);
+  }
+
+  /** A write or append this client made was stored. */
+  stored(doc: string, key: string, value: string, count: number, version: number): void {
+    const replica = this.replicas.get(doc);
+    if (!replica) return;
+    replica.noteCount(count, version);
+    replica.cache(Number(key), value, version);
+  }
+
+  async count(doc: string): Promise<number> {
+    const replica = this.of(doc);
+    await this.settle(replica);
+    if (replica.live) return replica.count;
+    try {
+      const result = (await this.options.transport.call({ op: "count", doc }, this.options.timeoutMs)) as { count: number; version: number };
+      replica.noteCount(result.count, result.version);
+      return result.count;
+    } catch (error) {
+      if (error instanceof TransportError && replica.heard) return replica.count;
+      throw error;
+    }
+  }
+
+  async read(doc: string, key: number): Promise<string | null> {
+    const replica = this.of(doc);
+    await this.settle(replica);
+    const held = replica.current(key);
+    if (held) return held.value;
+    try {
+      return await this.readFromService(replica, key);
+    } catch (error) {
+      const seen = replica.lastSeen(key);
+      if (error instanceof TransportError && seen) return seen.value;
+      throw error;
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const doc of this.replicas.keys()) this.stopRetrying(doc);
+  }
+
+  private subscriptionOf(replica: DocumentReplica): Subscription {
+    return this.subscriptions.get(replica.docId)!;
+  }
+
+  private subscribe(replica: DocumentReplica): void {
+    const subscription = this.subscriptionOf(replica);
+    if (replica.live || subscription.pending || this.closed) return;
+    subscription.pending = this.options.transport.overSocket({ op: "subscribe", doc: replica.docId }, this.options.timeoutMs).then(
+      (result) => {
+        subscription.pending = null;
+        subscription.failures = 0;
+        const { count, version } = result as { count: number; version: number };
+        if (this.options.transport.isOpen) replica.subscribed(count, version);
+        else replica.noteCount(count, version);
+      },
+      (error: unknown) => {
+        subscription.pending = null;
+        // A socket that dropped subscribes everything again when it reopens; one that stays
+        // open would otherwise leave this document unheard of, read key by key, for its life.
+        if (this.options.transport.isOpen) this.retryLater(replica, error);
+      },
+    );
+  }
+
+  private retryLater(replica: DocumentReplica, error: unknown): void {
+    const subscription = this.subscriptionOf(replica);
+    if (subscription.retry || this.closed) return;
+    const { initialMs, maxMs } = this.options.backoff;
+    const delay = Math.min(maxMs, initialMs * 2 ** subscription.failures);
+    subscription.failures = Math.min(subscription.failures + 1, 16);
+    // A refusal (a document the project may not use) is asked again only at the slowest pace.
+    const refused = error instanceof RemoteError && error.definitive;
+    subscription.retry = setTimeout(() => {
+      subscription.retry = null;
+      if (this.options.transport.isOpen) this.subscribe(replica);
+    }, refused ? maxMs : delay / 2 + Math.random() * (delay / 2));
+  }
+
+  private stopRetrying(doc: string): void {
+    const subscription = this.subscriptions.get(doc);
+    if (!subscription) return;
+    if (subscription.retry) clearTimeout(subscription.retry);
+    subscription.retry = null;
+    subscription.failures = 0;
+  }
+
+  /** Lets a socket being opened, and the document's subscription on it, settle first. */
+  private async settle(replica: DocumentReplica): Promise<void> {
+    await this.options.transport.settle();
+    const pending = this.subscriptionOf(replica).pending;
+    if (pending) await pending;
+  }
+
+  private async readFromService(replica: DocumentReplica, key: number): Promise<string | null> {
+    const { transport, timeoutMs, readAhead } = this.options;
+    const doc = replica.docId;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (!replica.live) return this.plainRead(doc, key);
+      const low = key === 0 ? 0 : Math.max(1, key - readAhead + 1);
+      const range = (await transport.call({ op: "readRange", doc, from: String(low), to: String(key) }, timeoutMs)) as RangeReply;
+      const found = new Map(range.items.map((item) => [Number(item.key), item.value]));
+      for (let k = Number(range.from); k <= key; k++) replica.cache(k, found.get(k) ?? null, range.version);
+      // A notification newer than this snapshot arrived while it travelled: read again.
+      if (!replica.overtaken(key, range.version)) return found.get(key) ?? null;
+    }
+    // Writes keep racing this key: one plain read gives its value as of now.
+    return this.plainRead(doc, key);
+  }
+
+  private async plainRead(doc: string, key: number): Promise<string | null> {
+    try {
+      return ((await this.options.transport.call({ op: "read", doc, key: String(key) }, this.options.timeoutMs)) as { value: string }).value;
+    } catch (error) {
+      if (error instanceof RemoteError && error.status === 404) return null;
+      throw error;
+    }
+  }
+}
