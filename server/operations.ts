@@ -3,7 +3,7 @@
 // answer alike.
 import { createHash } from "node:crypto";
 import { ServiceError } from "./errors.ts";
-import { MAX_KEY, OperationConflict } from "./storage/types.ts";
+import { KeyRangeExhausted, MAX_KEY, OperationConflict } from "./storage/types.ts";
 import type { DocumentStore, OperationRef } from "./storage/types.ts";
 
 export interface Limits {
@@ -66,7 +66,7 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
     return await work();
   } catch (error) {
     if (error instanceof ServiceError) throw error;
-    if (error instanceof OperationConflict) throw new ServiceError(409, error.message);
+    if (error instanceof OperationConflict || error instanceof KeyRangeExhausted) throw new ServiceError(409, error.message);
     throw new ServiceError(503, "the document storage is unavailable; try again", { cause: error });
   }
 }

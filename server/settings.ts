@@ -11,6 +11,8 @@ export interface ServiceSettings {
   /** PostgreSQL connection string; SQLite under the data folder when absent. */
   postgresUrl: string | null;
   postgresSchema: string;
+  /** Connections each instance keeps to PostgreSQL. */
+  postgresPool: number;
   /** The folder holding `dist/`, `downloads/` and `content/`. */
   staticRoot: string;
   maxValueBytes: number;
@@ -62,6 +64,7 @@ export function resolveSettings(input: SettingsInput, env: NodeJS.ProcessEnv = p
     host: input.host ?? env.PLAZA_HOST ?? "127.0.0.1",
     postgresUrl: input.postgresUrl !== undefined ? input.postgresUrl : env.PLAZA_POSTGRES_URL || null,
     postgresSchema: input.postgresSchema ?? env.PLAZA_POSTGRES_SCHEMA ?? "public",
+    postgresPool: input.postgresPool ?? positiveInt("PLAZA_POSTGRES_POOL", env.PLAZA_POSTGRES_POOL, 10),
     staticRoot: path.resolve(input.staticRoot ?? env.PLAZA_STATIC_ROOT ?? path.join(repoRoot, "www")),
     maxValueBytes: input.maxValueBytes ?? positiveInt("PLAZA_MAX_VALUE_BYTES", env.PLAZA_MAX_VALUE_BYTES, 64 * 1024),
     maxMediaBytes: input.maxMediaBytes ?? positiveInt("PLAZA_MAX_MEDIA_BYTES", env.PLAZA_MAX_MEDIA_BYTES, 10 * 1024 * 1024),

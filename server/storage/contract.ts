@@ -1,6 +1,6 @@
 // The behaviour every storage engine must show, run against each of them.
 import { afterEach, describe, expect, it } from "vitest";
-import { OperationConflict } from "./types.ts";
+import { KeyRangeExhausted, MAX_KEY, OperationConflict } from "./types.ts";
 import type { DocumentStore, StoredChange } from "./types.ts";
 
 const op = (opId: string, fingerprint = `f-${opId}`) => ({ opId, fingerprint });
@@ -43,6 +43,29 @@ export function storeContract(engine: string, openStore: () => Promise<DocumentS
       // count is 6, key 7 is taken: go above the top so nothing is overwritten
       expect(await store.append("d", "fourth", null)).toMatchObject({ key: 8, count: 7 });
       expect((await store.readItem("d", 7)).value).toBe("far");
+    });
+
+    it("refuses an append past the largest key, keeping what is stored", async () => {
+      const store = await fresh();
+      await store.write("m", 3, "three", null);
+      await store.write("m", MAX_KEY, "last", null);
+      // count is 2 and key 3 is taken, so the next key would be the largest + 1
+      await expect(store.append("m", "lost?", null)).rejects.toBeInstanceOf(KeyRangeExhausted);
+      expect(await store.readItem("m", MAX_KEY)).toEqual({ value: "last", version: 2 });
+      expect(await store.keyCount("m")).toEqual({ count: 2, version: 2 });
+    });
+
+    it("tells which keys changed after a version, or that it cannot", async () => {
+      const store = await fresh();
+      for (const key of [1, 2, 3]) await store.write("s", key, `v${key}`, null);
+      await store.write("s", 1, "again", null);
+      await store.append("s", "four", null);
+      expect(await store.changesSince("s", 2, 10)).toEqual({ count: 4, version: 5, keys: [3, 1, 4] });
+      expect(await store.changesSince("s", 5, 10)).toEqual({ count: 4, version: 5, keys: [] });
+      // more changed than asked for, or a version this store never reached (it went back to an older copy)
+      expect((await store.changesSince("s", 0, 3)).keys).toBeNull();
+      expect((await store.changesSince("s", 9, 10)).keys).toBeNull();
+      expect(await store.changesSince("none", 0, 10)).toEqual({ count: 0, version: 0, keys: [] });
     });
 
     it("applies an operation id once and refuses it for a different request", async () => {

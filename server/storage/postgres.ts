@@ -1,21 +1,76 @@
-// The shared engine: PostgreSQL, for several service instances side by side. Writers of one
-// document queue on its row lock, so count and write are one atomic step; every applied
-// change is sent with NOTIFY inside its transaction, and each instance LISTENs, so the
+// The shared engine: PostgreSQL, for several service instances side by side. A whole batch of
+// writes is one statement (a server-side function), so no transaction ever stays open while
+// the service waits on the network: the document's row lock is held only while the database
+// itself works, and a frozen or dead instance cannot keep it. Every applied change is sent
+// with NOTIFY inside that statement's transaction, and each instance LISTENs, so the
 // subscribers of every instance hear of it once it is committed.
+//
+// The database may go away at any time (a restart, a terminated backend): every pooled
+// connection has an error listener, a batch whose connection died is sent again on a fresh
+// one (each write carries an operation id, so a batch that did commit is only replayed), and
+// the LISTEN connection comes back by itself and says that changes may have been missed.
+import { randomBytes } from "node:crypto";
 import pg from "pg";
-import { OperationConflict } from "./types.ts";
+import { createGroupCommit } from "./group-commit.ts";
+import type { Settled } from "./group-commit.ts";
 import { cutRange } from "./range.ts";
-import type { DocumentStore, OperationRef, RangeResult, StoredChange, WriteOutcome } from "./types.ts";
+import { KeyRangeExhausted, MAX_KEY, OperationConflict } from "./types.ts";
+import type { ChangesSince, DocumentStore, OperationRef, RangeResult, StoredChange, WriteOutcome } from "./types.ts";
 
 export interface PostgresStoreOptions {
   url: string;
   /** Schema holding the tables; several deployments (or tests) can share one database. */
   schema?: string;
+  /** Connections of this instance; about half of them may carry write batches at once. */
   poolSize?: number;
   operationRetentionMs?: number;
+  /** A write batch waiting longer than this for a document's lock gives up and is sent again. */
+  lockTimeoutMs?: number;
+  /** How long a batch is tried again while the database is away before it is answered as failed. */
+  retryWindowMs?: number;
+  /** Names this instance's connections in pg_stat_activity. */
+  applicationName?: string;
+}
+
+/** The database could not be reached for long enough that the write was given up; it may be sent again. */
+export class StorageUnavailable extends Error {
+  constructor(cause: unknown) {
+    super("the PostgreSQL database did not answer in time", { cause });
+    this.name = "StorageUnavailable";
+  }
 }
 
 const IDENTIFIER = /^[a-z_][a-z0-9_]{0,40}$/;
+/** Operation ids the service makes for writes sent without one; a client's never start so. */
+const OWN_OP_PREFIX = "~";
+/** How long the service's own operation ids are kept: they only cover its own resends. */
+const OWN_OP_RETENTION_S = 3600;
+/** Changes per NOTIFY: well under the 8,000-byte limit of a payload. */
+const CHANGES_PER_NOTICE = 100;
+
+/** SQLSTATEs after which the same statement may succeed on a fresh try. */
+const TRANSIENT_STATES = new Set([
+  "57P01", // admin_shutdown: the backend was terminated or the server is stopping
+  "57P02", // crash_shutdown
+  "57P03", // cannot_connect_now: starting up
+  "55P03", // lock_not_available: lock_timeout
+  "25P03", // idle_in_transaction_session_timeout
+  "40001", // serialization_failure
+  "40P01", // deadlock_detected
+  "53300", // too_many_connections
+]);
+
+/** Whether an error means the database or the connection to it failed, not the request. */
+export function isTransient(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  if (error instanceof OperationConflict || error instanceof KeyRangeExhausted) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === "string" && /^[0-9A-Z]{5}$/.test(code)) return code.startsWith("08") || TRANSIENT_STATES.has(code);
+  // No SQLSTATE: the socket itself failed (refused, reset, closed, timed out).
+  return typeof code === "string" || /connect|terminat|timeout|closed|ended/i.test(error.message);
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<DocumentStore> {
   const schema = options.schema ?? "public";
@@ -23,189 +78,268 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   if (!IDENTIFIER.test(schema)) throw new Error(`the PostgreSQL schema name "${schema}" is not a plain lower-case identifier`);
   const channel = `plaza_changes_${schema}`;
   const t = (name: string) => `"${schema}".${name}`;
-  const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 });
-  pool.on("error", () => {
-    // An idle client lost its connection; the pool replaces it on the next query.
+  const poolSize = options.poolSize ?? 10;
+  const lockTimeoutMs = options.lockTimeoutMs ?? 1000;
+  const retryWindowMs = options.retryWindowMs ?? 5000;
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: poolSize,
+    connectionTimeoutMillis: 2000,
+    // A session may wait at most this long for a lock, and one left idle inside a transaction
+    // is ended by the server: no frozen holder keeps a document for longer.
+    lock_timeout: lockTimeoutMs,
+    idle_in_transaction_session_timeout: lockTimeoutMs,
+    application_name: options.applicationName ?? "plaza",
   });
+  pool.on("connect", (client) => {
+    // A connection may fail while in use as well as while idle; either way the query on it
+    // fails and the pool drops it, and the process goes on.
+    client.on("error", () => undefined);
+  });
+  pool.on("error", () => undefined);
 
   const retention = options.operationRetentionMs ?? 30 * 24 * 3600 * 1000;
   const setup = await pool.connect();
   try {
     // Two instances starting together must not race on creating the tables.
+    await setup.query("SET lock_timeout = 0");
     await setup.query("SELECT pg_advisory_lock(hashtext($1))", [channel]);
     await setup.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
     await setup.query(`CREATE TABLE IF NOT EXISTS ${t("documents")} (doc TEXT PRIMARY KEY, count BIGINT NOT NULL, version BIGINT NOT NULL)`);
     await setup.query(`CREATE TABLE IF NOT EXISTS ${t("items")} (doc TEXT NOT NULL, key BIGINT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (doc, key))`);
     await setup.query(`CREATE TABLE IF NOT EXISTS ${t("operations")} (doc TEXT NOT NULL, op_id TEXT NOT NULL, fingerprint TEXT NOT NULL,
       key BIGINT NOT NULL, count BIGINT NOT NULL, version BIGINT NOT NULL, created_at TIMESTAMPTZ NOT NULL DEFAULT now(), PRIMARY KEY (doc, op_id))`);
-    // One call does a whole write: lock the document, replay a known operation id, choose the
-    // key of an append, store, count, record the id, announce. One round trip per write; a
-    // reused id with other content answers "conflict" and changes nothing.
-    await setup.query(`CREATE OR REPLACE FUNCTION ${t("apply_write")}(p_doc text, p_key bigint, p_value text, p_op text, p_fp text, p_channel text)
+    // Each item carries the version that last wrote it, so a client can ask what changed
+    // after the version it holds. Items stored before then count as changed now.
+    const hasVersion = await setup.query(
+      "SELECT 1 FROM information_schema.columns WHERE table_schema = $1 AND table_name = 'items' AND column_name = 'version'", [schema]);
+    if (hasVersion.rowCount === 0) {
+      await setup.query("BEGIN");
+      await setup.query(`ALTER TABLE ${t("items")} ADD COLUMN version BIGINT NOT NULL DEFAULT 0`);
+      await setup.query(`UPDATE ${t("items")} i SET version = d.version FROM ${t("documents")} d WHERE d.doc = i.doc`);
+      await setup.query("COMMIT");
+    }
+    await setup.query(`CREATE INDEX IF NOT EXISTS items_by_version ON ${t("items")} (doc, version)`);
+    // One call stores a whole batch, its entries sorted by document: lock each document's
+    // row (in name order, so two instances never deadlock), replay a known operation id,
+    // choose the key of an append, store, count, record the id, announce. A reused id with
+    // other content answers "conflict" and changes nothing; an append past the largest key
+    // answers "full".
+    await setup.query(`CREATE OR REPLACE FUNCTION ${t("apply_batch")}(p_docs text[], p_keys bigint[], p_values text[], p_ops text[], p_fps text[], p_channel text)
       RETURNS TABLE (out_key bigint, out_count bigint, out_version bigint, out_status text) LANGUAGE plpgsql AS $fn$
-      DECLARE d_count bigint; d_version bigint; o record; k bigint; inserted boolean;
+      DECLARE
+        n int := coalesce(array_length(p_docs, 1), 0);
+        cur text := NULL; d_count bigint; d_version bigint; o record; k bigint; inserted boolean;
+        changes text[] := '{}';
       BEGIN
-        INSERT INTO ${t("documents")} (doc, count, version) VALUES (p_doc, 0, 0) ON CONFLICT (doc) DO NOTHING;
-        SELECT count, version INTO d_count, d_version FROM ${t("documents")} WHERE doc = p_doc FOR UPDATE;
-        IF p_op IS NOT NULL THEN
-          SELECT fingerprint, key, count, version INTO o FROM ${t("operations")} WHERE doc = p_doc AND op_id = p_op;
+        FOR i IN 1..n LOOP
+          IF cur IS DISTINCT FROM p_docs[i] THEN
+            IF cur IS NOT NULL THEN
+              UPDATE ${t("documents")} SET count = d_count, version = d_version WHERE doc = cur;
+              IF cardinality(changes) > 0 THEN
+                PERFORM pg_notify(p_channel, '{"doc":' || to_json(cur)::text || ',"changes":[' || array_to_string(changes, ',') || ']}');
+                changes := '{}';
+              END IF;
+            END IF;
+            cur := p_docs[i];
+            SELECT count, version INTO d_count, d_version FROM ${t("documents")} WHERE doc = cur FOR UPDATE;
+            IF NOT FOUND THEN
+              INSERT INTO ${t("documents")} (doc, count, version) VALUES (cur, 0, 0) ON CONFLICT (doc) DO NOTHING;
+              SELECT count, version INTO d_count, d_version FROM ${t("documents")} WHERE doc = cur FOR UPDATE;
+            END IF;
+          END IF;
+          SELECT fingerprint, key, count, version INTO o FROM ${t("operations")} WHERE doc = cur AND op_id = p_ops[i];
           IF FOUND THEN
-            IF o.fingerprint <> p_fp THEN RETURN QUERY SELECT NULL::bigint, NULL::bigint, NULL::bigint, 'conflict'::text; RETURN; END IF;
-            RETURN QUERY SELECT o.key, o.count, o.version, 'replayed'::text; RETURN;
+            IF o.fingerprint <> p_fps[i] THEN
+              RETURN QUERY SELECT NULL::bigint, NULL::bigint, NULL::bigint, 'conflict'::text;
+            ELSE
+              RETURN QUERY SELECT o.key, o.count, o.version, 'replayed'::text;
+            END IF;
+            CONTINUE;
+          END IF;
+          k := p_keys[i];
+          IF k IS NULL THEN
+            k := d_count + 1;
+            IF EXISTS (SELECT 1 FROM ${t("items")} WHERE doc = cur AND key = k) THEN
+              SELECT MAX(key) + 1 INTO k FROM ${t("items")} WHERE doc = cur;
+            END IF;
+            IF k > ${MAX_KEY} THEN
+              RETURN QUERY SELECT NULL::bigint, NULL::bigint, NULL::bigint, 'full'::text;
+              CONTINUE;
+            END IF;
+          END IF;
+          d_version := d_version + 1;
+          INSERT INTO ${t("items")} (doc, key, value, version) VALUES (cur, k, p_values[i], d_version)
+            ON CONFLICT (doc, key) DO UPDATE SET value = EXCLUDED.value, version = EXCLUDED.version RETURNING (xmax = 0) INTO inserted;
+          IF inserted THEN d_count := d_count + 1; END IF;
+          INSERT INTO ${t("operations")} (doc, op_id, fingerprint, key, count, version) VALUES (cur, p_ops[i], p_fps[i], k, d_count, d_version);
+          changes := changes || format('[%s,%s,%s]', k, d_count, d_version);
+          IF cardinality(changes) >= ${CHANGES_PER_NOTICE} THEN
+            PERFORM pg_notify(p_channel, '{"doc":' || to_json(cur)::text || ',"changes":[' || array_to_string(changes, ',') || ']}');
+            changes := '{}';
+          END IF;
+          RETURN QUERY SELECT k, d_count, d_version, 'applied'::text;
+        END LOOP;
+        IF cur IS NOT NULL THEN
+          UPDATE ${t("documents")} SET count = d_count, version = d_version WHERE doc = cur;
+          IF cardinality(changes) > 0 THEN
+            PERFORM pg_notify(p_channel, '{"doc":' || to_json(cur)::text || ',"changes":[' || array_to_string(changes, ',') || ']}');
           END IF;
         END IF;
-        k := p_key;
-        IF k IS NULL THEN
-          k := d_count + 1;
-          IF EXISTS (SELECT 1 FROM ${t("items")} WHERE doc = p_doc AND key = k) THEN
-            SELECT MAX(key) + 1 INTO k FROM ${t("items")} WHERE doc = p_doc;
-          END IF;
-        END IF;
-        INSERT INTO ${t("items")} (doc, key, value) VALUES (p_doc, k, p_value)
-          ON CONFLICT (doc, key) DO UPDATE SET value = EXCLUDED.value RETURNING (xmax = 0) INTO inserted;
-        d_count := d_count + CASE WHEN inserted THEN 1 ELSE 0 END;
-        d_version := d_version + 1;
-        UPDATE ${t("documents")} SET count = d_count, version = d_version WHERE doc = p_doc;
-        IF p_op IS NOT NULL THEN
-          INSERT INTO ${t("operations")} (doc, op_id, fingerprint, key, count, version) VALUES (p_doc, p_op, p_fp, k, d_count, d_version);
-        END IF;
-        PERFORM pg_notify(p_channel, json_build_object('doc', p_doc, 'key', k, 'count', d_count, 'version', d_version)::text);
-        RETURN QUERY SELECT k, d_count, d_version, 'applied'::text;
       END $fn$`);
+    // Instances of the previous release, still running during a rolling upgrade, write
+    // through this one: one write as a batch of one.
+    await setup.query(`CREATE OR REPLACE FUNCTION ${t("apply_write")}(p_doc text, p_key bigint, p_value text, p_op text, p_fp text, p_channel text)
+      RETURNS TABLE (out_key bigint, out_count bigint, out_version bigint, out_status text) LANGUAGE sql AS $fn$
+        SELECT * FROM ${t("apply_batch")}(ARRAY[p_doc], ARRAY[p_key], ARRAY[p_value],
+          ARRAY[coalesce(p_op, '${OWN_OP_PREFIX}' || gen_random_uuid()::text)], ARRAY[coalesce(p_fp, '')], p_channel)
+      $fn$`);
     await setup.query(`DELETE FROM ${t("operations")} WHERE created_at < now() - make_interval(secs => $1)`, [retention / 1000]);
   } finally {
     await setup.query("SELECT pg_advisory_unlock(hashtext($1))", [channel]).catch(() => undefined);
     setup.release();
   }
 
-  // Operation ids only need to outlive a client's retries; old ones are forgotten hourly too.
-  const pruneTimer = setInterval(() => {
-    pool.query(`DELETE FROM ${t("operations")} WHERE created_at < now() - make_interval(secs => $1)`, [retention / 1000]).catch(() => undefined);
-  }, 3600_000);
+  const prune = () => {
+    pool.query(`DELETE FROM ${t("operations")} WHERE created_at < now() - make_interval(secs => $1)
+      OR (op_id LIKE '${OWN_OP_PREFIX}%' AND created_at < now() - make_interval(secs => $2))`, [retention / 1000, OWN_OP_RETENTION_S]).catch(() => undefined);
+  };
+  // Operation ids only need to outlive a client's retries; old ones are forgotten hourly.
+  const pruneTimer = setInterval(prune, 3600_000);
   pruneTimer.unref();
+
   const listeners = new Set<(change: StoredChange) => void>();
   const missedListeners = new Set<() => void>();
   let closed = false;
   let listener: pg.Client | null = null;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let listenFailures = 0;
 
   let listenedBefore = false;
   async function listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: options.url });
+    const client = new pg.Client({ connectionString: options.url, connectionTimeoutMillis: 2000, application_name: `${options.applicationName ?? "plaza"}-listen` });
     client.on("notification", (message) => {
       if (message.channel !== channel || !message.payload) return;
-      const change = JSON.parse(message.payload) as StoredChange;
-      for (const fn of listeners) fn(change);
+      const notice = JSON.parse(message.payload) as { doc: string; changes: Array<[number, number, number]> };
+      for (const [key, count, version] of notice.changes) {
+        const change: StoredChange = { doc: notice.doc, key, count, version };
+        for (const fn of listeners) fn(change);
+      }
     });
     const gone = () => {
       // The LISTEN connection dropped: changes committed now go unannounced here.
+      client.end().catch(() => undefined);
       if (listener !== client) return;
       listener = null;
-      client.end().catch(() => undefined);
       for (const fn of missedListeners) fn();
       relisten();
     };
     client.on("error", gone);
     client.on("end", gone);
-    await client.connect();
-    await client.query(`LISTEN "${channel}"`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN "${channel}"`);
+    } catch (error) {
+      client.end().catch(() => undefined);
+      throw error;
+    }
+    if (closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
     listener = client;
+    listenFailures = 0;
     // Back after a gap: whatever was committed meanwhile must be read afresh.
     if (listenedBefore) for (const fn of missedListeners) fn();
     listenedBefore = true;
   }
   function relisten(): void {
     if (closed || retryTimer) return;
+    // Soon at first, then twice a second, so the feed is back within a second of the database.
+    const delay = Math.min(500, 100 * 2 ** listenFailures);
+    listenFailures = Math.min(listenFailures + 1, 10);
     retryTimer = setTimeout(() => {
       retryTimer = null;
       listen().catch(() => relisten());
-    }, 1000);
+    }, delay);
   }
   await listen();
 
   const num = (value: unknown) => Number(value);
 
-  // Group commit: the writes that arrive while a batch is being written go together in the
-  // next one, one transaction and one sync to disk for all. Documents are locked in name
-  // order, so batches of two instances never deadlock.
+  /** Runs a statement, again on a fresh connection while the failure is the database's, within the retry window. */
+  async function withRetry<T>(work: () => Promise<T>, windowMs: number): Promise<T> {
+    const started = Date.now();
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await work();
+      } catch (error) {
+        if (!isTransient(error)) throw error;
+        if (closed || Date.now() - started + 50 > windowMs) throw new StorageUnavailable(error);
+        await wait(Math.min(500, 25 * 2 ** attempt));
+      }
+    }
+  }
+
   interface Job {
     doc: string;
-    run(client: pg.PoolClient): Promise<WriteOutcome>;
-    resolve(outcome: WriteOutcome): void;
-    reject(error: unknown): void;
+    key: number | null;
+    value: string;
+    op: OperationRef;
   }
-  const batch: Job[] = [];
-  let flushing = false;
 
-  function enqueue(doc: string, run: Job["run"]): Promise<WriteOutcome> {
-    return new Promise((resolve, reject) => {
-      batch.push({ doc, run, resolve, reject });
-      if (!flushing) {
-        flushing = true;
-        setImmediate(() => void flush());
-      }
+  /** One batch in one statement; the rows come back in the order of the entries sent. */
+  async function storeBatch(jobs: Job[]): Promise<Array<Settled<WriteOutcome>>> {
+    const result = await pool.query(`SELECT * FROM ${t("apply_batch")}($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6)`, [
+      jobs.map((job) => job.doc), jobs.map((job) => job.key), jobs.map((job) => job.value),
+      jobs.map((job) => job.op.opId), jobs.map((job) => job.op.fingerprint), channel,
+    ]);
+    const rows = result.rows as Array<{ out_key: string | null; out_count: string | null; out_version: string | null; out_status: string }>;
+    if (rows.length !== jobs.length) throw new Error(`the batch of ${jobs.length} writes was answered with ${rows.length} rows`);
+    return rows.map((row, i): Settled<WriteOutcome> => {
+      if (row.out_status === "conflict") return { ok: false, error: new OperationConflict(jobs[i]!.op.opId) };
+      if (row.out_status === "full") return { ok: false, error: new KeyRangeExhausted(jobs[i]!.doc) };
+      return { ok: true, value: { key: num(row.out_key), count: num(row.out_count), version: num(row.out_version) } };
     });
   }
 
-  async function flush(): Promise<void> {
-    while (batch.length > 0) {
-      const jobs = batch.splice(0, 256).sort((a, b) => (a.doc < b.doc ? -1 : a.doc > b.doc ? 1 : 0));
+  const commits = createGroupCommit<Job, WriteOutcome>({
+    maxInFlight: Math.max(1, Math.floor(poolSize / 2)),
+    maxBatch: 1000,
+    maxPending: 20_000,
+    lane: (job) => job.doc,
+    async commit(jobs) {
+      // Sorted by document (stably: arrival order within each), the order rows are locked in.
+      const order = jobs.map((_, i) => i).sort((a, b) => (jobs[a]!.doc < jobs[b]!.doc ? -1 : jobs[a]!.doc > jobs[b]!.doc ? 1 : a - b));
+      const sorted = order.map((i) => jobs[i]!);
+      let results: Array<Settled<WriteOutcome>>;
       try {
-        const outcomes = await runJobs(jobs);
-        // Acknowledged only now, with the whole batch committed.
-        jobs.forEach((job, i) => settle(job, outcomes[i]!));
-      } catch {
-        // Something in the batch broke its transaction: run each job on its own, so only
-        // the faulty one fails.
-        for (const job of jobs) {
+        results = await withRetry(() => storeBatch(sorted), retryWindowMs);
+      } catch (error) {
+        if (error instanceof StorageUnavailable) throw error;
+        // Something in the batch broke it: store each on its own, so only the faulty one fails.
+        results = [];
+        for (const job of sorted) {
           try {
-            settle(job, (await runJobs([job]))[0]!);
-          } catch (error) {
-            job.reject(error);
+            results.push((await withRetry(() => storeBatch([job]), retryWindowMs))[0]!);
+          } catch (single) {
+            results.push({ ok: false, error: single });
           }
         }
       }
-    }
-    flushing = false;
+      const answers: Array<Settled<WriteOutcome>> = new Array(jobs.length);
+      order.forEach((original, i) => (answers[original] = results[i]!));
+      return answers;
+    },
+  });
+
+  /** Writes sent without an operation id get one of the service's own, so a resend after a lost connection cannot store them twice. */
+  function withOperation(op: OperationRef | null): OperationRef {
+    return op ?? { opId: OWN_OP_PREFIX + randomBytes(12).toString("base64url"), fingerprint: "" };
   }
 
-  type Outcome = { ok: true; outcome: WriteOutcome } | { ok: false; error: unknown };
-
-  function settle(job: Job, result: Outcome): void {
-    if (result.ok) job.resolve(result.outcome);
-    else job.reject(result.error);
-  }
-
-  /** The jobs in one transaction; a refused operation id fails its job, not the batch. */
-  async function runJobs(jobs: Job[]): Promise<Outcome[]> {
-    const client = await pool.connect();
-    try {
-      await client.query("BEGIN");
-      const outcomes: Outcome[] = [];
-      for (const job of jobs) {
-        try {
-          outcomes.push({ ok: true, outcome: await job.run(client) });
-        } catch (error) {
-          if (!(error instanceof OperationConflict)) throw error;
-          outcomes.push({ ok: false, error });
-        }
-      }
-      await client.query("COMMIT");
-      return outcomes;
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
-  }
-
-  async function applyWrite(client: pg.PoolClient, doc: string, key: number | null, value: string, op: OperationRef | null): Promise<WriteOutcome> {
-    const result = await client.query(`SELECT * FROM ${t("apply_write")}($1, $2, $3, $4, $5, $6)`, [doc, key, value, op?.opId ?? null, op?.fingerprint ?? null, channel]);
-    const row = result.rows[0] as { out_key: string; out_count: string; out_version: string; out_status: string };
-    if (row.out_status === "conflict") throw new OperationConflict(op!.opId);
-    return { key: num(row.out_key), count: num(row.out_count), version: num(row.out_version) };
-  }
+  const READ_RETRY_MS = 2000;
+  const read = <T>(work: () => Promise<T>) => withRetry(work, READ_RETRY_MS);
 
   function open(): void {
     if (closed) throw new Error("the store is closed");
@@ -215,48 +349,57 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     engine: "postgres",
     async keyCount(doc) {
       open();
-      const result = await pool.query(`SELECT count, version FROM ${t("documents")} WHERE doc = $1`, [doc]);
+      const result = await read(() => pool.query(`SELECT count, version FROM ${t("documents")} WHERE doc = $1`, [doc]));
       const row = result.rows[0] as { count: string; version: string } | undefined;
       return row ? { count: num(row.count), version: num(row.version) } : { count: 0, version: 0 };
     },
     async readItem(doc, key) {
       open();
       // One statement reads one snapshot, so the version belongs to the value.
-      const result = await pool.query(
+      const result = await read(() => pool.query(
         `SELECT (SELECT value FROM ${t("items")} WHERE doc = $1 AND key = $2) AS value,
                 COALESCE((SELECT version FROM ${t("documents")} WHERE doc = $1), 0) AS version`,
         [doc, key],
-      );
+      ));
       const row = result.rows[0] as { value: string | null; version: string };
       return { value: row.value, version: num(row.version) };
     },
     async readRange(doc, low, high, maxBytes): Promise<RangeResult> {
       open();
-      const client = await pool.connect();
-      try {
-        // One snapshot for the rows and the version they belong to.
-        await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
-        const rows = await client.query(`SELECT key, value FROM ${t("items")} WHERE doc = $1 AND key BETWEEN $2 AND $3 ORDER BY key DESC`, [doc, low, high]);
-        const state = await client.query(`SELECT version FROM ${t("documents")} WHERE doc = $1`, [doc]);
-        await client.query("COMMIT");
-        const version = num((state.rows[0] as { version: string } | undefined)?.version ?? 0);
-        const items = (rows.rows as Array<{ key: string; value: string }>).map((row) => ({ key: num(row.key), value: row.value }));
-        return cutRange(items, low, maxBytes, version);
-      } catch (error) {
-        await client.query("ROLLBACK").catch(() => undefined);
-        throw error;
-      } finally {
-        client.release();
-      }
+      // One statement, one snapshot: the rows and the version they belong to (the row without a key).
+      const result = await read(() => pool.query(
+        `SELECT key, value, NULL::bigint AS version FROM ${t("items")} WHERE doc = $1 AND key BETWEEN $2 AND $3
+         UNION ALL SELECT NULL, NULL, COALESCE((SELECT version FROM ${t("documents")} WHERE doc = $1), 0)
+         ORDER BY key DESC NULLS FIRST`,
+        [doc, low, high],
+      ));
+      const rows = result.rows as Array<{ key: string | null; value: string | null; version: string | null }>;
+      const version = num(rows[0]!.version);
+      const items = rows.slice(1).map((row) => ({ key: num(row.key), value: row.value! }));
+      return cutRange(items, low, maxBytes, version);
+    },
+    async changesSince(doc, since, maxKeys): Promise<ChangesSince> {
+      open();
+      const result = await read(() => pool.query(
+        `SELECT NULL::bigint AS key, count, version FROM ${t("documents")} WHERE doc = $1
+         UNION ALL (SELECT key, NULL, NULL FROM ${t("items")} WHERE doc = $1 AND version > $2 ORDER BY version LIMIT $3)`,
+        [doc, since, maxKeys + 1],
+      ));
+      const rows = result.rows as Array<{ key: string | null; count: string | null; version: string | null }>;
+      const head = rows.find((row) => row.key === null);
+      const state = head ? { count: num(head.count), version: num(head.version) } : { count: 0, version: 0 };
+      const keys = rows.filter((row) => row.key !== null).map((row) => num(row.key));
+      return { ...state, keys: since > state.version || keys.length > maxKeys ? null : keys };
     },
     async write(doc, key, value, op) {
       open();
-      return enqueue(doc, (client) => applyWrite(client, doc, key, value, op));
+      return commits.submit({ doc, key, value, op: withOperation(op) });
     },
     async append(doc, value, op) {
       open();
-      return enqueue(doc, (client) => applyWrite(client, doc, null, value, op));
+      return commits.submit({ doc, key: null, value, op: withOperation(op) });
     },
+    pendingWrites: () => commits.pending(),
     onChange(fn) {
       listeners.add(fn);
       return () => listeners.delete(fn);
@@ -267,18 +410,22 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     },
     async ping() {
       open();
+      // Ready means a write could go through now: a connection answers, and changes are heard.
+      if (!listener) throw new Error("the change feed from PostgreSQL is down");
       await pool.query("SELECT 1");
     },
     async close() {
       if (closed) return;
+      // Writes already taken are finished before the pool goes.
+      await commits.drain();
       closed = true;
       clearInterval(pruneTimer);
       if (retryTimer) clearTimeout(retryTimer);
-      // Writes already taken are finished before the pool goes.
-      while (flushing || batch.length > 0) await new Promise((resolve) => setTimeout(resolve, 5));
       listeners.clear();
       missedListeners.clear();
-      await listener?.end().catch(() => undefined);
+      const last = listener;
+      listener = null;
+      await last?.end().catch(() => undefined);
       await pool.end();
     },
   };

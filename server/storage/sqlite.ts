@@ -3,9 +3,11 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { OperationConflict } from "./types.ts";
+import { KeyRangeExhausted, MAX_KEY, OperationConflict } from "./types.ts";
+import { createGroupCommit } from "./group-commit.ts";
+import type { Settled } from "./group-commit.ts";
 import { cutRange } from "./range.ts";
-import type { DocumentStore, OperationRef, RangeResult, StoredChange, WriteOutcome } from "./types.ts";
+import type { ChangesSince, DocumentStore, OperationRef, RangeResult, StoredChange, WriteOutcome } from "./types.ts";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -17,6 +19,7 @@ CREATE TABLE IF NOT EXISTS items (
   doc TEXT NOT NULL,
   key INTEGER NOT NULL,
   value TEXT NOT NULL,
+  version INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (doc, key)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS operations (
@@ -48,6 +51,7 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
   db.pragma("synchronous = FULL");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
+  migrate(db);
   const retention = options.operationRetentionMs ?? 30 * 24 * 3600 * 1000;
   // Operation ids only need to outlive a client's retries; old ones are forgotten now and hourly.
   const pruneOps = db.prepare("DELETE FROM operations WHERE created_at < ?");
@@ -63,7 +67,8 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
   );
   const maxKey = db.prepare<[string], { top: number | null }>("SELECT MAX(key) AS top FROM items WHERE doc = ?");
   const opRow = db.prepare<[string, string], OpRow>("SELECT fingerprint, key, count, version FROM operations WHERE doc = ? AND op_id = ?");
-  const upsertItem = db.prepare("INSERT INTO items (doc, key, value) VALUES (?, ?, ?) ON CONFLICT (doc, key) DO UPDATE SET value = excluded.value");
+  const upsertItem = db.prepare("INSERT INTO items (doc, key, value, version) VALUES (?, ?, ?, ?) ON CONFLICT (doc, key) DO UPDATE SET value = excluded.value, version = excluded.version");
+  const changedRows = db.prepare<[string, number, number], { key: number }>("SELECT key FROM items WHERE doc = ? AND version > ? ORDER BY version LIMIT ?");
   const upsertDoc = db.prepare("INSERT INTO documents (doc, count, version) VALUES (?, ?, ?) ON CONFLICT (doc) DO UPDATE SET count = excluded.count, version = excluded.version");
   const insertOp = db.prepare("INSERT INTO operations (doc, op_id, fingerprint, key, count, version, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)");
 
@@ -85,8 +90,8 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
   function apply(doc: string, key: number, value: string, op: OperationRef | null): WriteOutcome {
     const state = current(doc);
     const isNew = itemRow.get(doc, key) === undefined;
-    upsertItem.run(doc, key, value);
     const outcome = { key, count: state.count + (isNew ? 1 : 0), version: state.version + 1 };
+    upsertItem.run(doc, key, value, outcome.version);
     upsertDoc.run(doc, outcome.count, outcome.version);
     if (op) insertOp.run(doc, op.opId, op.fingerprint, outcome.key, outcome.count, outcome.version, Date.now());
     return outcome;
@@ -104,6 +109,7 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
     let key = current(doc).count + 1;
     // A key written directly above the count must not be overwritten by an append.
     if (itemRow.get(doc, key) !== undefined) key = (maxKey.get(doc)?.top ?? 0) + 1;
+    if (key > MAX_KEY) throw new KeyRangeExhausted(doc);
     return { outcome: apply(doc, key, value, op), applied: true };
   });
 
@@ -115,19 +121,13 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
     return result.outcome;
   }
 
-  // Group commit: the writes that arrive within one turn of the event loop share one
-  // transaction, so they share one sync to disk. Each runs in its own savepoint (a nested
-  // transaction), so one refused write leaves the others of its batch applied.
+  // Each batch is one transaction and so one sync to disk. Each job runs in its own savepoint
+  // (a nested transaction), so one refused write leaves the others of its batch applied.
   interface Job {
     doc: string;
     run(): { outcome: WriteOutcome; applied: boolean };
-    resolve(outcome: WriteOutcome): void;
-    reject(error: unknown): void;
   }
-  type JobResult = { ok: true; value: { outcome: WriteOutcome; applied: boolean } } | { ok: false; error: unknown };
-  let batch: Job[] = [];
-  let scheduled = false;
-  const runBatch = db.transaction((jobs: Job[]): JobResult[] =>
+  const runBatch = db.transaction((jobs: Job[]): Array<Settled<{ outcome: WriteOutcome; applied: boolean }>> =>
     jobs.map((job) => {
       try {
         return { ok: true, value: job.run() };
@@ -136,36 +136,18 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
       }
     }),
   );
-
-  function flush(): void {
-    scheduled = false;
-    const jobs = batch;
-    batch = [];
-    if (jobs.length === 0) return;
-    let results: JobResult[];
-    try {
-      results = runBatch.immediate(jobs);
-    } catch (error) {
-      for (const job of jobs) job.reject(error);
-      return;
-    }
-    // Only now, with the batch on disk, are the writes acknowledged and announced.
-    jobs.forEach((job, i) => {
-      const result = results[i]!;
-      if (result.ok) job.resolve(announce(job.doc, result.value));
-      else job.reject(result.error);
-    });
-  }
-
-  function enqueue(doc: string, run: Job["run"]): Promise<WriteOutcome> {
-    return new Promise((resolve, reject) => {
-      batch.push({ doc, run, resolve, reject });
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(flush);
-      }
-    });
-  }
+  const commits = createGroupCommit<Job, WriteOutcome>({
+    // One writer at a time: SQLite has one write lock for the whole file.
+    maxInFlight: 1,
+    maxBatch: 1024,
+    maxPending: 20_000,
+    lane: (job) => job.doc,
+    commit(jobs) {
+      const results = runBatch.immediate(jobs);
+      // Only now, with the batch on disk, are the writes announced.
+      return results.map((result, i) => (result.ok ? { ok: true, value: announce(jobs[i]!.doc, result.value) } : result));
+    },
+  });
 
   function open(): void {
     if (closed) throw new Error("the store is closed");
@@ -189,12 +171,22 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
     },
     async write(doc, key, value, op) {
       open();
-      return enqueue(doc, () => writeTx(doc, key, value, op));
+      return commits.submit({ doc, run: () => writeTx(doc, key, value, op) });
     },
     async append(doc, value, op) {
       open();
-      return enqueue(doc, () => appendTx(doc, value, op));
+      return commits.submit({ doc, run: () => appendTx(doc, value, op) });
     },
+    async changesSince(doc, since, maxKeys): Promise<ChangesSince> {
+      open();
+      return db.transaction((): ChangesSince => {
+        const state = current(doc);
+        if (since > state.version) return { ...state, keys: null };
+        const rows = changedRows.all(doc, since, maxKeys + 1);
+        return { ...state, keys: rows.length > maxKeys ? null : rows.map((row) => row.key) };
+      })();
+    },
+    pendingWrites: () => commits.pending(),
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -211,9 +203,22 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
       if (closed) return;
       closed = true;
       clearInterval(pruneTimer);
-      flush();
+      // Writes already taken are stored before the file closes.
+      await commits.drain();
       listeners.clear();
       db.close();
     },
   };
+}
+
+/** Files made before items carried their version: every old item counts as changed at the version its document has now. */
+function migrate(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('items')").all();
+  if (!columns.some((column) => column.name === "version")) {
+    db.transaction(() => {
+      db.exec("ALTER TABLE items ADD COLUMN version INTEGER NOT NULL DEFAULT 0");
+      db.exec("UPDATE items SET version = (SELECT version FROM documents WHERE documents.doc = items.doc)");
+    })();
+  }
+  db.exec("CREATE INDEX IF NOT EXISTS items_by_version ON items (doc, version)");
 }

@@ -32,6 +32,14 @@ export interface RangeResult {
   version: number;
 }
 
+/** What changed in a document after a version a client holds. */
+export interface ChangesSince {
+  count: number;
+  version: number;
+  /** Keys written after that version; null when too many changed, or the version is unknown here, to list. */
+  keys: number[] | null;
+}
+
 export interface DocumentStore {
   readonly engine: "sqlite" | "postgres";
   keyCount(doc: string): Promise<{ count: number; version: number }>;
@@ -42,6 +50,10 @@ export interface DocumentStore {
   write(doc: string, key: number, value: string, op: OperationRef | null): Promise<WriteOutcome>;
   /** Stores the value under count + 1 (or above the highest key, should that one be taken), atomically. */
   append(doc: string, value: string, op: OperationRef | null): Promise<WriteOutcome>;
+  /** The keys written after version `since`, if at most `maxKeys` of them. */
+  changesSince(doc: string, since: number, maxKeys: number): Promise<ChangesSince>;
+  /** Writes taken and not yet stored. */
+  pendingWrites(): number;
   /** Every applied change of every document, including those made by other instances. */
   onChange(listener: (change: StoredChange) => void): () => void;
   /** Called when changes may have gone unannounced (the engine lost its change feed). */
@@ -56,6 +68,14 @@ export class OperationConflict extends Error {
   constructor(opId: string) {
     super(`operation id "${opId}" was already used for a different request`);
     this.name = "OperationConflict";
+  }
+}
+
+/** An append found no key left below the largest the service accepts. */
+export class KeyRangeExhausted extends Error {
+  constructor(doc: string) {
+    super(`document "${doc}" has no key left for an append: its keys have reached ${Number.MAX_SAFE_INTEGER}`);
+    this.name = "KeyRangeExhausted";
   }
 }
 
