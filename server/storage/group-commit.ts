@@ -49,7 +49,7 @@ export function createGroupCommit<J, R>(options: GroupCommitOptions<J, R>): Grou
   let inFlight = 0;
   let inFlightJobs = 0;
   let scheduled = false;
-  let idle: Array<() => void> = [];
+  const idle: Array<() => void> = [];
 
   function schedule(): void {
     if (scheduled) return;
