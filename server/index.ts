@@ -11,6 +11,7 @@ import { mediaRoutes } from "./media.ts";
 import { createOperations } from "./operations.ts";
 import { docRoutes } from "./routes/docs.ts";
 import { healthRoutes } from "./routes/health.ts";
+import type { Readiness } from "./routes/health.ts";
 import { resolveSecret } from "./secret.ts";
 import { resolveSettings } from "./settings.ts";
 import type { ServiceSettings, SettingsInput } from "./settings.ts";
@@ -31,6 +32,8 @@ export interface StartOptions extends SettingsInput {
 export interface RunningServer {
   url: string;
   settings: ServiceSettings;
+  /** Answers readiness with 503 for the drain time, still serving, then closes. */
+  drainAndClose(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -56,7 +59,7 @@ async function openStore(settings: ServiceSettings): Promise<DocumentStore> {
   return openSqliteStore({ file: path.join(settings.dataDir, "plaza.sqlite") });
 }
 
-export async function buildService(settings: ServiceSettings, store: DocumentStore, secret: string, log: StartOptions["log"]): Promise<{ app: FastifyInstance; stopHub(): void }> {
+export async function buildService(settings: ServiceSettings, store: DocumentStore, secret: string, log: StartOptions["log"]): Promise<{ app: FastifyInstance; stopHub(): void; readiness: Readiness }> {
   const limits = { maxValueBytes: settings.maxValueBytes, maxRangeKeys: settings.maxRangeKeys, maxRangeBytes: settings.maxRangeBytes };
   // JSON escapes can make a value up to six times longer than its UTF-8 bytes.
   const jsonBodyLimit = settings.maxValueBytes * 6 + 1024;
@@ -96,11 +99,12 @@ export async function buildService(settings: ServiceSettings, store: DocumentSto
 
   await app.register(fastifyWebsocket, { options: { maxPayload: jsonBodyLimit } });
   await app.register(async (scope) => ws.register(scope));
-  await app.register(healthRoutes(store));
+  const readiness: Readiness = { draining: false };
+  await app.register(healthRoutes(store, readiness));
   await app.register(docRoutes(auth, operations, limits));
   await app.register(mediaRoutes(auth, settings.dataDir, settings.maxMediaBytes));
   await app.register(staticRoutes(settings.staticRoot));
-  return { app, stopHub: () => hub.close() };
+  return { app, stopHub: () => hub.close(), readiness };
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
@@ -109,8 +113,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const store = await openStore(settings);
   let app: FastifyInstance;
   let stopHub: () => void;
+  let readiness: Readiness;
   try {
-    ({ app, stopHub } = await buildService(settings, store, secret, options.log));
+    ({ app, stopHub, readiness } = await buildService(settings, store, secret, options.log));
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await store.close();
@@ -120,17 +125,20 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const port = typeof address === "object" && address ? address.port : settings.port;
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host === "0.0.0.0" ? "127.0.0.1" : settings.host;
   let closing: Promise<void> | null = null;
+  // Stop accepting, let requests in flight finish, then close the storage.
+  const close = () => (closing ??= (async () => {
+    await app.close();
+    stopHub();
+    await store.close();
+  })());
   return {
     url: `http://${host}:${port}`,
     settings: { ...settings, port },
-    close() {
-      // Stop accepting, let requests in flight finish, then close the storage.
-      closing ??= (async () => {
-        await app.close();
-        stopHub();
-        await store.close();
-      })();
-      return closing;
+    async drainAndClose() {
+      readiness.draining = true;
+      if (settings.drainMs > 0 && !closing) await new Promise((resolve) => setTimeout(resolve, settings.drainMs));
+      await close();
     },
+    close,
   };
 }

@@ -24,6 +24,8 @@ export interface ServiceSettings {
   /** Values gathered by one range read before it stops. */
   maxRangeBytes: number;
   logLevel: string;
+  /** After SIGTERM, how long readiness answers 503 while requests are still served, so a load balancer takes the instance out first. */
+  drainMs: number;
 }
 
 export type SettingsInput = Partial<Omit<ServiceSettings, "projectDocuments">> & {
@@ -62,7 +64,7 @@ export function resolveSettings(input: SettingsInput, env: NodeJS.ProcessEnv = p
     dataDir: path.resolve(input.dataDir),
     port: input.port ?? positiveIntOrZero("PORT", env.PORT, 8080),
     host: input.host ?? env.PLAZA_HOST ?? "127.0.0.1",
-    postgresUrl: input.postgresUrl !== undefined ? input.postgresUrl : env.PLAZA_POSTGRES_URL || null,
+    postgresUrl: postgresUrlOf(input, env),
     postgresSchema: input.postgresSchema ?? env.PLAZA_POSTGRES_SCHEMA ?? "public",
     postgresPool: input.postgresPool ?? positiveInt("PLAZA_POSTGRES_POOL", env.PLAZA_POSTGRES_POOL, 10),
     staticRoot: path.resolve(input.staticRoot ?? env.PLAZA_STATIC_ROOT ?? path.join(repoRoot, "www")),
@@ -72,7 +74,13 @@ export function resolveSettings(input: SettingsInput, env: NodeJS.ProcessEnv = p
     maxRangeKeys: input.maxRangeKeys ?? 1000,
     maxRangeBytes: input.maxRangeBytes ?? 1024 * 1024,
     logLevel: input.logLevel ?? env.PLAZA_LOG_LEVEL ?? "info",
+    // Only instances behind a balancer (those on PostgreSQL) need the pause.
+    drainMs: input.drainMs ?? positiveIntOrZero("PLAZA_DRAIN_MS", env.PLAZA_DRAIN_MS, postgresUrlOf(input, env) ? 2000 : 0),
   };
+}
+
+function postgresUrlOf(input: SettingsInput, env: NodeJS.ProcessEnv): string | null {
+  return input.postgresUrl !== undefined ? input.postgresUrl : env.PLAZA_POSTGRES_URL || null;
 }
 
 function positiveIntOrZero(name: string, text: string | undefined, fallback: number): number {

@@ -26,7 +26,8 @@ export async function run(args: string[]): Promise<number> {
   return new Promise<number>((resolve) => {
     const stop = (signal: string) => {
       console.log(`plaza serve: ${signal}, shutting down`);
-      server.close().then(() => resolve(0), (error: unknown) => {
+      // Taken out of its load balancer first, then closed: clients move without an error.
+      server.drainAndClose().then(() => resolve(0), (error: unknown) => {
         console.error("plaza serve: shutdown failed:", error instanceof Error ? error.message : error);
         resolve(1);
       });

@@ -2,10 +2,14 @@
 import type { FastifyInstance } from "fastify";
 import type { DocumentStore } from "../storage/types.ts";
 
-export function healthRoutes(store: DocumentStore) {
+/** Set once the instance has been told to stop: it still serves, but asks to be taken out. */
+export interface Readiness { draining: boolean }
+
+export function healthRoutes(store: DocumentStore, readiness: Readiness) {
   return async function register(app: FastifyInstance): Promise<void> {
     app.get("/healthz", async () => ({ status: "ok" }));
     app.get("/readyz", async (_request, reply) => {
+      if (readiness.draining) return reply.code(503).send({ error: "the service is stopping" });
       try {
         await store.ping();
         return { status: "ready", storage: store.engine };

@@ -1,0 +1,253 @@
+// A deployment on this machine for the tests and benchmarks that need several instances: a
+// PostgreSQL cluster of its own (initdb into a temporary folder, a free loopback port, run
+// by a user other than root, removed afterwards), `plaza serve` instances as child
+// processes, and HAProxy started from deploy/haproxy.cfg with its addresses replaced.
+// Nothing here touches the machine's shared PostgreSQL cluster.
+import { execFileSync, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync, readdirSync } from "node:fs";
+import { chmod, chown, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+export const CLUSTER_SECRET = randomBytes(32).toString("base64url");
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const port = (server.address() as { port: number }).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function which(name: string): string | undefined {
+  try {
+    return execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The folder of PostgreSQL's server programs (initdb, pg_ctl), newest version first. */
+function postgresBin(): string | undefined {
+  const root = "/usr/lib/postgresql";
+  if (existsSync(root)) {
+    for (const version of readdirSync(root).sort((a, b) => Number(b) - Number(a))) {
+      const bin = path.join(root, version, "bin");
+      if (existsSync(path.join(bin, "initdb"))) return bin;
+    }
+  }
+  const initdb = which("initdb");
+  return initdb ? path.dirname(initdb) : undefined;
+}
+
+/** What is missing to run a cluster here, or null when nothing is. */
+export function clusterMissing(): string | null {
+  if (!postgresBin()) return "PostgreSQL's initdb is not installed";
+  if (!which("haproxy")) return "haproxy is not installed";
+  if (process.getuid?.() === 0 && !userIds("postgres")) return "running as root with no postgres user to run PostgreSQL as";
+  return null;
+}
+
+/** True when the cluster tests can run; throws when CI requires them and they cannot. */
+export function clusterAvailable(): boolean {
+  const missing = clusterMissing();
+  if (!missing) return true;
+  if (process.env.PLAZA_REQUIRE_POSTGRES === "1") throw new Error(`the cluster tests need PostgreSQL and HAProxy (PLAZA_REQUIRE_POSTGRES=1): ${missing}`);
+  console.warn(`skipping the cluster tests: ${missing}`);
+  return false;
+}
+
+function userIds(name: string): { uid: number; gid: number } | null {
+  try {
+    const uid = Number(execFileSync("id", ["-u", name], { encoding: "utf8" }).trim());
+    const gid = Number(execFileSync("id", ["-g", name], { encoding: "utf8" }).trim());
+    return { uid, gid };
+  } catch {
+    return null;
+  }
+}
+
+function run(command: string, args: string[], as: { uid: number; gid: number } | null, cwd: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, stdio: ["ignore", "pipe", "pipe"], ...(as ?? {}), env: { ...process.env, LC_ALL: "C" } });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.once("error", reject);
+    child.once("exit", (code) => (code === 0 ? resolve(output) : reject(new Error(`${path.basename(command)} ${args.join(" ")} exited ${code}: ${output.slice(-2000)}`))));
+  });
+}
+
+export interface PrivatePostgres {
+  url: string;
+  port: number;
+  /** Stops it the fast way (ending every session) and starts it again. */
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+  /** Stops it and removes its folder. */
+  remove(): Promise<void>;
+}
+
+/** A fresh PostgreSQL cluster of its own on a free loopback port, with a random password. */
+export async function startPrivatePostgres(settings: Record<string, string> = {}): Promise<PrivatePostgres> {
+  const bin = postgresBin();
+  if (!bin) throw new Error("PostgreSQL's initdb is not installed");
+  const as = process.getuid?.() === 0 ? userIds("postgres") : null;
+  const dir = await mkdtemp(path.join(tmpdir(), "plaza-pg-"));
+  const data = path.join(dir, "data");
+  const password = randomBytes(18).toString("hex");
+  await writeFile(path.join(dir, "pw"), password);
+  if (as) {
+    await chown(dir, as.uid, as.gid);
+    await chown(path.join(dir, "pw"), as.uid, as.gid);
+  }
+  await chmod(dir, 0o700);
+  await run(path.join(bin, "initdb"), ["-D", data, "-U", "plaza", "--pwfile", path.join(dir, "pw"), "--auth", "scram-sha-256", "-E", "UTF8", "--no-instructions"], as, dir);
+  const port = await freePort();
+  const options = {
+    listen_addresses: "127.0.0.1", port: String(port), unix_socket_directories: dir, max_connections: "200",
+    fsync: "on", synchronous_commit: "on", logging_collector: "off", ...settings,
+  };
+  const optionText = Object.entries(options).map(([name, value]) => `-c ${name}=${value}`).join(" ");
+  const pgCtl = (...args: string[]) => run(path.join(bin, "pg_ctl"), ["-D", data, "-l", path.join(dir, "log"), "-w", "-t", "60", ...args], as, dir);
+  let running = false;
+  const start = async () => {
+    await pgCtl("-o", optionText, "start");
+    running = true;
+  };
+  const stop = async () => {
+    if (!running) return;
+    running = false;
+    await pgCtl("-m", "fast", "stop");
+  };
+  await start();
+  return {
+    url: `postgres://plaza:${password}@127.0.0.1:${port}/postgres`,
+    port,
+    async restart() {
+      await stop();
+      await start();
+    },
+    stop,
+    async remove() {
+      await stop().catch(() => undefined);
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Instance {
+  url: string;
+  port: number;
+  process: ChildProcess;
+  /** True while the process has not exited. */
+  alive(): boolean;
+  /** Resolves when the process has exited. */
+  exited: Promise<void>;
+}
+
+/** Waits until a GET answers 200, or throws after the time given. */
+export async function waitReady(url: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const response = await fetch(url, { signal: AbortSignal.timeout(1000) });
+      if (response.status === 200) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`${url} did not answer 200 within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** One `plaza serve` process on PostgreSQL, ready to serve when this resolves. */
+export async function startInstance(postgresUrl: string, options: { port?: number; schema?: string; env?: Record<string, string> } = {}): Promise<Instance> {
+  const port = options.port ?? (await freePort());
+  const dataDir = await mkdtemp(path.join(tmpdir(), "plaza-instance-"));
+  const child = spawn(process.execPath, [path.join(repo, "bin/plaza.js"), "serve", "--port", String(port), "--postgres", postgresUrl, "--data", dataDir], {
+    cwd: repo,
+    stdio: ["ignore", "ignore", "pipe"],
+    env: {
+      ...process.env, PLAZA_SECRET: CLUSTER_SECRET, PLAZA_LOG_LEVEL: "warn", PLAZA_STATIC_ROOT: path.join(dataDir, "none"),
+      PLAZA_POSTGRES_SCHEMA: options.schema ?? "public", ...options.env,
+    },
+  });
+  let stderr = "";
+  child.stderr!.on("data", (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  void exited.then(() => rm(dataDir, { recursive: true, force: true }));
+  const instance: Instance = {
+    url: `http://127.0.0.1:${port}`, port, process: child, exited,
+    alive: () => child.exitCode === null && child.signalCode === null,
+  };
+  try {
+    await Promise.race([waitReady(`${instance.url}/readyz`), exited.then(() => { throw new Error(`plaza serve exited at start: ${stderr}`); })]);
+  } catch (error) {
+    child.kill("SIGKILL");
+    throw error;
+  }
+  return instance;
+}
+
+/** Ends an instance: SIGTERM (it drains), SIGKILL if it has not gone within the time given. */
+export async function stopInstance(instance: Instance, graceMs = 10_000): Promise<void> {
+  if (!instance.alive()) return;
+  instance.process.kill("SIGCONT");
+  instance.process.kill("SIGTERM");
+  const timer = setTimeout(() => instance.process.kill("SIGKILL"), graceMs);
+  await instance.exited;
+  clearTimeout(timer);
+}
+
+export interface Balancer {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** HAProxy with deploy/haproxy.cfg, its front on a free port and its servers the instances given. */
+export async function startHaproxy(backends: Array<{ port: number }>): Promise<Balancer> {
+  const template = await readFile(path.join(repo, "deploy/haproxy.cfg"), "utf8");
+  const port = await freePort();
+  const dir = await mkdtemp(path.join(tmpdir(), "plaza-haproxy-"));
+  const servers = backends.map((backend, i) => `    server plaza${i + 1} 127.0.0.1:${backend.port} check`).join("\n");
+  const config = template
+    .replace(/^\s*bind .*$/m, `    bind 127.0.0.1:${port}`)
+    .replace(/(^\s*server plaza\d+ .*\n?)+/m, `${servers}\n`)
+    // No system log, and connections within this process's file limit; the rest is the deployed configuration.
+    .replace(/^\s*(log|option httplog|chroot|user|group|stats socket|daemon)\b.*$/gm, "")
+    .replace(/^(\s*)maxconn \d+\s*$/m, "$1maxconn 2000");
+  const file = path.join(dir, "haproxy.cfg");
+  await writeFile(file, config);
+  execFileSync("haproxy", ["-c", "-q", "-f", file]);
+  const child = spawn("haproxy", ["-f", file, "-db"], { stdio: ["ignore", "ignore", "pipe"] });
+  let stderr = "";
+  child.stderr!.on("data", (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const url = `http://127.0.0.1:${port}`;
+  try {
+    await Promise.race([waitReady(`${url}/readyz`), exited.then(() => { throw new Error(`haproxy exited at start: ${stderr}`); })]);
+  } catch (error) {
+    child.kill("SIGKILL");
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    url,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill("SIGTERM");
+        await exited;
+      }
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
