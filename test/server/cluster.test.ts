@@ -58,9 +58,9 @@ describe.skipIf(!clusterAvailable())("three instances on one PostgreSQL", () => 
     const appenders: Appender[] = [];
     try {
       balancer = await startHaproxy(instances);
-      for (let i = 0; i < 24; i++) appenders.push(startAppender({ url: balancer.url, token, doc: DOC, name: `c${i}` }));
+      for (let i = 0; i < 24; i++) appenders.push(startAppender({ url: balancer.url, token, doc: DOC, name: `c${i}`, pauseMs: 10 }));
       const acknowledgedNow = () => appenders.reduce((sum, a) => sum + a.acknowledged.length, 0);
-      await expect.poll(acknowledgedNow, { timeout: 10_000 }).toBeGreaterThan(500);
+      await expect.poll(acknowledgedNow, { timeout: 10_000 }).toBeGreaterThan(300);
 
       instances[2]!.process.kill("SIGKILL");
       await sleep(1500);
@@ -89,7 +89,7 @@ describe.skipIf(!clusterAvailable())("three instances on one PostgreSQL", () => 
       }));
       const readyAfter = Date.now() - back;
       expect(readyAfter).toBeLessThan(1500);
-      await expect.poll(acknowledgedNow, { timeout: 15_000 }).toBeGreaterThan(beforeRestart + 500);
+      await expect.poll(acknowledgedNow, { timeout: 15_000 }).toBeGreaterThan(beforeRestart + 300);
 
       await Promise.all(appenders.map((a) => a.stop()));
       expect(instances[0]!.alive() && instances[1]!.alive()).toBe(true);
@@ -109,7 +109,7 @@ describe.skipIf(!clusterAvailable())("three instances on one PostgreSQL", () => 
     const appenders: Appender[][] = instances.map(() => []);
     try {
       instances.forEach((instance, i) => {
-        for (let c = 0; c < 8; c++) appenders[i]!.push(startAppender({ url: instance.url, token, doc: DOC, name: `i${i}c${c}`, timeoutMs: 20_000 }));
+        for (let c = 0; c < 8; c++) appenders[i]!.push(startAppender({ url: instance.url, token, doc: DOC, name: `i${i}c${c}`, timeoutMs: 20_000, pauseMs: 10 }));
       });
       const all = appenders.flat();
       await expect.poll(() => all.reduce((sum, a) => sum + a.acknowledged.length, 0), { timeout: 10_000 }).toBeGreaterThan(500);

@@ -30,6 +30,8 @@ export interface AppenderOptions {
   timeoutMs?: number;
   /** Posts in flight at once on the socket. */
   depth?: number;
+  /** Pause between an acknowledgement and the next post (0: none, as fast as the service answers). */
+  pauseMs?: number;
 }
 
 export function startAppender(options: AppenderOptions): Appender {
@@ -71,7 +73,8 @@ export function startAppender(options: AppenderOptions): Appender {
     posts.add(post);
     void finished.then(() => {
       posts.delete(post);
-      makePost();
+      if (options.pauseMs) setTimeout(makePost, options.pauseMs);
+      else makePost();
     });
     send(post);
   }
