@@ -18,13 +18,17 @@ export class ChangeWatcher {
       this.#seen.set(docId, 0);
       this.#unsubscribe.set(
         docId,
-        this.#cloud.subscribe(docId, () => {
-          this.#seen.set(docId, (this.#seen.get(docId) ?? 0) + 1);
-          for (const waiter of [...this.#waiters]) if (waiter.docIds.has(docId)) waiter.wake();
-        }),
+        this.#cloud.subscribe(docId, () => this.changed(docId)),
       );
     }
     return this.#seen.get(docId) ?? 0;
+  }
+
+  /** Counts a change of the document and wakes the runs waiting on it. */
+  changed(docId: string): void {
+    if (!this.#seen.has(docId)) return;
+    this.#seen.set(docId, (this.#seen.get(docId) ?? 0) + 1);
+    for (const waiter of [...this.#waiters]) if (waiter.docIds.has(docId)) waiter.wake();
   }
 
   /** Resolves at the next change of any of the documents, or when the signal aborts. */

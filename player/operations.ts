@@ -4,7 +4,7 @@
 import { localTimeText, type Clock } from "./clock.ts";
 import type { ChangeWatcher } from "./changes.ts";
 import type { CloudCaller } from "./outage.ts";
-import type { CloudDocuments, PhoneBridge } from "./platform.ts";
+import type { CloudDocuments, KeptAppend, PhoneBridge } from "./platform.ts";
 import { RunEnded, type Run } from "./run.ts";
 import type { Scheduler } from "./scheduler.ts";
 import type { PlayerState } from "./state.ts";
@@ -21,7 +21,7 @@ export type TraceEntry =
   | { op: "keyCount"; docId: string; message: string; count: number }
   | { op: "readItem"; docId: string; key: string; message: string; value: string }
   | { op: "writeItem"; docId: string; key: string; value: string; message: string }
-  | { op: "append"; docId: string; value: string; message: string; key: string }
+  | { op: "append"; docId: string; value: string; message: string }
   | { op: "choosePhoto"; photo: string | null }
   | { op: "navigate"; screenId: string };
 
@@ -37,6 +37,10 @@ export interface OperationsOptions {
   columnOrder: (tableId: string) => readonly string[];
   navigate: (screenId: string) => void;
   trace: (entry: TraceEntry) => void;
+  /** The pending write the latest item read answered, which rows inserted next are made from. */
+  rowSource?: () => string | undefined;
+  /** Follows an append kept on the device until the service stores or refuses it. */
+  kept?: (run: Run, docId: string, value: string, kept: KeptAppend) => void;
 }
 
 const WHOLE_KEY = /^\d+$/;
@@ -112,7 +116,7 @@ export class Operations {
   insertRow(tableId: string, cells: Record<string, Value>): void {
     const stored: Record<string, Scalar> = {};
     for (const [column, value] of Object.entries(cells)) stored[column] = toScalar(value);
-    this.#o.state.insertRow(tableId, stored);
+    this.#o.state.insertRow(tableId, stored, this.#o.rowSource?.());
     this.#o.trace({ op: "insertRow", tableId, cells: stored });
   }
 
@@ -161,13 +165,15 @@ export class Operations {
 
   /**
    * Stores the value under the document's count + 1, chosen by the service in one step. It
-   * stands for a key count read and a write, and fails with the write's message.
+   * stands for a key count read and a write, and fails with the write's message. The run goes
+   * on once the device has kept the value: the service stores it when it can.
    */
   async append(run: Run, docId: string, value: Value, _countMessage: Value, message: Value): Promise<void> {
     const v = toText(value);
     const text = toText(message);
-    const result = await this.#o.caller.call(run, text, () => this.#o.cloud.append(docId, v, text), "write");
-    this.#o.trace({ op: "append", docId, value: v, message: text, key: result.key });
+    const kept = await this.#o.caller.call(run, text, () => this.#o.cloud.appendKept(docId, v, text), "write");
+    this.#o.kept?.(run, docId, v, kept);
+    this.#o.trace({ op: "append", docId, value: v, message: text });
     run.ensureLive();
   }
 

@@ -18,8 +18,23 @@ export class CallRefused extends RunEnded {
 
 /** Whether asking again cannot help: the failure's cause says the refusal is definitive. */
 function refused(error: unknown): boolean {
+  if (error instanceof CloudFailure && error.refusal !== null) return true;
   const cause = error instanceof CloudFailure ? error.cause : undefined;
   return typeof cause === "object" && cause !== null && (cause as { definitive?: unknown }).definitive === true;
+}
+
+const SIZE_LIMIT = /limit is (\d+)/;
+
+/**
+ * What the user is told when the service refuses a call for good: the block's message and
+ * the reason, with the size limit named when the value was too long for it.
+ */
+export function refusalNotice(message: string, error: unknown): string {
+  const reason = error instanceof CloudFailure ? error.refusal : null;
+  if (reason === null) return message;
+  const limit = SIZE_LIMIT.exec(reason)?.[1];
+  if (limit !== undefined) return `${message}：内容太长，超过了 ${limit} 字节的上限`;
+  return `${message}：${reason}`;
 }
 
 export interface RetrySettings {
@@ -62,7 +77,7 @@ export class CloudCaller {
         if (refused(error)) {
           // Retrying would be refused again: say so and end the run here, so a submit
           // leaves the screen (and the typed text) as it was.
-          this.#notify(message);
+          this.#notify(refusalNotice(message, error));
           throw new CallRefused((error as Error).cause instanceof Error ? ((error as Error).cause as Error).message : message);
         }
         if (!this.#shown.has(message)) {

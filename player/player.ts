@@ -9,8 +9,9 @@ import { acceptDocument } from "./document-input.ts";
 import { interpretedForm, type ProgramForm } from "./forms.ts";
 import { Interpreter } from "./interpreter.ts";
 import { Operations, type TraceEntry } from "./operations.ts";
-import { CloudCaller } from "./outage.ts";
-import type { CloudDocuments, Notify, PhoneBridge } from "./platform.ts";
+import { DeviceDocuments } from "./device-documents.ts";
+import { CloudCaller, refusalNotice } from "./outage.ts";
+import { CloudFailure, type CloudDocuments, type KeptAppend, type Notify, type PhoneBridge } from "./platform.ts";
 import { indexProgram } from "./program.ts";
 import { Run, RunEnded, type Visit } from "./run.ts";
 import { Scheduler } from "./scheduler.ts";
@@ -42,6 +43,8 @@ export interface PlayerView {
   subscribe(listener: StateListener): Unsubscribe;
   tableRows(tableId: string): readonly StoredRow[];
   tableVersion(tableId: string): number;
+  /** Whether a row was made from a write of this device that the service has not stored yet. */
+  rowPending(row: StoredRow): boolean;
   inputText(inputId: string): string;
   fileId(pictureBoxId: string): string;
   type(inputId: string, text: string): void;
@@ -95,6 +98,9 @@ class DocumentPlayer implements Player {
   readonly #stopped = new AbortController();
   #visit: { visit: Visit; end: AbortController; presses: Map<string, Promise<unknown>> } | undefined;
   readonly #photos: PhotoTracker;
+  readonly #notify: Notify;
+  #pendingIds: ReadonlySet<string> = new Set();
+  readonly #unfollowPending: (() => void)[] = [];
   #serial = 0;
   #started = false;
 
@@ -105,8 +111,10 @@ class DocumentPlayer implements Player {
     this.#clock = options.clock ?? systemClock;
     this.#settings = { ...playerSettings(), ...options.settings };
     this.#scheduler = new Scheduler(options.onError ?? ((error) => console.error("plaza player: a run failed:", error)));
-    this.#changes = new ChangeWatcher(options.cloud);
-    const caller = new CloudCaller(this.#clock, options.notify ?? (() => {}), this.#scheduler, {
+    const cloud = new DeviceDocuments(options.cloud);
+    this.#changes = new ChangeWatcher(cloud);
+    this.#notify = options.notify ?? (() => {});
+    const caller = new CloudCaller(this.#clock, this.#notify, this.#scheduler, {
       firstPauseMs: this.#settings.retryFirstMs,
       maxPauseMs: this.#settings.retryMaxMs,
     });
@@ -115,7 +123,7 @@ class DocumentPlayer implements Player {
     this.#photos = new PhotoTracker(options.bridge);
     const ops = new Operations({
       state: this.#state,
-      cloud: options.cloud,
+      cloud,
       bridge: this.#photos,
       clock: this.#clock,
       caller,
@@ -124,7 +132,11 @@ class DocumentPlayer implements Player {
       columnOrder: (tableId) => columnOrder[tableId] ?? headerOrder(document, tableId),
       navigate: (screenId) => this.#show(screenId),
       trace: options.trace ?? (() => {}),
+      rowSource: () => cloud.lastReadPending,
+      kept: (run, docId, value, kept) => this.#followKept(run, value, kept),
     });
+    for (const docId of new Set(cloudDbIds(document).values()))
+      this.#unfollowPending.push(options.cloud.onPendingChange(docId, () => this.#pendingChanged(docId)));
     const pacer = { afterPass: (run: Run, reads: ReadonlyMap<string, number>) => this.#afterPass(run, reads) };
     if (options.form === "compiled") {
       this.#form = compiledForm(document, ops, pacer);
@@ -251,6 +263,38 @@ class DocumentPlayer implements Player {
     run.ensureLive();
   }
 
+  #pendingChanged(docId: string): void {
+    const ids = new Set<string>();
+    for (const doc of new Set(cloudDbIds(this.#document).values())) for (const write of this.#cloud.pendingWrites(doc)) ids.add(write.id);
+    this.#pendingIds = ids;
+    this.#state.pendingChanged();
+    // What the programs read of the document has changed (a post joined or left the count):
+    // loops sleeping on it look again.
+    this.#changes.changed(docId);
+  }
+
+  /**
+   * A post the service refuses for good after the device kept it (and its screen moved on):
+   * the user is told why, and the inputs whose text it carried get that text back.
+   */
+  #followKept(run: Run, value: string, kept: KeptAppend): void {
+    const screen = this.#document.screenList.find((s) => s.id === run.visit.screenId);
+    const carried = (screen?.widgetIds ?? [])
+      .filter((id) => this.#document.widgetMap[id]?.type === "INPUT_WIDGET")
+      .map((id) => ({ id, text: this.#state.inputText(id) }))
+      .filter(({ text }) => text !== "" && value.includes(text));
+    kept.stored.catch((error: unknown) => {
+      if (this.#stopped.signal.aborted) return;
+      const message = error instanceof CloudFailure ? error.failureMessage : "";
+      this.#notify(refusalNotice(message, error));
+      for (const { id, text } of carried) if (this.#state.inputText(id) === "") this.#state.setInputText(id, text);
+    });
+  }
+
+  rowPending(row: StoredRow): boolean {
+    return row.pendingId !== undefined && this.#pendingIds.has(row.pendingId);
+  }
+
   settled(): Promise<void> {
     return this.#scheduler.settled();
   }
@@ -285,6 +329,7 @@ class DocumentPlayer implements Player {
 
   stop(): void {
     this.#stopped.abort(new RunEnded());
+    for (const unfollow of this.#unfollowPending.splice(0)) unfollow();
     this.#visit?.end.abort(new RunEnded());
     this.#changes.close();
   }

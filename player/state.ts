@@ -8,6 +8,11 @@ import type { Scalar } from "./values.ts";
 export interface StoredRow {
   readonly rowId: string;
   readonly cells: Readonly<Record<string, Scalar>>;
+  /**
+   * The id of this device's not yet stored write the row was made from (the item a run read
+   * just before inserting it), if it was made from one.
+   */
+  readonly pendingId?: string;
 }
 
 export type StateChange =
@@ -16,7 +21,9 @@ export type StateChange =
   | { kind: "input"; inputId: string; text: string }
   | { kind: "picture"; pictureBoxId: string; fileId: string }
   /** `version` grows by one with every change of the table's rows. */
-  | { kind: "table"; tableId: string; version: number };
+  | { kind: "table"; tableId: string; version: number }
+  /** This device's writes not yet stored have changed: rows made from them may now be stored. */
+  | { kind: "pending" };
 
 export type StateListener = (change: StateChange) => void;
 export type Unsubscribe = () => void;
@@ -138,6 +145,11 @@ export class PlayerState {
     return this.#table(tableId).rows[row - 1]?.cells[columnId] ?? "";
   }
 
+  /** Tells the followers that this device's writes not yet stored have changed. */
+  pendingChanged(): void {
+    this.#emit({ kind: "pending" });
+  }
+
   #changed(tableId: string, table: Table): void {
     table.version += 1;
     table.snapshot = undefined;
@@ -150,12 +162,12 @@ export class PlayerState {
     this.#changed(tableId, table);
   }
 
-  insertRow(tableId: string, cells: Record<string, Scalar>): StoredRow {
+  insertRow(tableId: string, cells: Record<string, Scalar>, pendingId?: string): StoredRow {
     const table = this.#table(tableId);
     let rowId: string;
     do rowId = `ROW_p${table.nextRow++}`;
     while (table.documentRowIds.has(rowId));
-    const row: StoredRow = { rowId, cells: { ...cells } };
+    const row: StoredRow = pendingId === undefined ? { rowId, cells: { ...cells } } : { rowId, cells: { ...cells }, pendingId };
     table.rows.push(row);
     this.#changed(tableId, table);
     return row;
@@ -168,7 +180,7 @@ export class PlayerState {
     const current = Number.isInteger(index) ? table.rows[index] : undefined;
     if (!current) return false;
     // A row is replaced, never changed in place, so a renderer may keep the rows it was given.
-    table.rows[index] = { rowId: current.rowId, cells: { ...current.cells, [columnId]: value } };
+    table.rows[index] = { ...current, cells: { ...current.cells, [columnId]: value } };
     this.#changed(tableId, table);
     return true;
   }

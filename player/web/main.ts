@@ -11,6 +11,7 @@ import "./bridge-port.ts";
 import { webSettings } from "./settings.ts";
 
 const FAILED_TITLE = "This app cannot start";
+const RECONNECT_BACKOFF = { initialMs: 250, maxMs: 3000 };
 
 function phoneBridge(document_: RunAppOptions): PhoneBridge {
   return {
@@ -57,7 +58,9 @@ async function start(options: unknown): Promise<void> {
   const doc = read.document;
   try {
     // The service at the page's own origin; writes not yet acknowledged survive a reload.
-    const cloud = createCloudClient({ baseUrl: "", token: doc.apiToken, pending: pendingStore() });
+    // Reconnecting at most every few seconds, so posts kept during an outage go out soon after
+    // the service is back.
+    const cloud = createCloudClient({ baseUrl: "", token: doc.apiToken, pending: pendingStore(), backoff: RECONNECT_BACKOFF });
     const notices = createNotifier();
     const player = createPlayer(read, { cloud, bridge: phoneBridge(doc), notify: notices.notify });
     renderApp(root, doc, player, { placeholderUrl: webSettings.placeholderPicture });

@@ -24,6 +24,10 @@ export interface AppServer {
   document: RunAppOptions;
   /** Calls the service's document API with the project's token. */
   api(method: string, route: string, body?: unknown): Promise<{ status: number; body: unknown }>;
+  /** Stops the service (page, files and API alike), as a dropped connection would look. */
+  stopService(): Promise<void>;
+  /** Starts the service again on the same address and data; resolves once it is ready. */
+  startService(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -45,13 +49,15 @@ export async function startAppServer(options: { web?: Partial<WebSettings> } = {
   // The packaged and content files are served from the repository's own folders.
   await symlink(path.join(www, "downloads"), path.join(staticRoot, "downloads"));
   await symlink(path.join(www, "content"), path.join(staticRoot, "content"));
-  const server = await startServer({ dataDir, port: 0, host: "127.0.0.1", staticRoot, postgresUrl: null, log: false, env });
+  let server: Awaited<ReturnType<typeof startServer>> | null = await startServer({ dataDir, port: 0, host: "127.0.0.1", staticRoot, postgresUrl: null, log: false, env });
+  const url = server.url;
+  const port = Number(new URL(url).port);
   return {
-    url: server.url,
+    url,
     outDir,
     document,
     async api(method, route, body) {
-      const response = await fetch(`${server.url}${route}`, {
+      const response = await fetch(`${url}${route}`, {
         method,
         headers: { authorization: `Bearer ${document.apiToken}`, ...(body === undefined ? {} : { "content-type": "application/json" }) },
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
@@ -59,8 +65,15 @@ export async function startAppServer(options: { web?: Partial<WebSettings> } = {
       const text = await response.text();
       return { status: response.status, body: text === "" ? null : (JSON.parse(text) as unknown) };
     },
+    async stopService() {
+      await server?.close();
+      server = null;
+    },
+    async startService() {
+      server ??= await startServer({ dataDir, port, host: "127.0.0.1", staticRoot, postgresUrl: null, log: false, env });
+    },
     async close() {
-      await server.close();
+      await server?.close();
       await rm(folder, { recursive: true, force: true });
     },
   };

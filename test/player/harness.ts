@@ -1,6 +1,7 @@
 // Starts a player on a document with an in-memory cloud, a hand-driven clock and a photo
 // picker that answers from a queue, and records the trace and the messages shown.
 import type { RunAppOptions } from "../../document/types.ts";
+import type { AppendResult, PendingWrite } from "../../player/platform.ts";
 import {
   CloudFailure,
   createManualClock,
@@ -97,4 +98,60 @@ export function flakyCloud(inner: CloudDocuments, state: { down: boolean }): Clo
     onPendingChange: inner.onPendingChange,
     prepare: inner.prepare,
   };
+}
+
+export interface OfflineLink {
+  down: boolean;
+  /** Sends what waits on the device, oldest first, once the link is up. */
+  deliver(): Promise<void>;
+}
+
+/**
+ * A device's cloud whose service is out of reach while `down`: reads fail as unreachable,
+ * and kept appends wait on the device (listed as pending) until `deliver()` stores them.
+ */
+export function offlineCloud(inner: CloudDocuments): { cloud: CloudDocuments; link: OfflineLink } {
+  const waiting: { write: PendingWrite; settle: (result: Promise<AppendResult>) => void }[] = [];
+  const listeners = new Set<() => void>();
+  const changed = () => listeners.forEach((listener) => listener());
+  let made = 0;
+  const link: OfflineLink = {
+    down: false,
+    async deliver() {
+      while (!link.down && waiting.length > 0) {
+        const { write, settle } = waiting[0]!;
+        const stored = inner.append(write.docId, write.value, "");
+        settle(stored);
+        await stored.catch(() => undefined);
+        waiting.shift();
+        changed();
+      }
+    },
+  };
+  const guard =
+    <A extends unknown[], R>(f: (...a: A) => Promise<R>) =>
+    async (...a: A): Promise<R> => {
+      if (link.down) throw new CloudFailure(String(a[a.length - 1]));
+      return f(...a);
+    };
+  const cloud: CloudDocuments = {
+    ...inner,
+    keyCount: guard(inner.keyCount),
+    readItem: guard(inner.readItem),
+    async appendKept(docId, value) {
+      const write: PendingWrite = { id: `kept-${++made}`, docId, kind: "append", key: null, value, madeAt: made };
+      let settle!: (result: Promise<AppendResult>) => void;
+      const stored = new Promise<AppendResult>((resolve) => (settle = resolve));
+      waiting.push({ write, settle });
+      changed();
+      if (!link.down) void link.deliver();
+      return { id: write.id, stored };
+    },
+    pendingWrites: (docId) => waiting.filter((w) => w.write.docId === docId).map((w) => w.write),
+    onPendingChange(_docId, listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return { cloud, link };
 }

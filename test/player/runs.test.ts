@@ -114,7 +114,7 @@ describe("cloud failures", () => {
     });
     // Only writes fail (the storage behind the service is away); key counts still answer.
     const session = await startSession(doc, {
-      wrapCloud: (c) => ({ ...c, append: (...a) => (link.down ? Promise.reject(new CloudFailure(a[2])) : c.append(...a)) }),
+      wrapCloud: (c) => ({ ...c, appendKept: (...a) => (link.down ? Promise.reject(new CloudFailure(a[2])) : c.appendKept(...a)) }),
       settings: { retryFirstMs: 100, retryMaxMs: 400 },
     });
     session.player.press("post");
@@ -128,8 +128,7 @@ describe("cloud failures", () => {
   it("give a new outage a new message", async () => {
     const link = { down: true };
     const doc = miniDocument({
-      screens: { S: { roots: [onPress("b", [setVar("seen", keyCount("count failed"))])], widgets: [button("b")] } },
-      variables: { seen: 0 },
+      screens: { S: { roots: [onPress("b", [write(nextKey(), "p")])], widgets: [button("b")] } },
       globals: [cloudWidget("CLOUD", "doc")],
     });
     const session = await startSession(doc, { wrapCloud: (c) => flakyCloud(c, link), settings: { retryFirstMs: 100 } });
@@ -140,7 +139,8 @@ describe("cloud failures", () => {
       link.down = false;
       await session.advance(30_000);
     }
-    expect(session.notices).toEqual(["count failed", "count failed"]);
+    expect(session.notices).toEqual(["无法设置该值", "无法设置该值"]);
+    expect(session.cloud.items("doc")).toEqual({ "1": "p", "2": "p" });
   });
 });
 

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { createMemoryCloud, createPlayer, DocumentRejected } from "../../player/index.ts";
-import { countingCloud, flakyCloud, startSession as startWith } from "./harness.ts";
+import { countingCloud, flakyCloud, offlineCloud, startSession as startWith } from "./harness.ts";
 import {
   buildProject,
   cloudDbId,
@@ -215,6 +215,31 @@ describe.each(["interpreter", "compiled"] as const)("%s", (form) => {
       await session.player.settled();
       expect(session.player.inputText(ids.postInput)).toBe("draft");
       expect(session.player.fileId(ids.imageBox)).toBe("/media/kept.jpg");
+    });
+
+    it("goes on to Home once an offline post is kept, shows it marked at the top, then stores each post once, in order", async () => {
+      const stored = createMemoryCloud(storedPosts(3));
+      const { cloud, link } = offlineCloud(stored);
+      const session = await startSession(project.json, { cloud });
+      await signIn(session, "ann");
+      link.down = true;
+      await publish(session, "offline one");
+      expect(session.player.screen).toBe(screenIds.home);
+      await publish(session, "offline two");
+      const pendingMarks = () => session.player.tableRows(FEED_TABLE_ID).map((row) => session.player.rowPending(row));
+      expect(feed(session).map((card) => card.content)).toEqual(["offline two", "offline one", "post 3", "post 2"]);
+      expect(pendingMarks()).toEqual([true, true, false, false]);
+      expect(session.notices).toEqual([]);
+
+      link.down = false;
+      await link.deliver();
+      await session.advance(3_000);
+      expect(Object.entries(stored.items(cloudDbId)).map(([key, value]) => [key, value.split(",")[3]])).toEqual([
+        ["1", "post 1"], ["2", "post 2"], ["3", "post 3"], ["4", "offline one"], ["5", "offline two"],
+      ]);
+      expect(feed(session).map((card) => card.content)).toEqual(["offline two", "offline one", "post 3", "post 2"]);
+      expect(pendingMarks()).toEqual([false, false, false, false]);
+      expect(session.notices).toEqual([]);
     });
 
     it("acts once on a double tap of submit", async () => {

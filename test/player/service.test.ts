@@ -52,8 +52,9 @@ describe("phones on the service", () => {
     }
     for (const session of phones) session.player.press(ids.submit);
     await Promise.all(phones.map((s) => s.player.settled()));
-    const count = await clients[0]!.keyCount(cloudDbId, "");
-    expect(count).toBe(before + 20);
+    // Each phone has kept its post and moved on; the service stores them as they arrive.
+    await vi.waitFor(async () => expect(await clients[0]!.keyCount(cloudDbId, "")).toBe(before + 20), { timeout: 10_000 });
+    const count = before + 20;
     const texts = new Set<string>();
     for (let key = before + 1; key <= count; key++) {
       const value = await clients[0]!.readItem(cloudDbId, String(key), "");
@@ -80,7 +81,7 @@ describe("a phone opening the app", () => {
 });
 
 describe("a post the service refuses", () => {
-  it("shows the write's message once, stores nothing and leaves the text on the Add screen", async () => {
+  it("names the size limit, stores nothing and gives the text back to the Add screen", async () => {
     const ann = await phone("ann");
     const before = await clients[0]!.keyCount(cloudDbId, "");
     const huge = "x".repeat(70 * 1024);
@@ -89,7 +90,11 @@ describe("a post the service refuses", () => {
     ann.player.type(ids.postInput, huge);
     ann.player.press(ids.submit);
     await ann.player.settled();
-    expect(ann.notices).toEqual(["无法设置该值"]);
+    await vi.waitFor(() => expect(ann.notices).toEqual(["无法设置该值：内容太长，超过了 65536 字节的上限"]), { timeout: 5000 });
+    await ann.player.settled();
+    expect(feed(ann).map((card) => card.content)).not.toContain(huge);
+    ann.player.press(ids.upload);
+    await ann.player.settled();
     expect(ann.player.screen).toBe(screenIds.add);
     expect(ann.player.inputText(ids.postInput)).toBe(huge);
     expect(await clients[0]!.keyCount(cloudDbId, "")).toBe(before);

@@ -28,6 +28,26 @@ interface Item {
   slots: SlotView[];
   /** The value each slot shows now, so unchanged slots are not touched again. */
   values: unknown[];
+  /** The "sending" mark, while the item's row waits to be stored. */
+  mark: HTMLElement | null;
+}
+
+const SENDING_TEXT = "发送中…";
+
+/** Marks an item whose row is a post of this device that the service has not stored yet. */
+function markPending(item: Item, pending: boolean): void {
+  if (pending === (item.mark !== null)) return;
+  if (pending) {
+    item.element.dataset.pending = "true";
+    item.mark = document.createElement("div");
+    item.mark.className = "plaza-sending";
+    item.mark.textContent = SENDING_TEXT;
+    item.element.append(item.mark);
+  } else {
+    delete item.element.dataset.pending;
+    item.mark?.remove();
+    item.mark = null;
+  }
 }
 
 const UNSET: unknown = Symbol("unset");
@@ -83,7 +103,7 @@ export function drawList(record: ListWidget, context: DrawContext): WidgetView {
     const element = document.createElement("div");
     element.className = `plaza-item plaza-item-${a.templateRenderType}`;
     const views = slots.map((slot) => slotView(slot, element));
-    return { element, slots: views, values: slots.map(() => UNSET) };
+    return { element, slots: views, values: slots.map(() => UNSET), mark: null };
   }
 
   function draw(rows: readonly StoredRow[]): void {
@@ -102,6 +122,7 @@ export function drawList(record: ListWidget, context: DrawContext): WidgetView {
           item.slots[i]!.fill(value);
         }
       });
+      markPending(item, context.host.rowPending(row));
     });
     for (const extra of items.splice(rows.length)) {
       lazy.forget(extra.element);
@@ -123,7 +144,7 @@ export function drawList(record: ListWidget, context: DrawContext): WidgetView {
   return {
     element,
     update(change) {
-      if (change.kind === "table" && change.tableId === a.dataSource) schedule();
+      if ((change.kind === "table" && change.tableId === a.dataSource) || change.kind === "pending") schedule();
     },
   };
 }

@@ -1,0 +1,110 @@
+// Posting where the connection comes and goes, on the real service: with the service stopped
+// a post is kept on the phone, the app goes on to Home at once and shows it marked as
+// sending; once the service is back every post is stored exactly once, in order.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserAvailable } from "../support/environment.ts";
+import { launchBrowser, phone, POST_DOC, shown, signIn, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
+
+const HOME = "SCREEN_LgcYx4ezE";
+const ADD = "SCREEN_6QyqHOGKr";
+const CARD = `${widget("NEW_LIST_VIEWER_WIDGET_prh1uLjaS")} [data-row]`;
+const TEXT_SLOT = widget("TEXT_WIDGET_HmwMKcnXH");
+const UPLOAD_BUTTON = widget("NEW_BUTTON_WIDGET_FOpxZt4Tz");
+const POST_INPUT = `${widget("INPUT_WIDGET_IrWmyMm-P")} input`;
+const SUBMIT = widget("NEW_BUTTON_WIDGET_yVA8qXinQ");
+
+interface Card {
+  text: string;
+  pending: string | null;
+  mark: string | null;
+}
+
+const cards = (page: Page): Promise<Card[]> =>
+  page.locator(CARD).evaluateAll((items, slot) =>
+    items.map((item) => ({
+      text: item.querySelector(slot)?.textContent ?? "",
+      pending: item.getAttribute("data-pending"),
+      mark: (item.querySelector(".plaza-sending") as HTMLElement | null)?.innerText ?? null,
+    })), TEXT_SLOT);
+
+async function storedTexts(app: AppServer): Promise<string[]> {
+  const { count } = (await app.api("GET", `/api/docs/${POST_DOC}/count`)).body as { count: number };
+  const texts: string[] = [];
+  for (let key = 1; key <= count; key++) texts.push(((await app.api("GET", `/api/docs/${POST_DOC}/items/${key}`)).body as { value: string }).value.split(",")[3]!);
+  return texts;
+}
+
+/** Types a post on Add and submits it with one tap, or with two presses in the same instant. */
+async function submit(page: Page, text: string, doubleTap = false): Promise<number> {
+  await page.locator(UPLOAD_BUTTON).tap();
+  await shown(page, ADD);
+  await page.locator(POST_INPUT).fill(text);
+  const started = Date.now();
+  if (doubleTap) await page.locator(SUBMIT).evaluate((button) => (button.click(), button.click()));
+  else await page.locator(SUBMIT).tap();
+  await shown(page, HOME);
+  return Date.now() - started;
+}
+
+describe.skipIf(!browserAvailable())("posting while the service is away", () => {
+  let app: AppServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [app, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it("keeps posts on the phone, shows them as sending, and stores each once when the service is back", async () => {
+    for (const text of ["第一条", "在线的帖子"]) await app.api("POST", `/api/docs/${POST_DOC}/items`, { value: `老王,/a.jpg,昨天,${text},无` });
+    const page = await (await phone(browser)).newPage();
+    const seen = watchPage(page);
+    const notices: string[] = [];
+    await page.exposeFunction("noteNotice", (text: string) => notices.push(text));
+    await page.addInitScript(() => {
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes)
+            if (node instanceof HTMLElement && node.classList.contains("plaza-notice")) (window as unknown as { noteNotice(t: string): void }).noteNotice(node.textContent ?? "");
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await signIn(page, app.url, "离线");
+    await expect.poll(() => cards(page)).toEqual([{ text: "在线的帖子", pending: null, mark: null }]);
+
+    await app.stopService();
+    const toHome = await submit(page, "没网时写的");
+    console.log(`offline submit to Home: ${toHome} ms`);
+    expect(toHome).toBeLessThan(1000);
+    await expect.poll(() => cards(page)).toEqual([
+      { text: "没网时写的", pending: "true", mark: "发送中…" },
+      { text: "在线的帖子", pending: null, mark: null },
+    ]);
+    // Only delayed, not failed: no notice comes in the next 10 s.
+    await page.waitForTimeout(10_000);
+    expect(notices).toEqual([]);
+
+    // A second post written offline is a second post; a double tap posts once.
+    await submit(page, "第二条离线");
+    await submit(page, "双击的", true);
+    await expect.poll(() => cards(page)).toEqual([
+      { text: "双击的", pending: "true", mark: "发送中…" },
+      { text: "第二条离线", pending: "true", mark: "发送中…" },
+      { text: "没网时写的", pending: "true", mark: "发送中…" },
+      { text: "在线的帖子", pending: null, mark: null },
+    ]);
+
+    await app.startService();
+    const ready = Date.now();
+    await expect.poll(() => page.locator(`${CARD}[data-pending]`).count(), { timeout: 5_000, interval: 50 }).toBe(0);
+    console.log(`stored and unmarked after the service was ready: ${Date.now() - ready} ms`);
+    expect(await storedTexts(app)).toEqual(["第一条", "在线的帖子", "没网时写的", "第二条离线", "双击的"]);
+    expect((await cards(page)).map((card) => card.text)).toEqual(["双击的", "第二条离线", "没网时写的", "在线的帖子"]);
+    expect(notices).toEqual([]);
+    expect(seen.errors).toEqual([]);
+  });
+});
