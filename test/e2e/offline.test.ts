@@ -41,7 +41,7 @@ async function submit(page: Page, text: string, doubleTap = false): Promise<numb
   await shown(page, ADD);
   await page.locator(POST_INPUT).fill(text);
   const started = Date.now();
-  if (doubleTap) await page.locator(SUBMIT).evaluate((button) => (button.click(), button.click()));
+  if (doubleTap) await page.locator(SUBMIT).evaluate((button) => ((button as HTMLElement).click(), (button as HTMLElement).click()));
   else await page.locator(SUBMIT).tap();
   await shown(page, HOME);
   return Date.now() - started;
