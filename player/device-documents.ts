@@ -1,28 +1,19 @@
-// The cloud documents as this device shows them to the programs: while the service is out of
-// reach, reads are answered with the last answers the device had, so screens keep working
-// instead of failing; and the device's own appends that the service has not stored yet
-// follow the stored items, oldest first, under the keys they would take, so a post written
-// offline is read (and shown) like any other, marked as waiting.
-import type { CloudDocuments, KeptAppend, PendingWrite } from "./platform.ts";
-import { CloudFailure } from "./platform.ts";
-
-interface Seen {
-  /** The key count last answered by the service, or learned from a change or a stored append. */
-  count: number | null;
-  /** Items last read, by key; dropped when a change names their key. */
-  items: Map<string, string | null>;
-  /** The count an append of this device was stored under, until the service's answers reach it. */
-  floor: number;
-}
-
-/** A failure that asking again later may mend: no answer, or a passing refusal. */
-const unreachable = (error: unknown): boolean => error instanceof CloudFailure && error.refusal === null;
+// The cloud documents as this device shows them to the programs: the device's own appends
+// that the service has not stored yet follow the stored items, oldest first, under the keys
+// they would take, so a post written offline is read (and shown) like any other, and the
+// rows made from it can be marked as waiting. (While the service is out of reach the cloud
+// client answers reads with what it last saw.)
+import type { AppendResult, CloudChange, CloudDocuments, KeptAppend, PendingWrite } from "./platform.ts";
 
 export class DeviceDocuments implements CloudDocuments {
   readonly #cloud: CloudDocuments;
-  readonly #seen = new Map<string, Seen>();
-  readonly #following = new Set<string>();
-  /** The pending append each item read last came from, if it came from one. */
+  /**
+   * Per document, the count an append of this device was stored under, until the count the
+   * service reports reaches it: the post never drops out of the count in between, however
+   * its leaving the pending list and the change notification are ordered.
+   */
+  readonly #floors = new Map<string, number>();
+  /** The pending append the most recent item read answered, if it came from one. */
   #lastRead: string | undefined;
 
   constructor(cloud: CloudDocuments) {
@@ -34,38 +25,15 @@ export class DeviceDocuments implements CloudDocuments {
     return this.#lastRead;
   }
 
-  #seenOf(docId: string): Seen {
-    let seen = this.#seen.get(docId);
-    if (!seen) {
-      seen = { count: null, items: new Map(), floor: 0 };
-      this.#seen.set(docId, seen);
-    }
-    if (!this.#following.has(docId)) {
-      this.#following.add(docId);
-      this.#cloud.subscribe(docId, (change) => {
-        seen.items.delete(change.key);
-        seen.count = change.count;
-      });
-    }
-    return seen;
-  }
-
   #appends(docId: string): PendingWrite[] {
     return this.#cloud.pendingWrites(docId).filter((write) => write.kind === "append");
   }
 
-  /** The stored key count: the service's answer, else the last one seen while it is unreachable. */
   async #storedCount(docId: string, message: string): Promise<number> {
-    const seen = this.#seenOf(docId);
-    try {
-      const count = await this.#cloud.keyCount(docId, message);
-      // An answer older than a stored append of this device does not take the post away.
-      if (count >= seen.floor) seen.floor = 0;
-      seen.count = Math.max(count, seen.floor);
-    } catch (error) {
-      if (!unreachable(error) || seen.count === null) throw error;
-    }
-    return seen.count ?? 0;
+    const count = await this.#cloud.keyCount(docId, message);
+    const floor = this.#floors.get(docId) ?? 0;
+    if (count >= floor) this.#floors.delete(docId);
+    return Math.max(count, floor);
   }
 
   async keyCount(docId: string, message: string): Promise<number> {
@@ -84,41 +52,27 @@ export class DeviceDocuments implements CloudDocuments {
       }
     }
     this.#lastRead = undefined;
-    const seen = this.#seenOf(docId);
-    try {
-      const value = await this.#cloud.readItem(docId, key, message);
-      seen.items.set(key, value);
-      return value;
-    } catch (error) {
-      if (!unreachable(error) || !seen.items.has(key)) throw error;
-      return seen.items.get(key) ?? null;
-    }
+    return this.#cloud.readItem(docId, key, message);
   }
 
   writeItem(docId: string, key: string, value: string, message: string): Promise<void> {
     return this.#cloud.writeItem(docId, key, value, message);
   }
 
-  append(docId: string, value: string, message: string) {
+  append(docId: string, value: string, message: string): Promise<AppendResult> {
     return this.#cloud.append(docId, value, message);
   }
 
   async appendKept(docId: string, value: string, message: string): Promise<KeptAppend> {
     const kept = await this.#cloud.appendKept(docId, value, message);
-    const seen = this.#seenOf(docId);
-    // Counted as stored from the moment the service answers, however the pending list and
-    // the change notification are ordered, so the post never drops out of the count between.
     void kept.stored.then(
-      (result) => {
-        seen.floor = Math.max(seen.floor, result.count);
-        seen.count = Math.max(seen.count ?? 0, result.count);
-      },
+      (result) => this.#floors.set(docId, Math.max(this.#floors.get(docId) ?? 0, result.count)),
       () => undefined,
     );
     return kept;
   }
 
-  subscribe(docId: string, listener: Parameters<CloudDocuments["subscribe"]>[1]): () => void {
+  subscribe(docId: string, listener: (change: CloudChange) => void): () => void {
     return this.#cloud.subscribe(docId, listener);
   }
 

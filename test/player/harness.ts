@@ -107,8 +107,9 @@ export interface OfflineLink {
 }
 
 /**
- * A device's cloud whose service is out of reach while `down`: reads fail as unreachable,
- * and kept appends wait on the device (listed as pending) until `deliver()` stores them.
+ * A device's cloud whose service is out of reach while `down`: reads answer what was last
+ * seen (here, the unchanged inner documents), and kept appends wait on the device (listed as
+ * pending) until `deliver()` stores them.
  */
 export function offlineCloud(inner: CloudDocuments): { cloud: CloudDocuments; link: OfflineLink } {
   const waiting: { write: PendingWrite; settle: (result: Promise<AppendResult>) => void }[] = [];
@@ -128,16 +129,8 @@ export function offlineCloud(inner: CloudDocuments): { cloud: CloudDocuments; li
       }
     },
   };
-  const guard =
-    <A extends unknown[], R>(f: (...a: A) => Promise<R>) =>
-    async (...a: A): Promise<R> => {
-      if (link.down) throw new CloudFailure(String(a[a.length - 1]));
-      return f(...a);
-    };
   const cloud: CloudDocuments = {
     ...inner,
-    keyCount: guard(inner.keyCount),
-    readItem: guard(inner.readItem),
     async appendKept(docId, value) {
       const write: PendingWrite = { id: `kept-${++made}`, docId, kind: "append", key: null, value, madeAt: made };
       let settle!: (result: Promise<AppendResult>) => void;
