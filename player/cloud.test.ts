@@ -1,7 +1,8 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createCloudClient } from "./cloud.ts";
+import "fake-indexeddb/auto";
+import { createCloudClient, indexedDbReplicaStore } from "./cloud.ts";
 import type { CloudClientOptions, PendingOperation, PendingStore } from "./cloud.ts";
 import { CloudFailure } from "./platform.ts";
 import { api, DOC, NodeWebSocket, PROJECT, projectToken, startTestServer, tempDir } from "../test/server/support.ts";
@@ -154,6 +155,33 @@ describe("the cloud client", () => {
     expect(refused).toMatchObject({ failureMessage: SET, refusal: expect.stringContaining("limit is 10") });
     expect((refused as Error).message).toContain("limit is 10");
     expect(client.pendingWrites(DOC)).toEqual([]);
+  });
+
+  it("answers reads as last seen after a reload without the service, and the service's values once it is back", async () => {
+    const dataDir = await tempDir();
+    let server = await serve({ dataDir });
+    const port = server.settings.port;
+    const call = api(server.url, server.token);
+    for (let key = 1; key <= 5; key++) await call("PUT", `/api/docs/${DOC}/items/${key}`, { value: `post ${key}` });
+    const replicas = indexedDbReplicaStore(`replicas-${Math.random()}`);
+    const first = connect(server, { replicas });
+    expect(await first.keyCount(DOC, COUNT)).toBe(5);
+    expect(await first.readItem(DOC, "5", GET)).toBe("post 5");
+    first.close();
+    await server.close();
+
+    const second = connect(server, { replicas });
+    expect(await second.keyCount(DOC, COUNT)).toBe(5);
+    const seen = [];
+    for (let key = 5; key >= 1; key--) seen.push(await second.readItem(DOC, String(key), GET));
+    expect(seen).toEqual(["post 5", "post 4", "post 3", "post 2", "post 1"]);
+    await expect(second.readItem(DOC, "6", GET)).rejects.toMatchObject({ failureMessage: GET });
+
+    // Changed while this client was away: what it last saw is not taken for current.
+    server = await serve({ dataDir, port });
+    await api(server.url, server.token)("PUT", `/api/docs/${DOC}/items/3`, { value: "edited" });
+    await expect.poll(() => second.readItem(DOC, "3", GET), { timeout: 5000 }).toBe("edited");
+    expect(await second.readItem(DOC, "4", GET)).toBe("post 4");
   });
 
   it("answers a retry that comes after its queued operation was delivered, without posting again", async () => {

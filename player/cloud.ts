@@ -11,11 +11,14 @@ import { Outbox } from "./cloud/outbox.ts";
 import { memoryPendingStore } from "./cloud/pending.ts";
 import type { PendingStore } from "./cloud/pending.ts";
 import { ReplicaSet } from "./cloud/replicas.ts";
+import type { ReplicaStore } from "./cloud/replica-store.ts";
 import { Transport } from "./cloud/transport.ts";
 
 export { localStoragePendingStore, memoryPendingStore } from "./cloud/pending.ts";
+export { indexedDbReplicaStore, memoryReplicaStore } from "./cloud/replica-store.ts";
 
 export type { PendingOperation, PendingStore } from "./cloud/pending.ts";
+export type { ReplicaStore } from "./cloud/replica-store.ts";
 export type { SocketFactory, SocketLike } from "./cloud/connection.ts";
 
 export interface CloudClientOptions {
@@ -28,6 +31,8 @@ export interface CloudClientOptions {
   fetch?: typeof fetch;
   /** Where unacknowledged writes wait; in memory when absent. */
   pending?: PendingStore;
+  /** Where each document's replica is kept across reloads, for reads without a connection; nowhere when absent. */
+  replicas?: ReplicaStore;
   /**
    * How long an operation waits for an answer once sent before it fails (a write stays
    * queued); a write's wait behind earlier writes of its document does not count.
@@ -84,7 +89,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
       onChange: (change) => replicas.changed(change),
     },
   });
-  const replicas = new ReplicaSet({ transport, timeoutMs, readAhead: Math.max(1, options.readAhead ?? 100), backoff });
+  const replicas = new ReplicaSet({ transport, timeoutMs, readAhead: Math.max(1, options.readAhead ?? 100), backoff, ...(options.replicas ? { store: options.replicas } : {}) });
   const outbox = new Outbox({
     store: options.pending ?? memoryPendingStore(),
     send: async (op) => transport.call({ op: op.kind, doc: op.doc, key: op.key, value: op.value, opId: op.opId }, timeoutMs) as never,

@@ -53,10 +53,11 @@ export class DocumentReplica {
 
   /** Takes what storage kept from an earlier run: last seen, not current. */
   restore(snapshot: ReplicaSnapshot): void {
-    if (this.heard) return;
-    this.count = snapshot.count;
-    this.version = snapshot.version;
-    this.heard = true;
+    if (!this.heard) {
+      this.count = snapshot.count;
+      this.version = snapshot.version;
+      this.heard = true;
+    }
     for (const [key, value] of snapshot.items) {
       if (!this.items.has(key)) this.items.set(key, { value, version: snapshot.version, session: 0 });
     }

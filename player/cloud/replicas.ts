@@ -7,6 +7,7 @@ import type { CloudChange } from "../platform.ts";
 import { RemoteError, TransportError } from "./connection.ts";
 import type { Backoff, ChangeMessage } from "./connection.ts";
 import { DocumentReplica } from "./replica.ts";
+import type { ReplicaStore } from "./replica-store.ts";
 import type { Transport } from "./transport.ts";
 
 interface RangeReply { items: Array<{ key: string; value: string }>; from: string; to: string; version: number }
@@ -16,9 +17,12 @@ export interface ReplicaSetOptions {
   timeoutMs: number;
   readAhead: number;
   backoff: Backoff;
-  /** Called once for each replica made, before its first use (to load what storage kept). */
-  opened?: (replica: DocumentReplica) => void;
+  /** Where replicas are kept across reloads; none when absent. */
+  store?: ReplicaStore;
 }
+
+/** How long a replica's changes gather before it is kept again. */
+const SAVE_DELAY_MS = 250;
 
 interface Subscription {
   pending: Promise<void> | null;
@@ -30,6 +34,9 @@ interface Subscription {
 export class ReplicaSet {
   private readonly replicas = new Map<string, DocumentReplica>();
   private readonly subscriptions = new Map<string, Subscription>();
+  /** What storage kept of each replica, once loaded into it. */
+  private readonly restored = new Map<string, Promise<void>>();
+  private readonly saves = new Map<string, ReturnType<typeof setTimeout>>();
   private closed = false;
 
   constructor(private readonly options: ReplicaSetOptions) {}
@@ -41,7 +48,7 @@ export class ReplicaSet {
       replica = new DocumentReplica(doc);
       this.replicas.set(doc, replica);
       this.subscriptions.set(doc, { pending: null, retry: null, failures: 0 });
-      this.options.opened?.(replica);
+      this.keep(replica);
       if (this.options.transport.isOpen) this.subscribe(replica);
     }
     this.options.transport.ensure();
@@ -86,7 +93,9 @@ export class ReplicaSet {
       replica.noteCount(result.count, result.version);
       return result.count;
     } catch (error) {
-      if (error instanceof TransportError && replica.heard) return replica.count;
+      if (!(error instanceof TransportError)) throw error;
+      await this.restored.get(doc);
+      if (replica.heard) return replica.count;
       throw error;
     }
   }
@@ -99,8 +108,10 @@ export class ReplicaSet {
     try {
       return await this.readFromService(replica, key);
     } catch (error) {
+      if (!(error instanceof TransportError)) throw error;
+      await this.restored.get(doc);
       const seen = replica.lastSeen(key);
-      if (error instanceof TransportError && seen) return seen.value;
+      if (seen) return seen.value;
       throw error;
     }
   }
@@ -108,6 +119,35 @@ export class ReplicaSet {
   close(): void {
     this.closed = true;
     for (const doc of this.replicas.keys()) this.stopRetrying(doc);
+    for (const [doc, timer] of this.saves) {
+      clearTimeout(timer);
+      this.save(this.replicas.get(doc)!);
+    }
+    this.saves.clear();
+  }
+
+  /** Loads what storage kept of the replica, and keeps it again whenever it changes. */
+  private keep(replica: DocumentReplica): void {
+    const store = this.options.store;
+    if (!store) return;
+    this.restored.set(replica.docId, store.load(replica.docId).then(
+      (snapshot) => {
+        if (snapshot) replica.restore(snapshot);
+      },
+      () => undefined,
+    ));
+    replica.onChanged = () => {
+      if (this.saves.has(replica.docId) || this.closed) return;
+      this.saves.set(replica.docId, setTimeout(() => {
+        this.saves.delete(replica.docId);
+        this.save(replica);
+      }, SAVE_DELAY_MS));
+    };
+  }
+
+  private save(replica: DocumentReplica): void {
+    // Kept only after what storage held has been taken in, so nothing kept is lost by it.
+    void this.restored.get(replica.docId)?.then(() => this.options.store?.save(replica.docId, replica.snapshot())).catch(() => undefined);
   }
 
   private subscriptionOf(replica: DocumentReplica): Subscription {

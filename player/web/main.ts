@@ -4,7 +4,7 @@
 import "../render/styles.css";
 import { formatDocumentError, readDocument } from "../../document/reader.ts";
 import type { RunAppOptions } from "../../document/types.ts";
-import { createCloudClient, localStoragePendingStore, memoryPendingStore, type PendingStore } from "../cloud.ts";
+import { createCloudClient, indexedDbReplicaStore, localStoragePendingStore, memoryPendingStore, type PendingStore, type ReplicaStore } from "../cloud.ts";
 import { createPlayer, DocumentRejected, type PhoneBridge } from "../index.ts";
 import { createNotifier, renderApp, showStartFailure } from "../render/index.ts";
 import "./bridge-port.ts";
@@ -37,6 +37,11 @@ function pendingStore(): PendingStore {
   }
 }
 
+/** The documents as last seen, for a start without a connection; none where IndexedDB is missing. */
+function replicaStore(): ReplicaStore | undefined {
+  return typeof indexedDB === "undefined" ? undefined : indexedDbReplicaStore();
+}
+
 let started = false;
 
 async function start(options: unknown): Promise<void> {
@@ -57,10 +62,13 @@ async function start(options: unknown): Promise<void> {
   }
   const doc = read.document;
   try {
-    // The service at the page's own origin; writes not yet acknowledged survive a reload.
-    // Reconnecting at most every few seconds, so posts kept during an outage go out soon after
-    // the service is back.
-    const cloud = createCloudClient({ baseUrl: "", token: doc.apiToken, pending: pendingStore(), backoff: RECONNECT_BACKOFF });
+    // The service at the page's own origin; writes not yet acknowledged, and the documents
+    // as last seen, survive a reload. Reconnecting at most every few seconds, so posts kept
+    // during an outage go out soon after the service is back.
+    const replicas = replicaStore();
+    const cloud = createCloudClient({
+      baseUrl: "", token: doc.apiToken, pending: pendingStore(), backoff: RECONNECT_BACKOFF, ...(replicas ? { replicas } : {}),
+    });
     const notices = createNotifier();
     const player = createPlayer(read, { cloud, bridge: phoneBridge(doc), notify: notices.notify });
     renderApp(root, doc, player, { placeholderUrl: webSettings.placeholderPicture });

@@ -1,0 +1,55 @@
+// The feed as last seen: a page reloaded while the service cannot be reached still shows,
+// after sign-in, the posts it read before, from the replica it kept in IndexedDB.
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserAvailable } from "../support/environment.ts";
+import { launchBrowser, phone, POST_DOC, signIn, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
+
+const CARD_TEXT = `${widget("NEW_LIST_VIEWER_WIDGET_prh1uLjaS")} [data-row] ${widget("TEXT_WIDGET_HmwMKcnXH")}`;
+
+describe.skipIf(!browserAvailable())("a page without the service", () => {
+  let app: AppServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [app, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it("shows the feed it last saw after a reload", async () => {
+    for (const text of ["one", "two", "three"]) {
+      await app.api("POST", `/api/docs/${POST_DOC}/items`, { value: ["ann", "/a.jpg", "2026-01-01 10:00:00", text, "无"].join(",") });
+    }
+    const context = await phone(browser);
+    const page = await context.newPage();
+    const problems = watchPage(page);
+    await signIn(page, app.url, "ann");
+    await expect.poll(() => page.locator(CARD_TEXT).allTextContents(), { timeout: 10_000 }).toEqual(["three", "two"]);
+    // The replica is kept a moment after the reads: wait until IndexedDB holds the posts.
+    const keptKeys = () => page.evaluate((doc) => new Promise<number[]>((resolve) => {
+      const open = indexedDB.open("plaza-cloud");
+      open.onerror = () => resolve([]);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains("replicas")) return resolve([]);
+        const get = db.transaction("replicas").objectStore("replicas").get(doc);
+        get.onsuccess = () => resolve(((get.result as { items?: Array<[number]> } | undefined)?.items ?? []).map(([key]) => key).sort());
+        get.onerror = () => resolve([]);
+      };
+    }), POST_DOC);
+    await expect.poll(keptKeys, { timeout: 5000 }).toEqual([1, 2, 3]);
+
+    // The page and its code still load; the document service answers nothing.
+    await context.route("**/api/**", (route) => route.abort("internetdisconnected"));
+    await context.routeWebSocket(/\/api\/ws/, (socket) => socket.close());
+    await page.reload();
+    await signIn(page, app.url, "ann");
+    await expect.poll(() => page.locator(CARD_TEXT).allTextContents(), { timeout: 10_000 }).toEqual(["three", "two"]);
+    expect(problems.errors).toEqual([]);
+    await context.close();
+  });
+});
