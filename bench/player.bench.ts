@@ -4,7 +4,7 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildDocument } from "../app/build.ts";
-import { cloudDbId, FEED_TABLE_ID } from "../app/stores.ts";
+import { cloudDbId, columnOrder, FEED_TABLE_ID } from "../app/stores.ts";
 import { createManualClock, createMemoryCloud, createPlayer } from "../player/index.ts";
 
 const POSTS = 10_000;
@@ -21,6 +21,7 @@ async function refreshMs(document: unknown, form: "interpreter" | "compiled"): P
     cloud: createMemoryCloud(posts()),
     bridge: { choosePhoto: async () => null },
     clock: createManualClock(),
+    columnOrder,
     form,
   });
   await player.start();
@@ -70,7 +71,7 @@ async function concurrentSubmits(document: unknown): Promise<void> {
   );
   const shared = createMemoryCloud();
   const players = Array.from({ length: SUBMITS }, () =>
-    createPlayer(document, { cloud: shared, bridge: { choosePhoto: async () => null }, clock: createManualClock() }),
+    createPlayer(document, { cloud: shared, bridge: { choosePhoto: async () => null }, clock: createManualClock(), columnOrder }),
   );
   for (const player of players) {
     await player.start();

@@ -399,9 +399,12 @@ describe("refusals", () => {
     expect(() => compile({ [SCREEN]: looped })).toThrow(/LOOPEDTEXTSHADOW0001: the block is plugged into itself/);
   });
 
-  it("refuses an insert into a table without a known column order", () => {
-    const doc = smallDocument({ [SCREEN]: workspace([onOpen([insert({ VALUE1: text("x") })])]) });
-    expect(() => compileProgram(doc, { columnOrder: {} })).toThrow(/no column order is known for table "TABLE_DATA_WIDGET_feed"/);
+  it("fills a table without a known column order in its header's order", () => {
+    const doc = smallDocument({ [SCREEN]: workspace([onOpen([insert({ VALUE1: text("x"), VALUE2: text("y") })])]) });
+    const feed = doc.widgetMap[TABLE];
+    if (feed?.type !== "TABLE_DATA_WIDGET") throw new Error("the test table is missing");
+    feed.attributes.db.header = { COLUMN_b: { field: "COLUMN_b", width: 1 }, COLUMN_a: { field: "COLUMN_a", width: 1 } } as never;
+    expect(compileProgram(doc, { columnOrder: {} })).toMatch(/runtime\.insertRow\("TABLE_DATA_WIDGET_feed", \{\s*"COLUMN_b": "x",\s*"COLUMN_a": "y",\s*\}\)/);
   });
 
   it("refuses a text that does not parse", () => {

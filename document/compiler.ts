@@ -1,9 +1,9 @@
 // The compiler from the screens' block workspaces to the program text `blockCode`: the four
 // support routines, one named routine per procedure, then one handler registration per
-// event block. The text is the body of an asynchronous function of `runtime` (a
-// `CompiledRuntime`); the same input always gives the same bytes.
+// event block, each block through the `compile` of its entry in the block-type table. The
+// text is the body of an asynchronous function of `runtime` (a `BlockRuntime`); the same
+// input always gives the same bytes.
 
-import { compilerBlocks } from "./compiler/blocks.ts";
 import type { CompileOptions, CompilerDocument } from "./compiler/context.ts";
 import { CompileError, ScreenCompilation } from "./compiler/context.ts";
 import { routineName } from "./compiler/names.ts";
@@ -24,7 +24,7 @@ export function compileProgram(doc: CompilerDocument, options: CompileOptions): 
     if (!doc.screenList.some((screen) => screen.id === screenId)) {
       throw new CompileError(`blockJsonMap.${screenId}`, "names no screen of screenList");
     }
-    const screen = new ScreenCompilation(screenId, workspace, doc, options, compilerBlocks);
+    const screen = new ScreenCompilation(screenId, workspace, doc, options);
     for (const block of Object.values(workspace.blocks)) {
       if (block.type !== PROCEDURE) continue;
       const name = routineName(screenId, block.fields.NAME ?? "");

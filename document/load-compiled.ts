@@ -2,14 +2,14 @@
 // body of an asynchronous function of one parameter, `runtime`; starting it registers the
 // program's handlers with that runtime.
 
-import type { CompiledRuntime } from "./compiled-runtime.ts";
+import type { BlockRuntime } from "./runtime.ts";
 
 export interface CompiledProgram {
   /** Registers every handler of the program with `runtime`. */
-  start(runtime: CompiledRuntime): Promise<void>;
+  start(runtime: BlockRuntime): Promise<void>;
 }
 
-type ProgramBody = (runtime: CompiledRuntime) => Promise<void>;
+type ProgramBody = (runtime: BlockRuntime) => Promise<void>;
 
 const AsyncFunction = Object.getPrototypeOf(async function () {}).constructor as new (parameter: string, body: string) => ProgramBody;
 

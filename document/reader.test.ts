@@ -211,6 +211,18 @@ const broken: { name: string; breakIt: (doc: RunAppOptions) => void; path: strin
     message: /"LT" is not a choice the player runs \(EQ, NEQ\)/,
   },
   {
+    name: "a number field that holds no number",
+    breakIt: (doc) => (block(doc, b.zero).fields.NUM = "abc"),
+    path: `${homeBlocks}.${b.zero}.fields.NUM`,
+    message: /^"abc" is not a number$/,
+  },
+  {
+    name: "a blockCode that does not parse",
+    breakIt: (doc) => (doc.blockCode = 'runtime.onScreenOpen("S", async (runtime) => {'),
+    path: "blockCode",
+    message: /^does not parse as a program: .* at line 1, column \d+$/,
+  },
+  {
     name: "a choice field that is missing",
     breakIt: (doc) => delete block(doc, b.deleteRows).fields.ROW_CHOICE,
     path: `${homeBlocks}.${b.deleteRows}.fields.ROW_CHOICE`,

@@ -3,6 +3,7 @@
 // player relies on, so that the player and the renderer can trust the document afterwards.
 // Free of Node-only APIs: the page reads the document with it at start.
 import { DOCUMENT_KEYS, type RunAppOptions } from "./types.ts";
+import { checkBlockCode } from "./reader/block-code.ts";
 import { checkExtensionList, checkFonts, checkIcons, checkImages, checkVariables } from "./reader/assets.ts";
 import { parseJsonText } from "./reader/json.ts";
 import { gatherLookup, type Lookup } from "./reader/lookup.ts";
@@ -29,7 +30,7 @@ interface TopLevelKey {
 }
 
 const TOP_LEVEL: Record<DocumentKey, TopLevelKey> = {
-  blockCode: { rule: text },
+  blockCode: { rule: text, check: checkBlockCode },
   blockJsonMap: { rule: object, check: checkWorkspaces },
   iconFileMap: { rule: object, check: checkIcons },
   variableMap: { rule: object, check: checkVariables },

@@ -1,38 +1,20 @@
-// A program form turns an event into the runs it starts. The interpreter's form finds the
-// handler roots in the workspaces; the compiled form uses the handlers that `blockCode`
-// registered. Both act through the same `Operations`.
-import type { Frame } from "./blocks/types.ts";
+// A program form registers a document's handlers with the player's runtime: the
+// interpreter from the roots of the workspaces, the compiled form by running `blockCode`.
+// Both then run through the same runtime, so they act on the same state and leave the
+// same trace.
+import { loadCompiledProgram } from "../document/load-compiled.ts";
+import type { BlockRuntime } from "../document/runtime.ts";
 import type { Interpreter } from "./interpreter.ts";
-import type { ScreenProgram } from "./program.ts";
-import type { Run } from "./run.ts";
-
-export type RunBody = (run: Run) => Promise<void>;
 
 export interface ProgramForm {
-  /** Prepares the form; the compiled form loads and starts `blockCode` here. */
-  load(): Promise<void>;
-  opened(screenId: string): RunBody[];
-  pressed(screenId: string, widgetId: string): RunBody[];
+  /** Registers every handler of the program with `runtime`. */
+  load(runtime: BlockRuntime): Promise<void>;
 }
 
-export function interpretedForm(programs: ReadonlyMap<string, ScreenProgram>, interpreter: Interpreter): ProgramForm {
-  const bodies = (screenId: string, matches: (type: string, fields: Readonly<Record<string, string>>, mutation: Readonly<Record<string, string>>) => boolean) => {
-    const program = programs.get(screenId);
-    if (!program) return [];
-    return program.roots
-      .filter((root) => matches(root.type, root.fields, root.mutation))
-      .map((root): RunBody => (run) => interpreter.stack(root, "DO", { run, program } satisfies Frame));
-  };
-  return {
-    load: async () => {},
-    opened: (screenId) => bodies(screenId, (type) => type === "screen_on_open"),
-    pressed: (screenId, widgetId) =>
-      bodies(
-        screenId,
-        (type, fields, mutation) =>
-          fields.WIDGET_ID === widgetId &&
-          ((type === "widget_event" && (mutation.event ?? "onButtonPress") === "onButtonPress" && fields.PARAM_pressType === "Press") ||
-            type === "text_widget_on_press"),
-      ),
-  };
+export function interpretedForm(interpreter: Interpreter): ProgramForm {
+  return { load: async (runtime) => interpreter.register(runtime) };
+}
+
+export function compiledForm(blockCode: string): ProgramForm {
+  return { load: (runtime) => loadCompiledProgram(blockCode).start(runtime) };
 }

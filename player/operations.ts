@@ -25,7 +25,7 @@ export type TraceEntry =
   | { op: "choosePhoto"; photo: string | null }
   | { op: "navigate"; screenId: string };
 
-export interface OperationsOptions {
+export interface PlayerOperationsOptions {
   state: PlayerState;
   cloud: CloudDocuments;
   bridge: PhoneBridge;
@@ -33,8 +33,6 @@ export interface OperationsOptions {
   caller: CloudCaller;
   changes: ChangeWatcher;
   scheduler: Scheduler;
-  /** Column ids of each table in the order that insert inputs fill them. */
-  columnOrder: (tableId: string) => readonly string[];
   navigate: (screenId: string) => void;
   trace: (entry: TraceEntry) => void;
   /** The pending write the latest item read answered, which rows inserted next are made from. */
@@ -50,10 +48,10 @@ export function cloudKey(key: Value): string {
   return typeof key === "number" ? String(key) : toText(key);
 }
 
-export class Operations {
-  readonly #o: OperationsOptions;
+export class PlayerOperations {
+  readonly #o: PlayerOperationsOptions;
 
-  constructor(options: OperationsOptions) {
+  constructor(options: PlayerOperationsOptions) {
     this.#o = options;
   }
 
@@ -100,17 +98,6 @@ export class Operations {
   deleteAllRows(tableId: string): void {
     this.#o.state.deleteAllRows(tableId);
     this.#o.trace({ op: "deleteAllRows", tableId });
-  }
-
-  /** Appends a row from values by position: the i-th value fills the table's i-th column. */
-  insertRowValues(tableId: string, values: readonly Value[]): void {
-    const order = this.#o.columnOrder(tableId);
-    const cells: Record<string, Scalar> = {};
-    values.forEach((value, i) => {
-      const column = order[i];
-      if (column !== undefined) cells[column] = toScalar(value);
-    });
-    this.insertRow(tableId, cells);
   }
 
   insertRow(tableId: string, cells: Record<string, Value>): void {

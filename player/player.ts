@@ -1,23 +1,24 @@
 // The player: holds the run-time state, shows screens, turns presses and openings into runs
 // of the document's programs, and paces endless loops. Nothing here draws; a renderer
 // follows the state through `subscribe` and reports typing and presses back.
+import type { ColumnOrder } from "../document/column-order.ts";
+import type { BlockRoutine } from "../document/runtime.ts";
 import type { RunAppOptions } from "../document/types.ts";
 import { ChangeWatcher } from "./changes.ts";
 import { systemClock, type Clock } from "./clock.ts";
-import { compiledForm } from "./compiled.ts";
 import { acceptDocument } from "./document-input.ts";
-import { interpretedForm, type ProgramForm } from "./forms.ts";
+import { compiledForm, interpretedForm, type ProgramForm } from "./forms.ts";
 import { Interpreter } from "./interpreter.ts";
-import { Operations, type TraceEntry } from "./operations.ts";
+import { PlayerOperations, type TraceEntry } from "./operations.ts";
 import { DeviceDocuments } from "./device-documents.ts";
 import { CloudCaller, refusalNotice } from "./outage.ts";
 import { CloudFailure, type CloudDocuments, type KeptAppend, type Notify, type PhoneBridge } from "./platform.ts";
 import { indexProgram } from "./program.ts";
 import { Run, RunEnded, type Visit } from "./run.ts";
+import { HandlerRegistry, RunRuntime, type LoopPacer } from "./runtime.ts";
 import { Scheduler } from "./scheduler.ts";
 import { playerSettings, type PlayerSettings } from "./settings.ts";
 import { PlayerState, type StateListener, type StoredRow, type Unsubscribe } from "./state.ts";
-import { projectColumnOrder } from "./column-order.ts";
 import { PhotoTracker } from "./photos.ts";
 import type { Scalar } from "./values.ts";
 
@@ -26,8 +27,11 @@ export interface PlayerOptions {
   bridge: PhoneBridge;
   clock?: Clock;
   notify?: Notify;
-  /** Column ids of each table in the order that insert inputs fill them; the project's by default. */
-  columnOrder?: Readonly<Record<string, readonly string[]>>;
+  /**
+   * Column ids of each table in the order that the inputs of a row insert fill them (the
+   * project keeps it with its stores); a table not named is filled in its header's order.
+   */
+  columnOrder?: ColumnOrder;
   /** Which form of the programs runs: the workspaces (default) or the compiled `blockCode`. */
   form?: "interpreter" | "compiled";
   settings?: Partial<PlayerSettings>;
@@ -94,6 +98,9 @@ class DocumentPlayer implements Player {
   readonly #scheduler: Scheduler;
   readonly #changes: ChangeWatcher;
   readonly #form: ProgramForm;
+  readonly #handlers = new HandlerRegistry();
+  readonly #ops: PlayerOperations;
+  readonly #pacer: LoopPacer;
   readonly #cloud: CloudDocuments;
   readonly #stopped = new AbortController();
   #visit: { visit: Visit; end: AbortController; presses: Map<string, Promise<unknown>> } | undefined;
@@ -118,10 +125,9 @@ class DocumentPlayer implements Player {
       firstPauseMs: this.#settings.retryFirstMs,
       maxPauseMs: this.#settings.retryMaxMs,
     });
-    const columnOrder = options.columnOrder ?? projectColumnOrder;
     this.#cloud = options.cloud;
     this.#photos = new PhotoTracker(options.bridge);
-    const ops = new Operations({
+    this.#ops = new PlayerOperations({
       state: this.#state,
       cloud,
       bridge: this.#photos,
@@ -129,7 +135,6 @@ class DocumentPlayer implements Player {
       caller,
       changes: this.#changes,
       scheduler: this.#scheduler,
-      columnOrder: (tableId) => columnOrder[tableId] ?? headerOrder(document, tableId),
       navigate: (screenId) => this.#show(screenId),
       trace: options.trace ?? (() => {}),
       rowSource: () => cloud.lastReadPending,
@@ -137,17 +142,11 @@ class DocumentPlayer implements Player {
     });
     for (const docId of new Set(cloudDbIds(document).values()))
       this.#unfollowPending.push(options.cloud.onPendingChange(docId, () => this.#pendingChanged(docId)));
-    const pacer = { afterPass: (run: Run, reads: ReadonlyMap<string, number>) => this.#afterPass(run, reads) };
-    if (options.form === "compiled") {
-      this.#form = compiledForm(document, ops, pacer);
-    } else {
-      const programs = indexProgram(document);
-      Interpreter.check(programs.values());
-      const interpreter = new Interpreter(ops, cloudDbIds(document), {
-        afterPass: (frame, reads) => pacer.afterPass(frame.run, reads),
-      });
-      this.#form = interpretedForm(programs, interpreter);
-    }
+    this.#pacer = { afterPass: (run, reads) => this.#afterPass(run, reads) };
+    this.#form =
+      options.form === "compiled"
+        ? compiledForm(document.blockCode)
+        : interpretedForm(new Interpreter(indexProgram(document), document, options.columnOrder ?? {}));
   }
 
   async start(resume?: Resume): Promise<void> {
@@ -156,7 +155,7 @@ class DocumentPlayer implements Player {
     // Connecting, signing in and subscribing happen while the first screen shows, so the
     // screens that read the documents open onto a warm replica.
     for (const docId of new Set(cloudDbIds(this.#document).values())) this.#cloud.prepare(docId);
-    await this.#form.load();
+    await this.#form.load(new RunRuntime(undefined, this.#ops, this.#pacer, this.#handlers));
     const screenId = resume && this.#document.screenList.some((s) => s.id === resume.screenId) ? resume.screenId : this.#document.initialScreenId;
     if (resume && screenId === resume.screenId) {
       for (const [id, value] of Object.entries(resume.variables))
@@ -188,12 +187,12 @@ class DocumentPlayer implements Player {
     const visit: Visit = { screenId, serial: ++this.#serial, signal: end.signal };
     this.#visit = { visit, end, presses: new Map() };
     this.#state.showScreen(screenId);
-    for (const body of this.#form.opened(screenId)) this.#startRun(visit, body);
+    for (const handler of this.#handlers.opened.get(screenId) ?? []) this.#startRun(visit, handler);
   }
 
-  #startRun(visit: Visit, body: (run: Run) => Promise<void>): Promise<void> {
+  #startRun(visit: Visit, handler: BlockRoutine): Promise<void> {
     const run = new Run(visit, this.#stopped.signal);
-    return this.#scheduler.start(() => body(run));
+    return this.#scheduler.start(() => handler(new RunRuntime(run, this.#ops, this.#pacer, this.#handlers)));
   }
 
   press(widgetId: string): void {
@@ -201,7 +200,7 @@ class DocumentPlayer implements Player {
     if (!current) throw new PlayerError("the player has not started");
     if (!Object.hasOwn(this.#document.widgetMap, widgetId)) throw new PlayerError(`no widget with id "${widgetId}" in the document`);
     if (!this.#onScreen(current.visit, widgetId)) return;
-    const bodies = this.#form.pressed(current.visit.screenId, widgetId);
+    const bodies = this.#handlers.pressed.get(widgetId) ?? [];
     if (bodies.length === 0) return;
     // A press waits for the photo still being delivered, so a submit carries it; and for the
     // runs of the same widget's previous press, so a double tap acts once: by the time the
@@ -340,12 +339,6 @@ function cloudDbIds(document: RunAppOptions): Map<string, string> {
   for (const widget of Object.values(document.widgetMap))
     if (widget.type === "CLOUD_STORAGE_WIDGET") ids.set(widget.id, widget.attributes.cloudDbId);
   return ids;
-}
-
-/** A table the project gives no column order: its header's key order. */
-function headerOrder(document: RunAppOptions, tableId: string): string[] {
-  const widget = document.widgetMap[tableId];
-  return widget?.type === "TABLE_DATA_WIDGET" ? Object.keys(widget.attributes.db.header) : [];
 }
 
 /**

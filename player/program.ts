@@ -2,26 +2,25 @@
 // statement and the block plugged into each of its inputs, the roots of each screen and
 // its procedures by the id of their defining block.
 import { XMLParser } from "fast-xml-parser";
+import type { BlockShape } from "../document/blocks/index.ts";
 import type { BlockRecord, BlockWorkspace, RunAppOptions } from "../document/types.ts";
 
-export interface BlockNode {
-  readonly id: string;
-  readonly type: string;
+export interface IndexedBlock extends BlockShape {
   readonly screenId: string;
-  readonly fields: Readonly<Record<string, string>>;
   /** Attributes of the block's `mutation` element; empty when it has none. */
   readonly mutation: Readonly<Record<string, string>>;
   /** The block connected to each input, by input name. */
-  readonly inputs: ReadonlyMap<string, BlockNode>;
-  readonly next: BlockNode | undefined;
+  readonly inputs: ReadonlyMap<string, IndexedBlock>;
+  readonly next: IndexedBlock | undefined;
+  input(name: string): IndexedBlock | undefined;
 }
 
 export interface ScreenProgram {
   readonly screenId: string;
-  readonly blocks: ReadonlyMap<string, BlockNode>;
-  readonly roots: readonly BlockNode[];
+  readonly blocks: ReadonlyMap<string, IndexedBlock>;
+  readonly roots: readonly IndexedBlock[];
   /** Procedure definitions by the id of their defining block. */
-  readonly procedures: ReadonlyMap<string, BlockNode>;
+  readonly procedures: ReadonlyMap<string, IndexedBlock>;
 }
 
 export class ProgramError extends Error {
@@ -43,9 +42,9 @@ export function parseMutation(text: string): Record<string, string> {
   return attributes;
 }
 
-interface MutableNode extends BlockNode {
-  inputs: Map<string, BlockNode>;
-  next: BlockNode | undefined;
+interface MutableNode extends IndexedBlock {
+  inputs: Map<string, IndexedBlock>;
+  next: IndexedBlock | undefined;
 }
 
 export function indexScreen(screenId: string, workspace: BlockWorkspace): ScreenProgram {
@@ -64,8 +63,8 @@ export function indexScreen(screenId: string, workspace: BlockWorkspace): Screen
     }
   }
 
-  const roots: BlockNode[] = [];
-  const procedures = new Map<string, BlockNode>();
+  const roots: IndexedBlock[] = [];
+  const procedures = new Map<string, IndexedBlock>();
   for (const [id, record] of Object.entries(workspace.blocks)) {
     const node = nodes.get(id)!;
     if (record.parent_id === undefined) roots.push(node);
@@ -89,5 +88,6 @@ function makeNode(screenId: string, id: string, record: BlockRecord): MutableNod
   } catch (error) {
     throw new ProgramError(screenId, id, `mutation is not readable XML (${(error as Error).message})`);
   }
-  return { id, type: record.type, screenId, fields: record.fields, mutation, inputs: new Map(), next: undefined };
+  const inputs = new Map<string, IndexedBlock>();
+  return { id, type: record.type, screenId, fields: record.fields, mutation, inputs, next: undefined, input: (name) => inputs.get(name) };
 }

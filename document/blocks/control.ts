@@ -1,21 +1,9 @@
+// Branches, loops and procedure calls.
+import { braced } from "../compiler/literal.ts";
 import { EMPTY_CONDITION, WHOLE_FROM_ONE, numberShadow } from "./types.ts";
 import type { BlockTypeEntry } from "./types.ts";
 
 export const controlBlocks: readonly BlockTypeEntry[] = [
-  {
-    type: "procedures_2_defnoreturn",
-    family: "control",
-    role: "root",
-    isOutput: false,
-    fields: [{ name: "NAME" }],
-    inputs: [
-      { kind: "statement", name: "STACK" },
-      { kind: "label", name: "PROCEDURES_2_DEFNORETURN_DEFINE" },
-      { kind: "label", name: "PROCEDURES_2_DEFNORETURN_MUTATOR" },
-    ],
-    // A procedure without parameters still writes an (empty) mutation element.
-    mutation: { attributes: [], optional: false },
-  },
   {
     type: "procedures_2_callnoreturn",
     family: "control",
@@ -23,7 +11,10 @@ export const controlBlocks: readonly BlockTypeEntry[] = [
     isOutput: false,
     fields: [{ name: "NAME" }],
     inputs: [{ kind: "label", name: "NAME" }],
-    mutation: { attributes: ["name", "def_id"], optional: false },
+    // def_id names the defining block on the same screen.
+    mutation: { attributes: ["name", "def_id"], optional: false, choices: { def_id: "procedure" } },
+    compile: (g) => `await ${g.procedure(g.mutation().def_id ?? "")}(runtime);`,
+    run: (_a, u) => u.call(u.mutation().def_id ?? ""),
   },
   {
     type: "controls_if",
@@ -31,6 +22,8 @@ export const controlBlocks: readonly BlockTypeEntry[] = [
     role: "statement",
     isOutput: false,
     fields: [],
+    // IF0 with nothing plugged in (only the placeholder in its XML) is the empty text, which
+    // is false. ELSE exists only with the mutation's else "1".
     inputs: [
       { kind: "value", name: "IF0", shadow: EMPTY_CONDITION },
       { kind: "statement", name: "DO0" },
@@ -38,7 +31,15 @@ export const controlBlocks: readonly BlockTypeEntry[] = [
       { kind: "label", name: "ELSE_TEXT" },
       { kind: "label", name: "EXTRA_ADD_ELSE" },
     ],
-    mutation: { attributes: ["else"], optional: true },
+    mutation: { attributes: ["else"], optional: true, choices: { else: ["1"] } },
+    compile(g) {
+      const branch = `if (runtime.truth(${g.value("IF0")})) ${braced(g.stack("DO0"))}`;
+      return g.mutation().else === "1" ? `${branch} else ${braced(g.stack("ELSE"))}` : branch;
+    },
+    async run(a, u) {
+      if (u.runtime.truth(a.IF0!)) await u.stack("DO0");
+      else if (u.mutation().else === "1") await u.stack("ELSE");
+    },
   },
   {
     type: "loop_finitely",
@@ -51,6 +52,8 @@ export const controlBlocks: readonly BlockTypeEntry[] = [
       { kind: "statement", name: "DO" },
     ],
     mutation: null,
+    compile: (g) => `await $repeat(runtime, ${g.value("TIMES")}, async () => ${braced(g.stack("DO"))});`,
+    run: (a, u) => u.runtime.repeat(a.TIMES!, () => u.stack("DO")),
   },
   {
     type: "loop_infinitely",
@@ -60,5 +63,7 @@ export const controlBlocks: readonly BlockTypeEntry[] = [
     fields: [],
     inputs: [{ kind: "statement", name: "DO" }],
     mutation: null,
+    compile: (g) => `await $forever(runtime, async () => ${braced(g.stack("DO"))});`,
+    run: (_a, u) => u.runtime.forever(() => u.stack("DO")),
   },
 ];

@@ -1,3 +1,5 @@
+// Screen navigation.
+import { textLiteral as t } from "../compiler/literal.ts";
 import type { BlockTypeEntry } from "./types.ts";
 
 export const navigationBlocks: readonly BlockTypeEntry[] = [
@@ -15,14 +17,18 @@ export const navigationBlocks: readonly BlockTypeEntry[] = [
       },
     ],
     mutation: null,
+    compile: (g) => `await runtime.navigate(${g.value("SCREEN_ID")});`,
+    run: (a, u) => u.runtime.navigate(a.SCREEN_ID!),
   },
   {
     type: "screen_input",
     family: "navigation",
     role: "value",
     isOutput: true,
-    fields: [{ name: "SCREEN_ID" }],
+    fields: [{ name: "SCREEN_ID", references: "screen" }],
     inputs: [],
     mutation: null,
+    compile: (g) => t(g.screenField("SCREEN_ID")),
+    run: (_a, u) => u.field("SCREEN_ID"),
   },
 ];

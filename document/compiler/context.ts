@@ -1,10 +1,13 @@
-// What a block compiler sees while it compiles one block of one screen's workspace: the
+// What a block's `compile` sees while it compiles one block of one screen's workspace: the
 // blocks plugged into it, the widgets it names, and helpers that compile its inputs and
-// stacks through the block table, so that every family file stays a list of small entries.
+// stacks through the block-type table.
 
+import { BLOCK_TYPES, numberedInputs } from "../blocks/index.ts";
+import type { BlockGenerator, BlockRole, BlockShape } from "../blocks/index.ts";
 import type { BlockContext, BlockRecord, BlockWorkspace, RunAppOptions, WidgetRecord, WidgetType } from "../types.ts";
-import { dataLiteral } from "./literal.ts";
 import { parseMutationXml } from "../xml.ts";
+import { columnOrderOf, type ColumnOrder } from "../column-order.ts";
+import { dataLiteral, functionBody, indent } from "./literal.ts";
 
 /** A compile failure; `path` names the place in the document (`blockJsonMap.<screen>.blocks.<id>...`). */
 export class CompileError extends Error {
@@ -22,27 +25,8 @@ export class CompileError extends Error {
 export type CompilerDocument = Pick<RunAppOptions, "blockJsonMap" | "widgetMap" | "screenList">;
 
 export interface CompileOptions {
-  /** Table id → column ids in the order that inputs VALUE1, VALUE2, ... of a row insert fill. */
-  columnOrder: Record<string, string[]>;
-}
-
-/**
- * One entry of the block table. Roots yield top-level text (a routine or a handler
- * registration), statements yield lines, values yield one expression; an expression may
- * hold `await` and is always safe to use as an argument.
- */
-export type BlockCompiler =
-  | { kind: "root"; compile(block: BlockRecord, c: BlockCompilation): string }
-  | { kind: "statement"; compile(block: BlockRecord, c: BlockCompilation): string }
-  | { kind: "value"; compile(block: BlockRecord, c: BlockCompilation): string };
-
-export type BlockTable = Readonly<Record<string, BlockCompiler>>;
-
-export function indent(lines: string): string {
-  return lines
-    .split("\n")
-    .map((line) => (line === "" ? line : "  " + line))
-    .join("\n");
+  /** Table id → column ids in the order that inputs VALUE1, VALUE2, ... of a row insert fill; a table not named here is filled in its header's order. */
+  columnOrder: ColumnOrder;
 }
 
 /** The compilation of one screen's workspace. */
@@ -51,19 +35,17 @@ export class ScreenCompilation {
   readonly workspace: BlockWorkspace;
   readonly document: CompilerDocument;
   readonly options: CompileOptions;
-  readonly table: BlockTable;
   /** Procedure definition block id → routine name, filled before any block is compiled. */
   readonly procedures = new Map<string, string>();
   private photoDepth = 0;
   /** The blocks whose compilation is under way, to catch a block plugged into itself. */
   private readonly active = new Set<string>();
 
-  constructor(screenId: string, workspace: BlockWorkspace, document: CompilerDocument, options: CompileOptions, table: BlockTable) {
+  constructor(screenId: string, workspace: BlockWorkspace, document: CompilerDocument, options: CompileOptions) {
     this.screenId = screenId;
     this.workspace = workspace;
     this.document = document;
     this.options = options;
-    this.table = table;
   }
 
   path(blockId: string, rest = ""): string {
@@ -76,23 +58,29 @@ export class ScreenCompilation {
     return block;
   }
 
-  compileBlock(block: BlockRecord, kind: BlockCompiler["kind"]): string {
-    const entry = this.table[block.type];
+  compileBlock(block: BlockRecord, role: BlockRole): string {
+    const entry = Object.hasOwn(BLOCK_TYPES, block.type) ? BLOCK_TYPES[block.type] : undefined;
     if (entry === undefined) throw new CompileError(this.path(block.id, ".type"), `unknown block type "${block.type}"`);
-    if (entry.kind !== kind) {
-      throw new CompileError(this.path(block.id, ".type"), `a ${entry.kind} block ("${block.type}") cannot stand where a ${kind} is expected`);
+    if (entry.role !== role) {
+      throw new CompileError(this.path(block.id, ".type"), `a ${entry.role} block ("${block.type}") cannot stand where a ${role} is expected`);
     }
     if (this.active.has(block.id)) throw new CompileError(this.path(block.id), "the block is plugged into itself (a cycle)");
     this.active.add(block.id);
     try {
-      return entry.compile(block, new BlockCompilation(this, block));
+      const generator = new BlockCompilation(this, block);
+      const code = entry.compile(generator);
+      if (!entry.wrapped) return code;
+      const context = dataLiteral({ blockId: block.id, blockType: block.type, screenId: this.screenId } satisfies BlockContext);
+      return role === "value"
+        ? `(await $wrap(runtime, ${context}, async () => (${code})))`
+        : `await $wrap(runtime, ${context}, async () => {\n${indent(code)}\n});`;
     } finally {
       this.active.delete(block.id);
     }
   }
 
   /** Runs `inside` with one more photo pick around it; yields the name of its photo. */
-  withPhoto<T>(inside: (photoName: string) => T): T {
+  withPhoto(inside: (photoName: string) => string): string {
     this.photoDepth += 1;
     try {
       return inside(`$photo${this.photoDepth}`);
@@ -108,83 +96,57 @@ export class ScreenCompilation {
 }
 
 /** One block being compiled, with helpers for its fields, inputs and stacks. */
-export class BlockCompilation {
+export class BlockCompilation implements BlockGenerator {
   readonly screen: ScreenCompilation;
-  readonly block: BlockRecord;
+  readonly record: BlockRecord;
+  readonly block: BlockShape;
 
-  constructor(screen: ScreenCompilation, block: BlockRecord) {
+  constructor(screen: ScreenCompilation, record: BlockRecord) {
     this.screen = screen;
-    this.block = block;
+    this.record = record;
+    this.block = shapeOf(screen, record);
   }
 
   get screenId(): string {
     return this.screen.screenId;
   }
 
-  /** The compilation of another block of the same screen (an input's block, say). */
-  child(block: BlockRecord): BlockCompilation {
-    return new BlockCompilation(this.screen, block);
-  }
-
   fail(detail: string, rest = ""): never {
-    throw new CompileError(this.screen.path(this.block.id, rest), detail);
+    throw new CompileError(this.screen.path(this.record.id, rest), detail);
   }
 
   field(name: string): string {
-    const value = this.block.fields[name];
+    const value = this.record.fields[name];
     if (typeof value !== "string") this.fail(`missing field ${name}`, ".fields");
     return value;
   }
 
-  optionalField(name: string): string | undefined {
-    return this.block.fields[name];
-  }
-
   mutation(): Readonly<Record<string, string>> {
     try {
-      return parseMutationXml(this.block.mutation) ?? {};
+      return parseMutationXml(this.record.mutation) ?? {};
     } catch (error) {
       this.fail(`unreadable mutation: ${(error as Error).message}`, ".mutation");
     }
   }
 
-  /** The block plugged into input `name`, or undefined when nothing is. */
-  inputBlock(name: string): BlockRecord | undefined {
-    const children = this.screen.workspace.connections[this.block.id] ?? {};
-    for (const [childId, link] of Object.entries(children)) {
-      if (link.type === "input" && link.input_name === name) {
-        return this.screen.block(childId, this.screen.path(this.block.id, `.connections.${childId}`));
-      }
-    }
-    return undefined;
-  }
-
-  /** The names of the inputs that have a block plugged in. */
-  connectedInputs(): string[] {
-    const children = this.screen.workspace.connections[this.block.id] ?? {};
-    const names: string[] = [];
-    for (const link of Object.values(children)) {
-      if (link.type === "input" && link.input_name !== undefined) names.push(link.input_name);
-    }
-    return names;
-  }
-
-  /** The expression of value input `name`; an input with nothing plugged in yields "". */
   value(name: string): string {
-    return this.optionalValue(name) ?? '""';
+    const child = inputRecord(this.screen, this.record, name);
+    return child === undefined ? '""' : this.screen.compileBlock(child, "value");
   }
 
-  /** The expression of value input `name`, or undefined when nothing is plugged in. */
-  optionalValue(name: string): string | undefined {
-    const child = this.inputBlock(name);
-    return child === undefined ? undefined : this.screen.compileBlock(child, "value");
+  valueOf(block: BlockShape, name: string): string {
+    return new BlockCompilation(this.screen, this.screen.block(block.id, this.screen.path(this.record.id))).value(name);
   }
 
-  /** The lines of statement input `name`: its first statement and every "next" after it. */
+  repeated(name: string): string[] {
+    const entry = BLOCK_TYPES[this.record.type]!;
+    return numberedInputs(entry, name, this.mutation(), connectedInputs(this.screen, this.record));
+  }
+
   stack(name: string): string {
     const lines: string[] = [];
     const seen = new Set<string>();
-    let current = this.inputBlock(name);
+    let current = inputRecord(this.screen, this.record, name);
     while (current !== undefined) {
       if (seen.has(current.id)) this.fail(`the stack of ${name} runs in a circle`);
       seen.add(current.id);
@@ -194,30 +156,76 @@ export class BlockCompilation {
     return lines.join("\n");
   }
 
-  /** The block context literal of this block. */
-  contextLiteral(): string {
-    const context: BlockContext = { blockId: this.block.id, blockType: this.block.type, screenId: this.screenId };
-    return dataLiteral(context);
+  handler(name: string): string {
+    const body = this.stack(name);
+    return body === "" ? "async (runtime) => {}" : `async (runtime) => {${functionBody(body)}}`;
   }
 
-  /** A wrapped evaluation that yields the value of `expression`. */
-  wrapValue(expression: string): string {
-    return `(await $wrap(runtime, ${this.contextLiteral()}, async () => (${expression})))`;
-  }
-
-  /** A wrapped evaluation of a statement whose body is `lines`. */
-  wrapStatement(lines: string): string {
-    return `await $wrap(runtime, ${this.contextLiteral()}, async () => {\n${indent(lines)}\n});`;
-  }
-
-  /** The widget named by field `fieldName`, which must be of `type`. */
-  widget<T extends WidgetType>(fieldName: string, type: T): Extract<WidgetRecord, { type: T }> {
-    const id = this.field(fieldName);
+  widget<T extends WidgetType>(fieldName: string, type: T, block?: BlockShape): Extract<WidgetRecord, { type: T }> {
+    const where = block === undefined ? this : new BlockCompilation(this.screen, this.screen.block(block.id, this.screen.path(this.record.id)));
+    const id = where.field(fieldName);
     const widget = this.screen.document.widgetMap[id];
-    if (widget === undefined) this.fail(`"${id}" names no widget`, `.fields.${fieldName}`);
-    if (widget.type !== type) this.fail(`"${id}" is a ${widget.type}, not a ${type}`, `.fields.${fieldName}`);
+    if (widget === undefined) return where.fail(`"${id}" names no widget`, `.fields.${fieldName}`);
+    if (widget.type !== type) where.fail(`"${id}" is a ${widget.type}, not a ${type}`, `.fields.${fieldName}`);
     return widget as Extract<WidgetRecord, { type: T }>;
   }
+
+  screenField(fieldName: string): string {
+    const screenId = this.field(fieldName);
+    if (!this.screen.document.screenList.some((screen) => screen.id === screenId)) this.fail(`"${screenId}" names no screen`, `.fields.${fieldName}`);
+    return screenId;
+  }
+
+  columns(tableId: string): readonly string[] {
+    return columnOrderOf(this.screen.document, this.screen.options.columnOrder, tableId);
+  }
+
+  procedure(definitionId: string): string {
+    if (definitionId === "") this.fail("the call names no defining block (def_id)", ".mutation");
+    const name = this.screen.procedures.get(definitionId);
+    if (name === undefined) this.fail(`def_id "${definitionId}" names no procedure of this screen`, ".mutation");
+    return name;
+  }
+
+  withPhoto(inside: (photo: string) => string): string {
+    return this.screen.withPhoto(inside);
+  }
+
+  photo(): string {
+    const photo = this.screen.photoName();
+    if (photo === null) this.fail("the chosen photo is used outside a photo pick");
+    return photo;
+  }
+}
+
+function shapeOf(screen: ScreenCompilation, record: BlockRecord): BlockShape {
+  return {
+    id: record.id,
+    type: record.type,
+    fields: record.fields,
+    input: (name) => {
+      const child = inputRecord(screen, record, name);
+      return child === undefined ? undefined : shapeOf(screen, child);
+    },
+  };
+}
+
+/** The block plugged into input `name`, or undefined when nothing is. */
+function inputRecord(screen: ScreenCompilation, block: BlockRecord, name: string): BlockRecord | undefined {
+  const children = screen.workspace.connections[block.id] ?? {};
+  for (const [childId, link] of Object.entries(children)) {
+    if (link.type === "input" && link.input_name === name) return screen.block(childId, screen.path(block.id, `.connections.${childId}`));
+  }
+  return undefined;
+}
+
+/** The names of the inputs that have a block plugged in. */
+function connectedInputs(screen: ScreenCompilation, block: BlockRecord): string[] {
+  const names: string[] = [];
+  for (const link of Object.values(screen.workspace.connections[block.id] ?? {})) {
+    if (link.type === "input" && link.input_name !== undefined) names.push(link.input_name);
+  }
+  return names;
 }
 
 function nextOf(screen: ScreenCompilation, block: BlockRecord): BlockRecord | undefined {

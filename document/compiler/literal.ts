@@ -40,3 +40,21 @@ export function parseNumberField(text: string): number | null {
   const value = Number(text);
   return Number.isFinite(value) ? value : null;
 }
+
+/** Every line of `lines` indented by two spaces; empty lines stay empty. */
+export function indent(lines: string): string {
+  return lines
+    .split("\n")
+    .map((line) => (line === "" ? line : "  " + line))
+    .join("\n");
+}
+
+/** A block statement of `lines`: "{}" when there are none. */
+export function braced(lines: string): string {
+  return lines === "" ? "{}" : `{\n${indent(lines)}\n}`;
+}
+
+/** The body of a function from `lines`, written right after its opening brace. */
+export function functionBody(lines: string): string {
+  return lines === "" ? "" : `\n${indent(lines)}\n`;
+}

@@ -1,9 +1,10 @@
 // One block record of a workspace: its fields and inputs as its type gives them, what its
 // identifier fields name, its shadow and mutation XML.
-import { WIDGET_TYPES, type WidgetType } from "../types.ts";
+import type { WidgetType } from "../types.ts";
 import { parseMutationXml, parseShadowXml, XmlFormatError, type MutationXml } from "../xml.ts";
-import { BLOCK_TYPE_LIST, expandInput, type BlockTypeEntry, type InputEntry } from "../blocks/index.ts";
-import { blockEntry, numberedIndex, referencesOf, SHADOW_ONLY_TYPES } from "./block-kinds.ts";
+import { BLOCK_TYPE_LIST, expandInput, numberedInputs, type BlockTypeEntry, type FieldEntry } from "../blocks/index.ts";
+import { parseNumberField } from "../compiler/literal.ts";
+import { blockEntry, SHADOW_ONLY_TYPES } from "./block-kinds.ts";
 import type { Lookup } from "./lookup.ts";
 import { at, describe, isObject, quote, type Report } from "./report.ts";
 import { bool, checkIdMatchesKey, checkRecord, object, optional, text, type RecordRules, type Rule } from "./rules.ts";
@@ -75,9 +76,9 @@ export function checkBlock(scope: WorkspaceScope, id: string, path: string, bloc
       report.add(at(at(path, "fields"), field.name), field.or ? `is missing (nor is there ${field.or})` : "is missing");
     }
   }
-  checkReferences(scope, path, block, entry, fields, mutation);
-  if (isObject(block.shadows)) checkInputs(report, path, entry, mutation, shadowInputs);
-  mutationChecks[block.type]?.({ scope, path, block, fields, mutation, inputs: shadowInputs });
+  for (const field of entry.fields) checkField(scope, path, block, field, fields[field.name]);
+  if (isObject(block.shadows)) checkInputs(scope, path, entry, fields, mutation, shadowInputs);
+  checkMutation({ scope, path, block, fields, mutation, inputs: shadowInputs }, entry);
 }
 
 const ROOT_TYPES = BLOCK_TYPE_LIST.filter((entry) => entry.role === "root").map((entry) => entry.type);
@@ -96,11 +97,28 @@ function checkRole(report: Report, path: string, block: Record<string, unknown>,
 }
 
 /** `shadows` has one entry per input of the block, as its type and its mutation give them. */
-function checkInputs(report: Report, path: string, entry: BlockTypeEntry, mutation: MutationXml | null, present: Set<string>): void {
+function checkInputs(
+  scope: WorkspaceScope,
+  path: string,
+  entry: BlockTypeEntry,
+  fields: Record<string, unknown>,
+  mutation: MutationXml | null,
+  present: Set<string>,
+): void {
+  const { report } = scope;
   const shadowsPath = at(path, "shadows");
   const expected = new Set<string>();
   for (const input of entry.inputs) {
-    for (const name of expandInput(input, mutation, numberedCount(entry, input, mutation, present))) expected.add(name);
+    const names = input.kind === "value" && input.repeat ? numberedInputs(entry, input.name, mutation, present) : expandInput(input, mutation, 0);
+    for (const name of names) expected.add(name);
+    // Input VALUEi of a row insert fills the i-th column: no more of them than the table has columns.
+    const tableId = input.kind === "value" && input.repeat?.perColumnOf ? fields[input.repeat.perColumnOf] : undefined;
+    const columns = typeof tableId === "string" ? scope.lookup.tableColumns.get(tableId) : undefined;
+    if (columns && names.length > columns.size) {
+      for (const name of names.slice(columns.size)) {
+        report.add(at(shadowsPath, name), `the table ${tableId as string} has ${columns.size} columns, so there is no column ${name.slice(input.name.length)}`);
+      }
+    }
   }
   for (const name of expected) {
     if (!present.has(name)) report.add(at(shadowsPath, name), `is missing: ${entry.type} blocks have the input ${name} ("" when it has no shadow)`);
@@ -118,60 +136,26 @@ function checkInputs(report: Report, path: string, entry: BlockTypeEntry, mutati
   }
 }
 
-/** How many inputs a numbered family has: a join says so in its mutation; others run to their highest. */
-function numberedCount(entry: BlockTypeEntry, input: InputEntry, mutation: MutationXml | null, present: Set<string>): number {
-  if (input.kind !== "value" || !input.repeat) return 0;
-  const items = entry.mutation?.attributes.includes("items") ? mutation?.items : undefined;
-  if (items !== undefined && /^[0-9]+$/.test(items)) return Number(items);
-  let highest = input.repeat.from - 1;
-  for (const name of present) {
-    const index = numberedIndex(input.name, name);
-    if (index !== undefined && index > highest) highest = index;
-  }
-  return highest - input.repeat.from + 1;
-}
-
-function checkReferences(
-  scope: WorkspaceScope,
-  path: string,
-  block: Record<string, unknown>,
-  entry: BlockTypeEntry,
-  fields: Record<string, unknown>,
-  mutation: MutationXml | null,
-): void {
+/** One field of the block type's entry: what it names, the choices it allows, a number. */
+function checkField(scope: WorkspaceScope, path: string, block: Record<string, unknown>, field: FieldEntry, value: unknown): void {
   const { report, lookup } = scope;
-  const kind = referencesOf(entry.type);
-  const fieldPath = (name: string) => at(at(path, "fields"), name);
-  const field = (name: string): string | undefined => {
-    const value = fields[name];
-    // Fields of the block type's entry are reported missing once, above.
-    if (value === undefined && !entry.fields.some((one) => one.name === name)) report.add(fieldPath(name), "is missing");
-    return typeof value === "string" ? value : undefined;
-  };
-  if (kind.widget) {
-    // An event block's mutation says which widget type it handles.
-    const declared = mutation?.widget_type;
-    const expected = declared && WIDGET_TYPES.includes(declared as WidgetType) ? (declared as WidgetType) : kind.widget;
-    const widgetId = field("WIDGET_ID");
-    if (widgetId !== undefined) checkWidgetField(scope, fieldPath("WIDGET_ID"), widgetId, expected, String(block.type));
+  // A missing field is reported once, above; a value that is no text, with the fields.
+  if (typeof value !== "string") return;
+  const fieldPath = at(at(path, "fields"), field.name);
+  if (field.choices && !field.choices.includes(value)) {
+    report.add(fieldPath, `${quote(value)} is not a choice the player runs (${field.choices.join(", ")})`);
   }
-  if (kind.variable) {
-    const variable = field("VAR");
-    if (variable !== undefined && !lookup.variables.has(variable)) report.add(fieldPath("VAR"), `${quote(variable)} names no variable in variableMap`);
-  }
-  if (kind.screen) {
-    const screen = field("SCREEN_ID");
-    if (screen !== undefined && !lookup.screens.has(screen)) report.add(fieldPath("SCREEN_ID"), `${quote(screen)} names no screen in screenList`);
-  }
-  if (kind.column) {
-    const column = field("COLUMN");
-    if (column !== undefined) checkColumnField(scope, fieldPath("COLUMN"), column, block.parent_id);
-  }
-  for (const [name, values] of Object.entries(kind.choices ?? {})) {
-    const chosen = field(name);
-    if (chosen !== undefined && !values.includes(chosen)) {
-      report.add(fieldPath(name), `${quote(chosen)} is not a choice the player runs (${values.join(", ")})`);
-    }
+  if (field.number && parseNumberField(value) === null) report.add(fieldPath, `${quote(value)} is not a number`);
+  const names = field.references;
+  if (names === undefined) return;
+  if (names === "variable") {
+    if (!lookup.variables.has(value)) report.add(fieldPath, `${quote(value)} names no variable in variableMap`);
+  } else if (names === "screen") {
+    if (!lookup.screens.has(value)) report.add(fieldPath, `${quote(value)} names no screen in screenList`);
+  } else if (names === "column") {
+    checkColumnField(scope, fieldPath, value, block.parent_id);
+  } else {
+    checkWidgetField(scope, fieldPath, value, names.widget, String(block.type));
   }
 }
 
@@ -240,7 +224,7 @@ function readMutation(report: Report, path: string, mutation: unknown): Mutation
   }
 }
 
-// ---------------------------------------------------------------- mutations, by block type
+// ---------------------------------------------------------------- mutations
 
 interface MutationVisit {
   scope: WorkspaceScope;
@@ -252,77 +236,54 @@ interface MutationVisit {
   inputs: Set<string>;
 }
 
-function requireMutation({ scope, path, block, mutation }: MutationVisit, attributes: readonly string[]): MutationXml | null {
+/** The mutation as the block type's entry shapes it: its attributes, their choices, the field it repeats. */
+function checkMutation(visit: MutationVisit, entry: BlockTypeEntry): void {
+  const shape = entry.mutation;
+  if (!shape || shape.attributes.length === 0) return;
+  const { scope, path, block, mutation } = visit;
+  const report = scope.report;
+  const mutationPath = at(path, "mutation");
   if (!mutation) {
-    if (typeof block.mutation === "string" && block.mutation === "") {
-      scope.report.add(at(path, "mutation"), `${String(block.type)} blocks need a mutation with ${attributes.join(", ")}`);
+    if (!shape.optional && typeof block.mutation === "string" && block.mutation === "") {
+      report.add(mutationPath, `${entry.type} blocks need a mutation with ${shape.attributes.join(", ")}`);
     }
-    return null;
+    return;
   }
-  for (const name of attributes) {
-    if (mutation[name] === undefined) scope.report.add(at(path, "mutation"), `lacks the attribute ${quote(name)}`);
+  if (!shape.optional) {
+    for (const name of shape.attributes) if (mutation[name] === undefined) report.add(mutationPath, `lacks the attribute ${quote(name)}`);
   }
-  return mutation;
+  for (const [name, allowed] of Object.entries(shape.choices ?? {})) {
+    const value = mutation[name];
+    if (value === undefined) continue;
+    if (allowed === "whole number") {
+      if (!/^[0-9]+$/.test(value)) report.add(mutationPath, `${name} is ${quote(value)}, expected a whole number`);
+    } else if (allowed === "procedure") {
+      checkProcedureCall(visit, value);
+    } else if (!allowed.includes(value)) {
+      report.add(mutationPath, `${name} is ${quote(value)}, expected ${allowed.map(quote).join(" or ")}`);
+    }
+  }
+  const repeats = shape.repeats;
+  const repeated = repeats && mutation[repeats.attribute];
+  if (repeats && repeated !== undefined && typeof visit.fields[repeats.field] === "string" && visit.fields[repeats.field] !== repeated) {
+    report.add(mutationPath, `${repeats.attribute} is ${quote(repeated)}, but the field ${repeats.field} is ${quote(visit.fields[repeats.field] as string)}`);
+  }
 }
 
-/** The mutation attribute repeats a field; the two must agree. */
-function repeatsField(attribute: string, field: string) {
-  return (visit: MutationVisit): void => {
-    const mutation = requireMutation(visit, [attribute]);
-    const value = mutation?.[attribute];
-    if (value !== undefined && typeof visit.fields[field] === "string" && visit.fields[field] !== value) {
-      visit.scope.report.add(at(visit.path, "mutation"), `${attribute} is ${quote(value)}, but the field ${field} is ${quote(visit.fields[field] as string)}`);
+/** A call's def_id names a procedure definition of the same workspace, and its name agrees. */
+function checkProcedureCall(visit: MutationVisit, defId: string): void {
+  const report = visit.scope.report;
+  const mutationPath = at(visit.path, "mutation");
+  const definition = visit.scope.blocks.get(defId);
+  if (!definition) {
+    report.add(mutationPath, `def_id ${quote(defId)} names no block of this workspace`);
+  } else if (definition.type !== "procedures_2_defnoreturn") {
+    report.add(mutationPath, `def_id ${quote(defId)} names a block of type ${String(definition.type)}, not procedures_2_defnoreturn`);
+  } else {
+    const defined = isObject(definition.fields) ? definition.fields.NAME : undefined;
+    const name = visit.mutation?.name;
+    if (typeof defined === "string" && name !== undefined && name !== defined) {
+      report.add(mutationPath, `name is ${quote(name)}, but the procedure ${quote(defId)} is named ${quote(defined)}`);
     }
-  };
+  }
 }
-
-const mutationChecks: Record<string, (visit: MutationVisit) => void> = {
-  widget_event(visit) {
-    const mutation = requireMutation(visit, ["event", "widget_type", "is_any_widget"]);
-    const type = mutation?.widget_type;
-    if (type !== undefined && !WIDGET_TYPES.includes(type as WidgetType)) {
-      visit.scope.report.add(at(visit.path, "mutation"), `widget_type ${quote(type)} is not a widget type`);
-    }
-  },
-  controls_if({ scope, path, mutation }) {
-    // Which inputs the else shape brings is checked with the other inputs.
-    if (mutation?.else !== undefined && mutation.else !== "1") scope.report.add(at(path, "mutation"), `else is ${quote(mutation.else)}, expected "1"`);
-  },
-  text_join(visit) {
-    // The number of ADD inputs is checked with the other inputs.
-    const items = requireMutation(visit, ["items"])?.items;
-    if (items !== undefined && !/^[0-9]+$/.test(items)) visit.scope.report.add(at(visit.path, "mutation"), `items is ${quote(items)}, expected a whole number`);
-  },
-  array_get_item: repeatsField("pos", "ITEM_POS"),
-  table_data_insert_row_data(visit) {
-    repeatsField("rowchoice", "ROW_CHOICE")(visit);
-    // Input VALUEi fills the i-th column: there can be no more of them than the table has columns.
-    const tableId = visit.fields.WIDGET_ID;
-    const columns = typeof tableId === "string" ? visit.scope.lookup.tableColumns.get(tableId) : undefined;
-    if (!columns) return;
-    for (const input of visit.inputs) {
-      const match = /^VALUE([0-9]+)$/.exec(input);
-      if (match && (Number(match[1]) < 1 || Number(match[1]) > columns.size)) {
-        visit.scope.report.add(at(at(visit.path, "shadows"), input), `the table ${tableId as string} has ${columns.size} columns, so there is no column ${match[1]}`);
-      }
-    }
-  },
-  table_data_delete_row_data: repeatsField("rowchoice", "ROW_CHOICE"),
-  procedures_2_callnoreturn(visit) {
-    const mutation = requireMutation(visit, ["name", "def_id"]);
-    const defId = mutation?.def_id;
-    if (defId === undefined) return;
-    const report = visit.scope.report;
-    const definition = visit.scope.blocks.get(defId);
-    if (!definition) {
-      report.add(at(visit.path, "mutation"), `def_id ${quote(defId)} names no block of this workspace`);
-    } else if (definition.type !== "procedures_2_defnoreturn") {
-      report.add(at(visit.path, "mutation"), `def_id ${quote(defId)} names a block of type ${String(definition.type)}, not procedures_2_defnoreturn`);
-    } else {
-      const defined = isObject(definition.fields) ? definition.fields.NAME : undefined;
-      if (typeof defined === "string" && mutation?.name !== undefined && mutation.name !== defined) {
-        report.add(at(visit.path, "mutation"), `name is ${quote(mutation.name)}, but the procedure ${quote(defId)} is named ${quote(defined)}`);
-      }
-    }
-  },
-};

@@ -4,6 +4,7 @@
 import "../render/styles.css";
 import { formatDocumentError, readDocument } from "../../document/reader.ts";
 import type { RunAppOptions } from "../../document/types.ts";
+import { columnOrder } from "../../app/stores.ts";
 import { createCloudClient, indexedDbReplicaStore, localStoragePendingStore, memoryPendingStore, type PendingStore, type ReplicaStore } from "../cloud.ts";
 import { createPlayer, DocumentRejected, type PhoneBridge } from "../index.ts";
 import { createNotifier, renderApp, showStartFailure } from "../render/index.ts";
@@ -70,7 +71,8 @@ async function start(options: unknown): Promise<void> {
       baseUrl: "", token: doc.apiToken, pending: pendingStore(), backoff: RECONNECT_BACKOFF, ...(replicas ? { replicas } : {}),
     });
     const notices = createNotifier();
-    const player = createPlayer(read, { cloud, bridge: phoneBridge(doc), notify: notices.notify });
+    // The page is where the project meets the player: it hands over the project's column order.
+    const player = createPlayer(read, { cloud, bridge: phoneBridge(doc), notify: notices.notify, columnOrder });
     renderApp(root, doc, player, { placeholderUrl: webSettings.placeholderPicture });
     // Notices live inside the root, beside the screens: the page keeps one content element.
     root.append(notices.region);

@@ -1,5 +1,6 @@
 // Starts a player on a document with an in-memory cloud, a hand-driven clock and a photo
 // picker that answers from a queue, and records the trace and the messages shown.
+import { columnOrder } from "../../app/stores.ts";
 import type { RunAppOptions } from "../../document/types.ts";
 import type { AppendResult, PendingWrite } from "../../player/platform.ts";
 import {
@@ -44,6 +45,7 @@ export async function startSession(
     clock,
     notify: (m) => notices.push(m),
     trace: (e) => trace.push(e),
+    columnOrder,
     ...options,
     cloud: options.cloud ?? (options.wrapCloud ? options.wrapCloud(cloud) : cloud),
   });

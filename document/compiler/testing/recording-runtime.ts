@@ -1,7 +1,7 @@
 // A small runtime for tests of the compiled text: plain in-memory state, every operation
 // written to `trace` as one line, every wrapped evaluation's context kept in `contexts`.
 
-import type { CompiledRoutine, CompiledRuntime, CompiledValue } from "../../compiled-runtime.ts";
+import type { BlockRoutine as CompiledRoutine, BlockRuntime as CompiledRuntime, BlockValue as CompiledValue } from "../../runtime.ts";
 import type { BlockContext } from "../../types.ts";
 
 const show = (value: unknown): string => JSON.stringify(value);
