@@ -3,6 +3,12 @@
 // current and reads are answered from it; without a connection it still answers with what
 // was last seen. A new subscription starts a new session: items from an earlier session are
 // kept only as last seen, never trusted, until read again.
+//
+// Versions: `version` is the newest the replica has heard; every item held current (read in
+// this session and not overtaken by a notification) is valid at it. So when a socket drops,
+// the items still current in the ended session are exactly those valid at `version`, and a
+// resumed subscription that learns which keys changed since then can carry the others over
+// into the new session instead of reading them again (`resumed`).
 import type { CloudChange } from "../platform.ts";
 
 export interface HeldItem {
@@ -75,6 +81,20 @@ export class DocumentReplica {
     this.since = version;
     this.invalidAt.clear();
     this.live = true;
+  }
+
+  /**
+   * A subscription began at this count and version, and the service named every key changed
+   * since `from` (the version this replica had heard): what was current at `from` and is not
+   * among them stays current. Without that list, use `subscribed`.
+   */
+  resumed(count: number, version: number, from: number, changedKeys: Iterable<number>): void {
+    const changed = new Set(changedKeys);
+    const carried = this.session > 0 && this.version === from
+      ? [...this.items].filter(([key, held]) => held.session === this.session && !this.overtaken(key, held.version) && !changed.has(key))
+      : [];
+    this.subscribed(count, version);
+    for (const [, held] of carried) held.session = this.session;
   }
 
   /** The socket dropped: no notification arrives until the next subscription. */
