@@ -202,6 +202,21 @@ describe("the cloud client", () => {
     expect(await client.append(DOC, "while away", SET)).toEqual({ key: "2", count: 2 });
   });
 
+  it("sends what an earlier run left before this run's own writes, however slowly storage loads", async () => {
+    const server = await serve();
+    const left: PendingOperation = { opId: "left-from-before", kind: "append", doc: DOC, value: "older", queuedAt: Date.now() - 1000 };
+    let release: () => void = () => undefined;
+    const loading = new Promise<void>((resolve) => (release = resolve));
+    const slow: PendingStore = { load: async () => (await loading, [left]), put: () => undefined, remove: () => undefined };
+    const client = connect(server, { pending: slow });
+    const newer = client.append(DOC, "newer", SET);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    release();
+    expect(await newer).toEqual({ key: "2", count: 2 });
+    const range = await api(server.url, server.token)("GET", `/api/docs/${DOC}/items?from=1&to=2`);
+    expect(range.json.items).toEqual([{ key: "2", value: "newer" }, { key: "1", value: "older" }]);
+  });
+
   it("still sends a write when the page's storage refuses to keep it", async () => {
     const server = await serve();
     // As a private window's storage does: there, but every write to it throws.

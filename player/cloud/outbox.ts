@@ -78,19 +78,25 @@ export class Outbox {
   /** This run's operations count up from 0; those found in storage take the places below. */
   private nextOrder = 0;
   private closed = false;
+  /** Nothing is sent before the operations left from an earlier run are in the queue. */
+  private loaded = false;
 
   constructor(private readonly options: OutboxOptions) {}
 
   /** Operations left from an earlier run (a reload) are sent as soon as possible. */
   async loadStored(): Promise<void> {
-    const ops = [...(await this.options.store.load())].sort((a, b) => a.queuedAt - b.queuedAt);
-    for (const [index, op] of ops.entries()) {
-      if (this.entries.has(op.opId)) continue;
-      this.entries.set(op.opId, { op, waiters: new Set(), orphaned: true, asked: false, sending: false, order: index - ops.length });
-      this.options.queued(op.doc);
+    try {
+      const ops = [...(await this.options.store.load())].sort((a, b) => a.queuedAt - b.queuedAt);
+      for (const [index, op] of ops.entries()) {
+        if (this.entries.has(op.opId)) continue;
+        this.entries.set(op.opId, { op, waiters: new Set(), orphaned: true, asked: false, sending: false, order: index - ops.length });
+        this.options.queued(op.doc);
+      }
+      for (const doc of new Set(ops.map((op) => op.doc))) this.changed(doc);
+    } finally {
+      this.loaded = true;
+      this.pumpAll();
     }
-    for (const doc of new Set(ops.map((op) => op.doc))) this.changed(doc);
-    this.pumpAll();
   }
 
   get size(): number {
@@ -238,7 +244,7 @@ export class Outbox {
   }
 
   private async pump(entry: Entry): Promise<void> {
-    if (entry.sending || this.closed || Date.now() < this.holdUntil || this.blocked(entry)) return;
+    if (entry.sending || this.closed || !this.loaded || Date.now() < this.holdUntil || this.blocked(entry)) return;
     entry.sending = true;
     this.startClocks([entry]);
     const { op } = entry;
