@@ -6,7 +6,6 @@ import type { ChangeWatcher } from "./changes.ts";
 import type { CloudCaller } from "./outage.ts";
 import type { CloudDocuments, KeptAppend, PhoneBridge } from "./platform.ts";
 import { RunEnded, type Run } from "./run.ts";
-import type { Scheduler } from "./scheduler.ts";
 import type { PlayerState } from "./state.ts";
 import { toNumber, toScalar, toText, type Scalar, type Value } from "./values.ts";
 
@@ -32,7 +31,6 @@ export interface PlayerOperationsOptions {
   clock: Clock;
   caller: CloudCaller;
   changes: ChangeWatcher;
-  scheduler: Scheduler;
   navigate: (screenId: string) => void;
   trace: (entry: TraceEntry) => void;
   /** The pending write the latest item read answered, which rows inserted next are made from. */
@@ -171,7 +169,7 @@ export class PlayerOperations {
     run.ensureLive();
     let photo: string | null;
     try {
-      photo = await this.#o.scheduler.park(this.#o.bridge.choosePhoto());
+      photo = await run.park(this.#o.bridge.choosePhoto());
     } catch {
       // A picker that fails delivers no photo, like one the user closed.
       photo = null;

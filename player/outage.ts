@@ -5,7 +5,6 @@
 import type { Clock } from "./clock.ts";
 import { CloudFailure, type Notify } from "./platform.ts";
 import { RunEnded, type Run } from "./run.ts";
-import type { Scheduler } from "./scheduler.ts";
 
 /** The service refused the call itself (a bad request, a value over its limit). */
 export class CallRefused extends RunEnded {
@@ -46,7 +45,6 @@ export interface RetrySettings {
 export class CloudCaller {
   readonly #clock: Clock;
   readonly #notify: Notify;
-  readonly #scheduler: Scheduler;
   readonly #retry: RetrySettings;
   /**
    * Messages shown during the current outage. A message is shown again only after a call
@@ -54,10 +52,9 @@ export class CloudCaller {
    */
   readonly #shown = new Set<string>();
 
-  constructor(clock: Clock, notify: Notify, scheduler: Scheduler, retry: RetrySettings) {
+  constructor(clock: Clock, notify: Notify, retry: RetrySettings) {
     this.#clock = clock;
     this.#notify = notify;
-    this.#scheduler = scheduler;
     this.#retry = retry;
   }
 
@@ -85,7 +82,7 @@ export class CloudCaller {
           this.#notify(message);
         }
         try {
-          await this.#scheduler.park(this.#clock.sleep(pause, signal));
+          await run.park(this.#clock.sleep(pause, signal));
         } catch {
           throw new RunEnded();
         }

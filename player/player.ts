@@ -121,7 +121,7 @@ class DocumentPlayer implements Player {
     const cloud = new DeviceDocuments(options.cloud);
     this.#changes = new ChangeWatcher(cloud);
     this.#notify = options.notify ?? (() => {});
-    const caller = new CloudCaller(this.#clock, this.#notify, this.#scheduler, {
+    const caller = new CloudCaller(this.#clock, this.#notify, {
       firstPauseMs: this.#settings.retryFirstMs,
       maxPauseMs: this.#settings.retryMaxMs,
     });
@@ -134,7 +134,6 @@ class DocumentPlayer implements Player {
       clock: this.#clock,
       caller,
       changes: this.#changes,
-      scheduler: this.#scheduler,
       navigate: (screenId) => this.#show(screenId),
       trace: options.trace ?? (() => {}),
       rowSource: () => cloud.lastReadPending,
@@ -187,12 +186,14 @@ class DocumentPlayer implements Player {
     const visit: Visit = { screenId, serial: ++this.#serial, signal: end.signal };
     this.#visit = { visit, end, presses: new Map() };
     this.#state.showScreen(screenId);
-    for (const handler of this.#handlers.opened.get(screenId) ?? []) this.#startRun(visit, handler);
+    for (const handler of this.#handlers.opened.get(screenId) ?? []) this.#startRun(visit, handler, `open ${screenId}`);
   }
 
-  #startRun(visit: Visit, handler: BlockRoutine): Promise<void> {
-    const run = new Run(visit, this.#stopped.signal);
-    return this.#scheduler.start(() => handler(new RunRuntime(run, this.#ops, this.#pacer, this.#handlers)));
+  #startRun(visit: Visit, handler: BlockRoutine, label: string): Promise<void> {
+    return this.#scheduler.start(label, (scheduled) => {
+      const run = new Run(visit, this.#stopped.signal, scheduled);
+      return handler(new RunRuntime(run, this.#ops, this.#pacer, this.#handlers));
+    });
   }
 
   press(widgetId: string): void {
@@ -209,16 +210,16 @@ class DocumentPlayer implements Player {
     const photo = this.#photos.choosing ? null : this.#photos.delivering;
     const previous = this.#photos.choosing ? undefined : current.presses.get(widgetId);
     if (!photo && !previous) {
-      current.presses.set(widgetId, Promise.all(bodies.map((body) => this.#startRun(current.visit, body))));
+      current.presses.set(widgetId, Promise.all(bodies.map((body) => this.#startRun(current.visit, body, `press ${widgetId}`))));
       return;
     }
     if (photo) this.#photos.awaited();
-    const held = this.#scheduler.start(async () => {
-      if (photo && (await this.#scheduler.park(photo)) === null) return; // no photo came: the press is dropped
-      if (previous) await this.#scheduler.park(previous);
+    const held = this.#scheduler.start(`held press ${widgetId}`, async (press) => {
+      if (photo && (await press.park(photo)) === null) return; // no photo came: the press is dropped
+      if (previous) await press.park(previous);
       // A press for a screen already left (a late tap) starts nothing.
       if (this.#visit !== current || this.#stopped.signal.aborted) return;
-      await this.#scheduler.park(Promise.all(bodies.map((body) => this.#startRun(current.visit, body))));
+      await press.park(Promise.all(bodies.map((body) => this.#startRun(current.visit, body, `press ${widgetId}`))));
     });
     current.presses.set(widgetId, held);
   }
@@ -238,14 +239,14 @@ class DocumentPlayer implements Player {
     const changedMeanwhile = [...reads].some(([docId, seen]) => this.#changes.mark(docId) > seen);
     try {
       if (reads.size === 0 || changedMeanwhile) {
-        await this.#scheduler.park(this.#clock.frame(signal));
+        await run.park(this.#clock.frame(signal));
       } else {
         // Sleep until a document the pass read changes, or the fallback interval passes.
         const wake = new AbortController();
         const stop = () => wake.abort();
         signal.addEventListener("abort", stop, { once: true });
         try {
-          await this.#scheduler.park(
+          await run.park(
             Promise.race([
               this.#changes.next(new Set(reads.keys()), wake.signal),
               this.#clock.sleep(this.#settings.loopFallbackMs, wake.signal).catch(() => {}),

@@ -1,5 +1,6 @@
 // A run is one execution of a program. It belongs to the screen visit that started it:
 // when the visit ends (the screen is left) the run stops at its next wait.
+import type { ScheduledRun } from "./scheduler.ts";
 
 /** One showing of a screen, from the moment it is shown until another screen replaces it. */
 export interface Visit {
@@ -25,9 +26,17 @@ export class Run {
    */
   readonly #passes: Map<string, number>[] = [];
 
-  constructor(visit: Visit, playerSignal: AbortSignal) {
+  readonly #scheduled: ScheduledRun;
+
+  constructor(visit: Visit, playerSignal: AbortSignal, scheduled: ScheduledRun) {
     this.visit = visit;
     this.playerSignal = playerSignal;
+    this.#scheduled = scheduled;
+  }
+
+  /** Waits on something that only the outside world ends: a change, a timer, a pick. */
+  park<T>(wait: Promise<T>): Promise<T> {
+    return this.#scheduled.park(wait);
   }
 
   get live(): boolean {
