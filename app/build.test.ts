@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readDocument, formatDocumentError } from "../document/reader.ts";
 import { DOCUMENT_KEYS } from "../document/types.ts";
 import type { BlockRecord, BlockWorkspace, RunAppOptions } from "../document/types.ts";
-import { verifyProjectToken } from "../server/token.ts";
+import { verifyProjectToken } from "../signing/token.ts";
 import { assetTables } from "./assets.ts";
 import { buildDocument, documentJson } from "./build.ts";
 import { loadSettings } from "./settings.ts";

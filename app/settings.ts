@@ -1,8 +1,8 @@
 // The one settings module of the app build: every value the project document takes from
 // its surroundings (the token, the content server's pictures and code, the image library's
 // base path), fed by environment variables with working local defaults.
-import { resolveSecret } from "../server/secret.ts";
-import { mintProjectToken } from "../server/token.ts";
+import { resolveSecret } from "../signing/secret.ts";
+import { mintProjectToken } from "../signing/token.ts";
 
 /** The project's identifier; also the subject of its token. */
 export const PROJECT_ID = "172201179";

@@ -14,7 +14,7 @@ import WebSocket from "ws";
 import { createCloudClient } from "../player/cloud.ts";
 import type { SocketFactory } from "../player/cloud.ts";
 import { startServer } from "../server/index.ts";
-import { mintProjectToken } from "../server/token.ts";
+import { mintProjectToken } from "../signing/token.ts";
 
 const DOC = "28236";
 /** A document of exactly 1,000 posts for the refresh figures. */

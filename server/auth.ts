@@ -1,6 +1,6 @@
 // Who may do what: the token names a project, the settings name the documents it may use.
 import { ServiceError } from "./errors.ts";
-import { TokenError, verifyProjectToken } from "./token.ts";
+import { TokenError, verifyProjectToken } from "../signing/token.ts";
 
 export interface Principal {
   projectId: string;

@@ -12,7 +12,7 @@ import { createOperations } from "./operations.ts";
 import { docRoutes } from "./routes/docs.ts";
 import { healthRoutes } from "./routes/health.ts";
 import type { Readiness } from "./routes/health.ts";
-import { resolveSecret } from "./secret.ts";
+import { resolveSecret } from "../signing/secret.ts";
 import { resolveSettings } from "./settings.ts";
 import type { ServiceSettings, SettingsInput } from "./settings.ts";
 import { staticRoutes } from "./static.ts";

@@ -3,7 +3,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { dataDir, parseArgs } from "../args.ts";
-import { ensureSecret, secretPath } from "../../server/secret.ts";
+import { ensureSecret, secretPath } from "../../signing/secret.ts";
 
 export async function run(args: string[]): Promise<number> {
   const dir = dataDir(parseArgs(args, {}));

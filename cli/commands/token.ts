@@ -1,7 +1,7 @@
 // `plaza token [--project ID]`: prints a project token signed with the data folder's secret.
 import { dataDir, parseArgs } from "../args.ts";
-import { configuredSecret, readSecret } from "../../server/secret.ts";
-import { mintProjectToken } from "../../server/token.ts";
+import { configuredSecret, readSecret } from "../../signing/secret.ts";
+import { mintProjectToken } from "../../signing/token.ts";
 
 /** PLAZA_SECRET when set, as the service and the app build use it; else the data folder's. */
 async function signingSecret(dir: string): Promise<string> {

@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
-import { verifyProjectToken } from "../../server/token.ts";
+import { verifyProjectToken } from "../../signing/token.ts";
 import { tempDir } from "./support.ts";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");

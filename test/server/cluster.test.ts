@@ -3,7 +3,7 @@
 // database restarts; and while one instance is frozen.
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mintProjectToken } from "../../server/token.ts";
+import { mintProjectToken } from "../../signing/token.ts";
 import { startAppender } from "../support/appenders.ts";
 import type { Appender } from "../support/appenders.ts";
 import { CLUSTER_SECRET, clusterAvailable, startHaproxy, startInstance, startPrivatePostgres, stopInstance } from "../support/cluster.ts";

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SignJWT } from "jose";
 import WebSocket from "ws";
-import { mintProjectToken } from "../../server/token.ts";
+import { mintProjectToken } from "../../signing/token.ts";
 import { api, DOC, projectToken, SECRET, startTestServer, tempDir } from "./support.ts";
 
 // A 1 × 1 PNG.

@@ -8,7 +8,7 @@ import pg from "pg";
 import WebSocket from "ws";
 import { startServer } from "../../server/index.ts";
 import type { StartOptions } from "../../server/index.ts";
-import { mintProjectToken } from "../../server/token.ts";
+import { mintProjectToken } from "../../signing/token.ts";
 import type { SocketFactory } from "../../player/cloud.ts";
 
 export const SECRET = "test-secret-for-the-service-0123456789abcdef";
