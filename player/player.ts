@@ -45,6 +45,12 @@ export interface PlayerOptions {
 export interface PlayerView {
   readonly screen: string;
   subscribe(listener: StateListener): Unsubscribe;
+  /**
+   * Calls the listener each time a run ends or finishes a pass of an endless loop: the points
+   * where the table changes a program makes in one go (emptying a table, filling it again)
+   * are complete.
+   */
+  onRunEnd(listener: () => void): Unsubscribe;
   tableRows(tableId: string): readonly StoredRow[];
   tableVersion(tableId: string): number;
   /** Whether a row was made from a write of this device that the service has not stored yet. */
@@ -108,6 +114,7 @@ class DocumentPlayer implements Player {
   readonly #notify: Notify;
   #pendingIds: ReadonlySet<string> = new Set();
   readonly #unfollowPending: (() => void)[] = [];
+  readonly #runEndListeners = new Set<() => void>();
   #serial = 0;
   #started = false;
 
@@ -190,10 +197,29 @@ class DocumentPlayer implements Player {
   }
 
   #startRun(visit: Visit, handler: BlockRoutine, label: string): Promise<void> {
-    return this.#scheduler.start(label, (scheduled) => {
+    return this.#scheduler.start(label, async (scheduled) => {
       const run = new Run(visit, this.#stopped.signal, scheduled);
-      return handler(new RunRuntime(run, this.#ops, this.#pacer, this.#handlers));
+      try {
+        await handler(new RunRuntime(run, this.#ops, this.#pacer, this.#handlers));
+      } finally {
+        this.#runEnded();
+      }
     });
+  }
+
+  #runEnded(): void {
+    for (const listener of [...this.#runEndListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.warn("plaza player: a run-end listener failed:", error);
+      }
+    }
+  }
+
+  onRunEnd(listener: () => void): Unsubscribe {
+    this.#runEndListeners.add(listener);
+    return () => this.#runEndListeners.delete(listener);
   }
 
   press(widgetId: string): void {
@@ -234,6 +260,7 @@ class DocumentPlayer implements Player {
   }
 
   async #afterPass(run: Run, reads: ReadonlyMap<string, number>): Promise<void> {
+    this.#runEnded();
     run.ensureLive();
     const signal = run.visit.signal;
     const changedMeanwhile = [...reads].some(([docId, seen]) => this.#changes.mark(docId) > seen);

@@ -20,8 +20,8 @@ export type StateChange =
   | { kind: "variable"; variableId: string; value: Scalar }
   | { kind: "input"; inputId: string; text: string }
   | { kind: "picture"; pictureBoxId: string; fileId: string }
-  /** `version` grows by one with every change of the table's rows. */
-  | { kind: "table"; tableId: string; version: number }
+  /** `version` grows by one with every change of the table's rows; `cleared` when every row was deleted. */
+  | { kind: "table"; tableId: string; version: number; cleared: boolean }
   /** This device's writes not yet stored have changed: rows made from them may now be stored. */
   | { kind: "pending" };
 
@@ -150,16 +150,16 @@ export class PlayerState {
     this.#emit({ kind: "pending" });
   }
 
-  #changed(tableId: string, table: Table): void {
+  #changed(tableId: string, table: Table, cleared = false): void {
     table.version += 1;
     table.snapshot = undefined;
-    this.#emit({ kind: "table", tableId, version: table.version });
+    this.#emit({ kind: "table", tableId, version: table.version, cleared });
   }
 
   deleteAllRows(tableId: string): void {
     const table = this.#table(tableId);
     table.rows = [];
-    this.#changed(tableId, table);
+    this.#changed(tableId, table, true);
   }
 
   insertRow(tableId: string, cells: Record<string, Scalar>, pendingId?: string): StoredRow {

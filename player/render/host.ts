@@ -5,7 +5,7 @@ import type { PlayerView } from "../player.ts";
 import type { StateChange } from "../state.ts";
 
 /** The part of the player the renderer follows (its state) and drives (presses and typing). */
-export type RenderHost = Pick<PlayerView, "screen" | "subscribe" | "inputText" | "fileId" | "tableRows" | "rowPending" | "press" | "type">;
+export type RenderHost = Pick<PlayerView, "screen" | "subscribe" | "onRunEnd" | "inputText" | "fileId" | "tableRows" | "rowPending" | "press" | "type">;
 
 /** Addresses the renderer needs that are settings of the build, not of the document. */
 export interface RenderSettings {

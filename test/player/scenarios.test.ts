@@ -81,6 +81,31 @@ describe.each(["interpreter", "compiled"] as const)("%s", (form) => {
       expect(counts.keyCount).toBe(4 + 10 + 4);
     });
 
+    it("says a run has ended only where the feed is not half refilled", async () => {
+      // Reads answer after 10 ms, so a refresh spans many turns of the clock.
+      let sleep: (ms: number) => Promise<void> = async () => {};
+      const slow = (inner: ReturnType<typeof createMemoryCloud>) => ({
+        ...inner,
+        readItem: async (...a: Parameters<typeof inner.readItem>) => (await sleep(10), inner.readItem(...a)),
+      });
+      const session = await startSession(project.json, { initial: storedPosts(5), wrapCloud: (c) => slow(c as ReturnType<typeof createMemoryCloud>) });
+      sleep = (ms) => session.clock.sleep(ms);
+      const atRunEnd: string[][] = [];
+      session.player.onRunEnd(() => atRunEnd.push(feed(session).map((c) => String(c.content))));
+      session.player.type(ids.nameInput, "ann");
+      session.player.press(ids.signIn);
+      await session.clock.advance(1_000);
+      await session.cloud.append(cloudDbId, postRecord("bob", "/a.jpg", "t", "post 6", "无"), "m");
+      await session.clock.advance(1_000);
+      const first = ["post 5", "post 4", "post 3", "post 2"];
+      // Sign-in's own run, then each pass of Home's loop: before the first refresh, after it,
+      // and after the refresh the new post started.
+      expect(atRunEnd[0]).toEqual([]);
+      expect(atRunEnd).toContainEqual(first);
+      expect(atRunEnd.at(-1)).toEqual(["post 6", ...first]);
+      for (const rows of atRunEnd) expect([[], first, ["post 6", ...first]]).toContainEqual(rows);
+    });
+
     it("lets only one refresh fill the feed when Home is left and opened again mid-refresh", async () => {
       // Counts answer after 5 ms and reads after 30 ms, so the first refresh still waits on a
       // read when the second one has already emptied the feed.

@@ -27,8 +27,8 @@ describe("player state", () => {
       { kind: "variable", variableId: "v", value: "text" },
       { kind: "input", inputId: "IN", text: "typed" },
       { kind: "picture", pictureBoxId: "PIC", fileId: "/media/a.jpg" },
-      { kind: "table", tableId: "T", version: 1 },
-      { kind: "table", tableId: "T", version: 2 },
+      { kind: "table", tableId: "T", version: 1, cleared: false },
+      { kind: "table", tableId: "T", version: 2, cleared: true },
     ]);
   });
 
