@@ -1,18 +1,17 @@
 // The app in a real browser (headless Chromium at 360 × 640, a real service on SQLite on
 // 127.0.0.1): page load to a usable Login screen, what the page ships, that the image
-// codecs load only once a photo is picked, and Home opened onto 1,000 stored posts.
+// codecs load only once a photo is picked. The feed's figures are in app-feed.bench.ts.
 import { readFile, readdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, phone, POST_DOC, shown, signIn, startAppServer, widget, type AppServer } from "../test/e2e/app-server.ts";
+import type { Browser } from "playwright-core";
+import { launchBrowser, phone, shown, signIn, startAppServer, widget, type AppServer } from "../test/e2e/app-server.ts";
 import { browserAvailable } from "../test/support/environment.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PHOTO = path.join(here, "../test/e2e/fixtures/photo-rotated.jpg");
 const LOAD_RUNS = 12;
-const POSTS = 1000;
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -86,37 +85,6 @@ async function shipped(app: AppServer, outDir: string, browser: Browser): Promis
   await page.context().close();
 }
 
-async function bigFeed(browser: Browser, app: AppServer): Promise<void> {
-  for (let i = 1; i <= POSTS; i++) {
-    const { status } = await app.api("POST", `/api/docs/${POST_DOC}/items`, { value: `用户${i}(安卓用户),/fendle/resource/image/avatar.jpg,2026-12-23 10:00:00,第${i}条动态,无` });
-    if (status >= 300) throw new Error(`seeding post ${i} failed with ${status}`);
-  }
-  const runs: number[] = [];
-  const peers: number[] = [];
-  for (let run = 0; run < 3; run++) {
-    const page: Page = await (await phone(browser)).newPage();
-    await page.goto(`${app.url}/`);
-    await page.locator(`${widget("INPUT_WIDGET_fKhkMvv4e")} input`).fill("读者");
-    const started = performance.now();
-    await page.locator(widget("NEW_BUTTON_WIDGET_FhcGDABsr")).tap();
-    await page.waitForFunction((n) => document.querySelectorAll('[data-widget-id="NEW_LIST_VIEWER_WIDGET_prh1uLjaS"] [data-row]').length === n, POSTS - 1, { polling: "raf", timeout: 120_000 });
-    runs.push(performance.now() - started);
-    // The peer: the same 1,000 items fetched in one range read from the same page, no drawing.
-    peers.push(
-      await page.evaluate(async ({ token, doc, posts }) => {
-        const start = performance.now();
-        const response = await fetch(`/api/docs/${doc}/items?from=1&to=${posts}`, { headers: { authorization: `Bearer ${token}` } });
-        await response.json();
-        return performance.now() - start;
-      }, { token: app.document.apiToken, doc: POST_DOC, posts: POSTS }),
-    );
-    await page.context().close();
-  }
-  const a = median(runs);
-  const b = median(peers);
-  console.log(`Home opened onto ${POSTS} stored posts to ${POSTS - 1} cards drawn: median ${ms(a)} of 3 (one range read of the same items from the page ${ms(b)}; ratio ${(a / b).toFixed(1)}×)`);
-}
-
 export async function run(): Promise<void> {
   if (!browserAvailable()) {
     console.log("skipped: no Chromium on this machine");
@@ -126,7 +94,6 @@ export async function run(): Promise<void> {
   try {
     await pageLoad(browser, app);
     await shipped(app, app.outDir, browser);
-    await bigFeed(browser, app);
   } finally {
     await browser.close();
     await app.close();

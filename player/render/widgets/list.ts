@@ -1,189 +1,263 @@
-// Lists: one item per row of the list's table, each slot filled from its bound column and
-// drawn with its template widget's own attributes. Table changes are gathered and drawn
-// once per frame, items are reused, and pictures load only when they come near the view.
-import type { ImageWidget, ListWidget, SlotName, TextWidget } from "../../../document/types.ts";
-import type { StoredRow } from "../../state.ts";
-import type { Scalar } from "../../values.ts";
+// Lists: the rows of the list's table as items, windowed. Only the items near the view (a
+// screen either side) are drawn, each a clone of one pre-styled template, over a space as
+// tall as the whole list so the scroll bar and every position are true; the rows stay in the
+// player's state. Rows are known by content, so when rows are added above the reader the
+// item under their eyes stays where it is, and unchanged items are not touched. A table
+// emptied and refilled by a run shows its old rows until they are refilled or the run ends.
+import type { ListWidget } from "../../../document/types.ts";
+import type { StateChange, StoredRow } from "../../state.ts";
 import { cssColour, placeOnScreen, widgetElement } from "../box.ts";
 import type { DrawContext, WidgetView } from "../host.ts";
-import { safePictureUrl } from "../picture.ts";
-import { fallBackToPlaceholder, stylePicture } from "./image.ts";
-import { styleText } from "./text.ts";
+import { RowIdentities, type RowIdentity } from "../list/identity.ts";
+import { describeItem, itemTemplate, shownColumns, slotsOf, type ListItem } from "../list/item.ts";
+import { ListLayout } from "../list/layout.ts";
+import { ScrollPace } from "../list/pace.ts";
+import { duringRefill, type Shown } from "../list/refill.ts";
 
-/** Drawing order of the slots inside an item; CSS places each by its name. */
-const SLOT_ORDER: readonly SlotName[] = ["avatarSlot", "titleSlot", "subTitleSlot", "descSlot", "bannerSlot"];
-
-interface Slot {
-  name: SlotName;
-  column: string;
-  widget: TextWidget | ImageWidget;
-}
-
-interface SlotView {
-  fill(value: Scalar | undefined): void;
-}
-
-interface Item {
-  element: HTMLElement;
-  slots: SlotView[];
-  /** The value each slot shows now, so unchanged slots are not touched again. */
-  values: unknown[];
-  /** The "sending" mark, while the item's row waits to be stored. */
-  mark: HTMLElement | null;
-}
-
-const SENDING_TEXT = "发送中…";
-
-/** Marks an item whose row is a post of this device that the service has not stored yet. */
-function markPending(item: Item, pending: boolean): void {
-  if (pending === (item.mark !== null)) return;
-  if (pending) {
-    item.element.dataset.pending = "true";
-    item.mark = document.createElement("div");
-    item.mark.className = "plaza-sending";
-    item.mark.textContent = SENDING_TEXT;
-    item.element.append(item.mark);
-  } else {
-    delete item.element.dataset.pending;
-    item.mark?.remove();
-    item.mark = null;
-  }
-}
-
-const UNSET: unknown = Symbol("unset");
-
-function slotsOf(record: ListWidget, context: DrawContext): Slot[] {
-  const slots: Slot[] = [];
-  for (const name of SLOT_ORDER) {
-    const slot = record.attributes.templateSlotMap[name];
-    const widget = slot ? context.document.widgetMap[slot.widgetId] : undefined;
-    if (!slot || !widget || (widget.type !== "TEXT_WIDGET" && widget.type !== "IMAGE_WIDGET")) continue;
-    slots.push({ name, column: slot.dataBindings, widget });
-  }
-  return slots;
-}
-
-function slotClass(name: SlotName): string {
-  return `plaza-slot plaza-slot-${name.replace(/Slot$/, "").toLowerCase()}`;
-}
+/** How far past each edge of the view items are drawn, in screens. */
+const OVERSCAN = 1;
+/** How far past each edge of the view pictures are asked for, in screens. */
+const PICTURE_MARGIN = 0.5;
+/** A card's height before it is first measured. */
+const CARD_ESTIMATE = 260;
+/** Released items kept for reuse beyond those drawn. */
+const POOL = 8;
 
 export function drawList(record: ListWidget, context: DrawContext): WidgetView {
-  const a = record.attributes;
-  const element = widgetElement("div", record, "list");
-  placeOnScreen(element, record);
-  element.classList.add(`plaza-list-${a.templateRenderType}`);
-  element.style.backgroundColor = cssColour(a.backgroundColor);
-  const slots = slotsOf(record, context);
-  const items: Item[] = [];
-
-  const lazy = new LazyPictures(element);
-
-  function slotView(slot: Slot, item: HTMLElement): SlotView {
-    if (slot.widget.type === "TEXT_WIDGET") {
-      const text = document.createElement("div");
-      text.className = slotClass(slot.name);
-      text.dataset.widgetId = slot.widget.id;
-      styleText(text, slot.widget.attributes, context);
-      item.append(text);
-      return { fill: (value) => (text.textContent = value === undefined ? "" : String(value)) };
-    }
-    const frame = document.createElement("div");
-    frame.className = slotClass(slot.name);
-    frame.dataset.widgetId = slot.widget.id;
-    const image = document.createElement("img");
-    stylePicture(frame, image, slot.widget.attributes);
-    if (slot.name === "bannerSlot") frame.style.height = `${slot.widget.size.height}px`;
-    fallBackToPlaceholder(image, context);
-    frame.append(image);
-    item.append(frame);
-    return { fill: (value) => lazy.show(image, safePictureUrl(value, context.settings.placeholderUrl)) };
-  }
-
-  function makeItem(): Item {
-    const element = document.createElement("div");
-    element.className = `plaza-item plaza-item-${a.templateRenderType}`;
-    const views = slots.map((slot) => slotView(slot, element));
-    return { element, slots: views, values: slots.map(() => UNSET), mark: null };
-  }
-
-  function draw(rows: readonly StoredRow[]): void {
-    rows.forEach((row, index) => {
-      let item = items[index];
-      if (!item) {
-        item = makeItem();
-        item.element.dataset.row = String(index + 1);
-        items.push(item);
-        element.append(item.element);
-      }
-      slots.forEach((slot, i) => {
-        const value = row.cells[slot.column];
-        if (item.values[i] !== value) {
-          item.values[i] = value;
-          item.slots[i]!.fill(value);
-        }
-      });
-      markPending(item, context.host.rowPending(row));
-    });
-    for (const extra of items.splice(rows.length)) {
-      lazy.forget(extra.element);
-      extra.element.remove();
-    }
-  }
-
-  let scheduled = false;
-  function schedule(): void {
-    if (scheduled) return;
-    scheduled = true;
-    requestAnimationFrame(() => {
-      scheduled = false;
-      draw(context.host.tableRows(a.dataSource));
-    });
-  }
-
-  draw(context.host.tableRows(a.dataSource));
-  return {
-    element,
-    update(change) {
-      if ((change.kind === "table" && change.tableId === a.dataSource) || change.kind === "pending") schedule();
-    },
-  };
+  const list = new WindowedList(record, context);
+  return { element: list.element, update: (change) => list.changed(change) };
 }
 
-/** Sets an image's address once it comes within a screen's height of the list's view. */
-class LazyPictures {
-  readonly #observer: IntersectionObserver | null;
-  readonly #pending = new WeakMap<HTMLImageElement, string>();
-  readonly #near = new WeakSet<HTMLImageElement>();
+interface Anchor {
+  id: RowIdentity;
+  /** The row's top relative to the top of the view. */
+  offset: number;
+}
 
-  constructor(root: HTMLElement) {
-    this.#observer =
-      typeof IntersectionObserver === "undefined"
-        ? null
-        : new IntersectionObserver((entries) => this.#seen(entries), { root, rootMargin: "640px 0px" });
+class WindowedList {
+  readonly element: HTMLElement;
+  readonly #space: HTMLElement;
+  readonly #context: DrawContext;
+  readonly #tableId: string;
+  readonly #viewHeight: number;
+  readonly #create: () => ListItem;
+  readonly #identities: RowIdentities;
+  readonly #layout: ListLayout;
+  readonly #pace: ScrollPace;
+  readonly #resizes: ResizeObserver | null;
+  readonly #drawn = new Map<RowIdentity, ListItem>();
+  readonly #pool: ListItem[] = [];
+  readonly #byElement = new WeakMap<Element, ListItem>();
+  /** The rows drawn now, and what they were made from. */
+  #shown: Shown<StoredRow> = { rows: [], ids: [] };
+  #shownFrom: { table: readonly StoredRow[] | undefined; refill: Shown<StoredRow> | null } = { table: undefined, refill: null };
+  /** What was shown when a run last emptied the table, until the run has ended. */
+  #refill: Shown<StoredRow> | null = null;
+  #scrollTop = 0;
+  /** The offset this list last scrolled itself to, whose scroll event is not the reader's. */
+  #ownScroll: number | null = null;
+  #visible = false;
+  #scheduled = false;
+  /** A card's margins, outside its measured box. */
+  #gap: number | null = null;
+
+  constructor(record: ListWidget, context: DrawContext) {
+    const a = record.attributes;
+    this.#context = context;
+    this.#tableId = a.dataSource;
+    this.#viewHeight = record.size.height;
+    this.element = widgetElement("div", record, "list");
+    placeOnScreen(this.element, record);
+    this.element.classList.add(`plaza-list-${a.templateRenderType}`);
+    this.element.style.backgroundColor = cssColour(a.backgroundColor);
+    this.#space = document.createElement("div");
+    this.#space.className = "plaza-list-space";
+    this.element.append(this.#space);
+
+    const slots = slotsOf(record, context);
+    this.#create = itemTemplate(record, slots, context).create;
+    this.#identities = new RowIdentities(shownColumns(slots));
+    const tiled = a.templateRenderType === "tiled";
+    this.#layout = tiled ? new ListLayout(record.size.height, true) : new ListLayout(CARD_ESTIMATE);
+    this.#pace = new ScrollPace(() => this.#schedule());
+    this.#resizes = typeof ResizeObserver === "undefined" ? null : new ResizeObserver((entries) => this.#resized(entries));
+    this.#resizes?.observe(this.element);
+    // Without a way to see it shown, the list draws at once.
+    this.#visible = this.#resizes === null;
+
+    this.element.addEventListener(
+      "scroll",
+      () => {
+        const top = this.element.scrollTop;
+        if (top !== this.#ownScroll) this.#pace.note(top, performance.now());
+        this.#ownScroll = null;
+        this.#schedule();
+      },
+      { passive: true },
+    );
+    this.#schedule();
+    context.host.onRunEnd(() => {
+      if (!this.#refill) return;
+      this.#refill = null;
+      this.#schedule();
+    });
   }
 
-  show(image: HTMLImageElement, address: string): void {
-    if (!this.#observer || this.#near.has(image)) {
-      if (image.getAttribute("src") !== address) image.src = address;
+  changed(change: StateChange): void {
+    // Which posts are still being sent shows on the items drawn.
+    if (change.kind === "pending") return this.#schedule();
+    if (change.kind !== "table" || change.tableId !== this.#tableId) return;
+    // What the reader sees now is what stays up while the table fills again.
+    if (change.cleared) this.#refill = this.#shown;
+    this.#schedule();
+  }
+
+  #schedule(): void {
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    requestAnimationFrame(() => {
+      this.#scheduled = false;
+      this.#draw();
+    });
+  }
+
+  #draw(): void {
+    // A list on a hidden screen has no scroll offset to keep: it is drawn when shown.
+    if (!this.#visible) return;
+    this.#scrollTop = this.element.scrollTop;
+    const table = this.#context.host.tableRows(this.#tableId);
+    if (table !== this.#shownFrom.table || this.#refill !== this.#shownFrom.refill) {
+      this.#shownFrom = { table, refill: this.#refill };
+      const current = { rows: table, ids: this.#identities.of(table) };
+      const next = this.#refill ? duringRefill(this.#refill, current) : current;
+      this.#relayout(() => {
+        this.#shown = next;
+        this.#layout.setRows(next.ids);
+      });
+    }
+    this.#place();
+  }
+
+  /** Applies a change of the rows or their heights, keeping the row at the top of the view where it is. */
+  #relayout(apply: () => void): void {
+    const anchors = this.#anchors();
+    apply();
+    this.#space.style.height = `${this.#layout.total}px`;
+    const ids = this.#layout.ids;
+    for (const anchor of anchors) {
+      const index = ids.indexOf(anchor.id);
+      if (index < 0) continue;
+      this.#scrollTo(this.#layout.top(index) - anchor.offset);
       return;
     }
-    if (!this.#pending.has(image)) this.#observer.observe(image);
-    this.#pending.set(image, address);
+    // With no anchor the offset stays, as far as the list is still tall enough for it.
+    this.#scrollTo(this.#scrollTop);
   }
 
-  forget(item: HTMLElement): void {
-    for (const image of item.querySelectorAll("img")) this.#observer?.unobserve(image);
+  /** The rows from the top of the view down, each with its place in the view; none at the very top. */
+  #anchors(): Anchor[] {
+    const layout = this.#layout;
+    // A reader at the top stays at the top, where new rows appear.
+    if (this.#scrollTop < 1 || layout.count === 0) return [];
+    const anchors: Anchor[] = [];
+    const first = layout.indexAt(this.#scrollTop);
+    for (let i = first; i < layout.count && layout.top(i) < this.#scrollTop + this.#viewHeight; i++)
+      anchors.push({ id: layout.ids[i]!, offset: layout.top(i) - this.#scrollTop });
+    return anchors;
   }
 
-  #seen(entries: IntersectionObserverEntry[]): void {
-    for (const entry of entries) {
-      if (!entry.isIntersecting) continue;
-      const image = entry.target as HTMLImageElement;
-      this.#near.add(image);
-      this.#observer?.unobserve(image);
-      const address = this.#pending.get(image);
-      this.#pending.delete(image);
-      if (address !== undefined && image.getAttribute("src") !== address) image.src = address;
+  #scrollTo(target: number): void {
+    const top = Math.max(0, Math.min(Math.round(target), Math.max(0, this.#layout.total - this.#viewHeight)));
+    if (top === this.#scrollTop) return;
+    this.element.scrollTop = top;
+    this.#scrollTop = top;
+    this.#ownScroll = top;
+  }
+
+  /** Draws the items near the view and releases the others. */
+  #place(): void {
+    const layout = this.#layout;
+    const top = this.#scrollTop;
+    const range = layout.within(top - OVERSCAN * this.#viewHeight, top + (1 + OVERSCAN) * this.#viewHeight);
+    const wanted = new Set<RowIdentity>();
+    if (range) for (let i = range.first; i <= range.last; i++) wanted.add(layout.ids[i]!);
+    for (const [id, item] of this.#drawn) if (!wanted.has(id)) this.#release(id, item);
+    if (!range) return;
+
+    const loadFrom = top - PICTURE_MARGIN * this.#viewHeight;
+    const loadTo = top + (1 + PICTURE_MARGIN) * this.#viewHeight;
+    const load = !this.#pace.fast;
+    // Items stay in row order in the page, as a reader of the page's text meets them.
+    let previous: Element | null = null;
+    for (let i = range.first; i <= range.last; i++) {
+      const id = layout.ids[i]!;
+      const row = this.#shown.rows[i]!;
+      let item = this.#drawn.get(id);
+      if (!item) {
+        item = this.#pool.pop() ?? this.#newItem();
+        item.id = id;
+        this.#drawn.set(id, item);
+        // Observing afresh reports the item's size once it is laid out with its new row.
+        this.#resizes?.unobserve(item.element);
+        this.#resizes?.observe(item.element);
+      }
+      if (item.element.previousElementSibling !== previous || !item.element.isConnected)
+        this.#space.insertBefore(item.element, previous ? previous.nextSibling : this.#space.firstChild);
+      previous = item.element;
+      if (item.row !== row) item.show(row);
+      describeItem(item, i + 1, this.#context.host.rowPending(row));
+      const y = layout.top(i);
+      if (item.top !== y) {
+        item.top = y;
+        item.element.style.top = `${y}px`;
+      }
+      if (load && y < loadTo && y + layout.height(i) > loadFrom) item.loadPictures();
     }
   }
+
+  #newItem(): ListItem {
+    const item = this.#create();
+    this.#byElement.set(item.element, item);
+    return item;
+  }
+
+  #release(id: RowIdentity, item: ListItem): void {
+    this.#drawn.delete(id);
+    item.id = undefined;
+    item.element.remove();
+    if (this.#pool.length < POOL) this.#pool.push(item);
+    else this.#resizes?.unobserve(item.element);
+  }
+
+  #resized(entries: ResizeObserverEntry[]): void {
+    let shownNow = false;
+    const measured: { id: RowIdentity; height: number }[] = [];
+    for (const entry of entries) {
+      const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+      if (entry.target === this.element) {
+        const visible = height > 0;
+        shownNow ||= visible && !this.#visible;
+        this.#visible = visible;
+        continue;
+      }
+      const item = this.#byElement.get(entry.target);
+      // Items that wait for reuse, or on a hidden screen, measure nothing.
+      if (!item?.id || height <= 0) continue;
+      this.#gap ??= gapOf(item.element);
+      measured.push({ id: item.id, height: Math.ceil(height) + this.#gap });
+    }
+    if (shownNow) this.#draw();
+    if (measured.length === 0) return;
+    this.#scrollTop = this.element.scrollTop;
+    let moved = false;
+    this.#relayout(() => {
+      for (const { id, height } of measured) moved = this.#layout.measure(id, height) || moved;
+    });
+    if (moved) this.#place();
+  }
+}
+
+function gapOf(element: HTMLElement): number {
+  const style = getComputedStyle(element);
+  return (parseFloat(style.marginTop) || 0) + (parseFloat(style.marginBottom) || 0);
 }
