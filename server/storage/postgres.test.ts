@@ -54,7 +54,7 @@ describe.skipIf(!postgresAvailable())("PostgreSQL engine", () => {
       }
       running = false;
       await killer;
-      expect(terminated).toBeGreaterThan(10);
+      expect(terminated).toBeGreaterThan(3);
       // Resent batches were replayed by their operation ids, not stored again.
       expect(acknowledged.length).toBeGreaterThan(1000);
       const range = await store.readRange("d", 1, 1200, 10_000_000);

@@ -109,6 +109,9 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     await setup.query(`CREATE TABLE IF NOT EXISTS ${t("items")} (doc TEXT NOT NULL, key BIGINT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (doc, key))`);
     await setup.query(`CREATE TABLE IF NOT EXISTS ${t("operations")} (doc TEXT NOT NULL, op_id TEXT NOT NULL, fingerprint TEXT NOT NULL,
       key BIGINT NOT NULL, count BIGINT NOT NULL, version BIGINT NOT NULL, created_at TIMESTAMPTZ NOT NULL DEFAULT now(), PRIMARY KEY (doc, op_id))`);
+    // One row per connection, written to make the log sync (see storeBatch); no two
+    // connections share one, so they never wait on each other.
+    await setup.query(`CREATE TABLE IF NOT EXISTS ${t("sync_points")} (pid INT PRIMARY KEY, n BIGINT NOT NULL)`);
     // Each item carries the version that last wrote it, so a client can ask what changed
     // after the version it holds. Items stored before then count as changed now.
     const hasVersion = await setup.query(
@@ -125,67 +128,101 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     // choose the key of an append, store, count, record the id, announce. A reused id with
     // other content answers "conflict" and changes nothing; an append past the largest key
     // answers "full".
-    await setup.query(`CREATE OR REPLACE FUNCTION ${t("apply_batch")}(p_docs text[], p_keys bigint[], p_values text[], p_ops text[], p_fps text[], p_channel text)
+    await setup.query(`DROP FUNCTION IF EXISTS ${t("apply_batch")}(text[], bigint[], text[], text[], text[], text)`);
+    await setup.query(`CREATE OR REPLACE FUNCTION ${t("apply_batch")}(p_docs text[], p_keys bigint[], p_values text[], p_ops text[], p_fps text[], p_channel text, p_flush_later boolean DEFAULT false)
       RETURNS TABLE (out_key bigint, out_count bigint, out_version bigint, out_status text) LANGUAGE plpgsql AS $fn$
       DECLARE
+        -- Copied into variables, where reading one element does not unpack the whole array again.
+        docs text[] := p_docs; keys bigint[] := p_keys; vals text[] := p_values; ops text[] := p_ops; fps text[] := p_fps;
         n int := coalesce(array_length(p_docs, 1), 0);
-        cur text := NULL; d_count bigint; d_version bigint; o record; k bigint; inserted boolean;
-        changes text[] := '{}';
+        lo int := 1; hi int; m int;
+        cur text; d_count bigint; d_version bigint; o record; k bigint; inserted boolean; fast boolean;
+        changes text[];
       BEGIN
-        FOR i IN 1..n LOOP
-          IF cur IS DISTINCT FROM p_docs[i] THEN
-            IF cur IS NOT NULL THEN
-              UPDATE ${t("documents")} SET count = d_count, version = d_version WHERE doc = cur;
-              IF cardinality(changes) > 0 THEN
+        IF p_flush_later THEN
+          -- The commit releases the documents' locks without waiting for the disk; the caller
+          -- waits for it afterwards, holding nothing.
+          PERFORM set_config('synchronous_commit', 'off', true);
+        END IF;
+        WHILE lo <= n LOOP
+          -- The entries lo..hi are one document's.
+          cur := docs[lo];
+          hi := lo;
+          WHILE hi < n AND docs[hi + 1] = cur LOOP hi := hi + 1; END LOOP;
+          m := hi - lo + 1;
+          SELECT count, version INTO d_count, d_version FROM ${t("documents")} WHERE doc = cur FOR UPDATE;
+          IF NOT FOUND THEN
+            INSERT INTO ${t("documents")} (doc, count, version) VALUES (cur, 0, 0) ON CONFLICT (doc) DO NOTHING;
+            SELECT count, version INTO d_count, d_version FROM ${t("documents")} WHERE doc = cur FOR UPDATE;
+          END IF;
+          fast := NOT EXISTS (SELECT 1 FROM unnest(keys[lo:hi]) AS u(key) WHERE u.key IS NOT NULL)
+             AND d_count + m <= ${MAX_KEY}
+             AND NOT EXISTS (SELECT 1 FROM ${t("items")} WHERE doc = cur AND key > d_count AND key <= d_count + m)
+             AND (SELECT count(DISTINCT u.op) FROM unnest(ops[lo:hi]) AS u(op)) = m;
+          -- One index lookup per id: a plan that scans the document's ids would grow with them.
+          IF fast THEN
+            FOR i IN lo..hi LOOP
+              PERFORM 1 FROM ${t("operations")} WHERE doc = cur AND op_id = ops[i];
+              IF FOUND THEN fast := false; EXIT; END IF;
+            END LOOP;
+          END IF;
+          IF fast THEN
+            -- All new appends onto free keys: the keys count + 1 onwards, stored in three statements.
+            INSERT INTO ${t("items")} (doc, key, value, version)
+              SELECT cur, d_count + u.ord, u.value, d_version + u.ord FROM unnest(vals[lo:hi]) WITH ORDINALITY AS u(value, ord);
+            INSERT INTO ${t("operations")} (doc, op_id, fingerprint, key, count, version)
+              SELECT cur, u.op, u.fp, d_count + u.ord, d_count + u.ord, d_version + u.ord FROM unnest(ops[lo:hi], fps[lo:hi]) WITH ORDINALITY AS u(op, fp, ord);
+            PERFORM pg_notify(p_channel, '{"doc":' || to_json(cur)::text || ',"changes":[' || string_agg(format('[%s,%s,%s]', d_count + g, d_count + g, d_version + g), ',' ORDER BY g) || ']}')
+              FROM generate_series(1, m) AS g GROUP BY (g - 1) / ${CHANGES_PER_NOTICE};
+            RETURN QUERY SELECT d_count + g, d_count + g, d_version + g, 'applied'::text FROM generate_series(1, m) AS g;
+            d_count := d_count + m;
+            d_version := d_version + m;
+          ELSE
+            -- One entry at a time: replays, writes to given keys, appends onto taken keys.
+            changes := '{}';
+            FOR i IN lo..hi LOOP
+              SELECT fingerprint, key, count, version INTO o FROM ${t("operations")} WHERE doc = cur AND op_id = ops[i];
+              IF FOUND THEN
+                IF o.fingerprint <> fps[i] THEN
+                  out_key := NULL; out_count := NULL; out_version := NULL; out_status := 'conflict';
+                ELSE
+                  out_key := o.key; out_count := o.count; out_version := o.version; out_status := 'replayed';
+                END IF;
+                RETURN NEXT;
+                CONTINUE;
+              END IF;
+              k := keys[i];
+              IF k IS NULL THEN
+                k := d_count + 1;
+                IF EXISTS (SELECT 1 FROM ${t("items")} WHERE doc = cur AND key = k) THEN
+                  SELECT MAX(key) + 1 INTO k FROM ${t("items")} WHERE doc = cur;
+                END IF;
+                IF k > ${MAX_KEY} THEN
+                  out_key := NULL; out_count := NULL; out_version := NULL; out_status := 'full';
+                  RETURN NEXT;
+                  CONTINUE;
+                END IF;
+              END IF;
+              d_version := d_version + 1;
+              INSERT INTO ${t("items")} (doc, key, value, version) VALUES (cur, k, vals[i], d_version)
+                ON CONFLICT (doc, key) DO UPDATE SET value = EXCLUDED.value, version = EXCLUDED.version RETURNING (xmax = 0) INTO inserted;
+              IF inserted THEN d_count := d_count + 1; END IF;
+              INSERT INTO ${t("operations")} (doc, op_id, fingerprint, key, count, version) VALUES (cur, ops[i], fps[i], k, d_count, d_version);
+              changes := changes || format('[%s,%s,%s]', k, d_count, d_version);
+              IF cardinality(changes) >= ${CHANGES_PER_NOTICE} THEN
                 PERFORM pg_notify(p_channel, '{"doc":' || to_json(cur)::text || ',"changes":[' || array_to_string(changes, ',') || ']}');
                 changes := '{}';
               END IF;
-            END IF;
-            cur := p_docs[i];
-            SELECT count, version INTO d_count, d_version FROM ${t("documents")} WHERE doc = cur FOR UPDATE;
-            IF NOT FOUND THEN
-              INSERT INTO ${t("documents")} (doc, count, version) VALUES (cur, 0, 0) ON CONFLICT (doc) DO NOTHING;
-              SELECT count, version INTO d_count, d_version FROM ${t("documents")} WHERE doc = cur FOR UPDATE;
-            END IF;
-          END IF;
-          SELECT fingerprint, key, count, version INTO o FROM ${t("operations")} WHERE doc = cur AND op_id = p_ops[i];
-          IF FOUND THEN
-            IF o.fingerprint <> p_fps[i] THEN
-              RETURN QUERY SELECT NULL::bigint, NULL::bigint, NULL::bigint, 'conflict'::text;
-            ELSE
-              RETURN QUERY SELECT o.key, o.count, o.version, 'replayed'::text;
-            END IF;
-            CONTINUE;
-          END IF;
-          k := p_keys[i];
-          IF k IS NULL THEN
-            k := d_count + 1;
-            IF EXISTS (SELECT 1 FROM ${t("items")} WHERE doc = cur AND key = k) THEN
-              SELECT MAX(key) + 1 INTO k FROM ${t("items")} WHERE doc = cur;
-            END IF;
-            IF k > ${MAX_KEY} THEN
-              RETURN QUERY SELECT NULL::bigint, NULL::bigint, NULL::bigint, 'full'::text;
-              CONTINUE;
+              out_key := k; out_count := d_count; out_version := d_version; out_status := 'applied';
+              RETURN NEXT;
+            END LOOP;
+            IF cardinality(changes) > 0 THEN
+              PERFORM pg_notify(p_channel, '{"doc":' || to_json(cur)::text || ',"changes":[' || array_to_string(changes, ',') || ']}');
             END IF;
           END IF;
-          d_version := d_version + 1;
-          INSERT INTO ${t("items")} (doc, key, value, version) VALUES (cur, k, p_values[i], d_version)
-            ON CONFLICT (doc, key) DO UPDATE SET value = EXCLUDED.value, version = EXCLUDED.version RETURNING (xmax = 0) INTO inserted;
-          IF inserted THEN d_count := d_count + 1; END IF;
-          INSERT INTO ${t("operations")} (doc, op_id, fingerprint, key, count, version) VALUES (cur, p_ops[i], p_fps[i], k, d_count, d_version);
-          changes := changes || format('[%s,%s,%s]', k, d_count, d_version);
-          IF cardinality(changes) >= ${CHANGES_PER_NOTICE} THEN
-            PERFORM pg_notify(p_channel, '{"doc":' || to_json(cur)::text || ',"changes":[' || array_to_string(changes, ',') || ']}');
-            changes := '{}';
-          END IF;
-          RETURN QUERY SELECT k, d_count, d_version, 'applied'::text;
-        END LOOP;
-        IF cur IS NOT NULL THEN
           UPDATE ${t("documents")} SET count = d_count, version = d_version WHERE doc = cur;
-          IF cardinality(changes) > 0 THEN
-            PERFORM pg_notify(p_channel, '{"doc":' || to_json(cur)::text || ',"changes":[' || array_to_string(changes, ',') || ']}');
-          END IF;
-        END IF;
+          lo := hi + 1;
+        END LOOP;
       END $fn$`);
     // Instances of the previous release, still running during a rolling upgrade, write
     // through this one: one write as a batch of one.
@@ -288,12 +325,25 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     op: OperationRef;
   }
 
-  /** One batch in one statement; the rows come back in the order of the entries sent. */
-  async function storeBatch(jobs: Job[]): Promise<Array<Settled<WriteOutcome>>> {
-    const result = await pool.query(`SELECT * FROM ${t("apply_batch")}($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6)`, [
+  /**
+   * One batch in one statement; the rows come back in the order of the entries sent.
+   *
+   * Its commit does not wait for the disk while it holds the documents' row locks: that wait
+   * would make every batch on a document queue behind the previous one's sync. Instead a
+   * second statement, holding no lock, commits a write of its own synchronously (a transaction
+   * that writes nothing to the log would commit without a sync), which syncs the log up to and
+   * past the batch (the log is written in order), and only then are the writes acknowledged. Concurrent syncs of several batches are merged by the server.
+   * Should the database crash between the two, the batch is lost unacknowledged and sent
+   * again; since the log is replayed in order, no later batch survives without it.
+   */
+  async function storeBatch(jobs: Job[], executed: () => void = () => undefined): Promise<Array<Settled<WriteOutcome>>> {
+    const result = await pool.query(`SELECT * FROM ${t("apply_batch")}($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6, true)`, [
       jobs.map((job) => job.doc), jobs.map((job) => job.key), jobs.map((job) => job.value),
       jobs.map((job) => job.op.opId), jobs.map((job) => job.op.fingerprint), channel,
     ]);
+    // Its keys are taken: the next batch of these documents may go while this one's log is synced.
+    executed();
+    await pool.query(`INSERT INTO ${t("sync_points")} (pid, n) VALUES (pg_backend_pid(), 1) ON CONFLICT (pid) DO UPDATE SET n = ${t("sync_points")}.n + 1`);
     const rows = result.rows as Array<{ out_key: string | null; out_count: string | null; out_version: string | null; out_status: string }>;
     if (rows.length !== jobs.length) throw new Error(`the batch of ${jobs.length} writes was answered with ${rows.length} rows`);
     return rows.map((row, i): Settled<WriteOutcome> => {
@@ -308,13 +358,13 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     maxBatch: 1000,
     maxPending: 20_000,
     lane: (job) => job.doc,
-    async commit(jobs) {
+    async commit(jobs, releaseLanes) {
       // Sorted by document (stably: arrival order within each), the order rows are locked in.
       const order = jobs.map((_, i) => i).sort((a, b) => (jobs[a]!.doc < jobs[b]!.doc ? -1 : jobs[a]!.doc > jobs[b]!.doc ? 1 : a - b));
       const sorted = order.map((i) => jobs[i]!);
       let results: Array<Settled<WriteOutcome>>;
       try {
-        results = await withRetry(() => storeBatch(sorted), retryWindowMs);
+        results = await withRetry(() => storeBatch(sorted, releaseLanes), retryWindowMs);
       } catch (error) {
         if (error instanceof StorageUnavailable) throw error;
         // Something in the batch broke it: store each on its own, so only the faulty one fails.

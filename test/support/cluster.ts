@@ -89,7 +89,7 @@ function run(command: string, args: string[], as: { uid: number; gid: number } |
 export interface PrivatePostgres {
   url: string;
   port: number;
-  /** Stops it the fast way (ending every session) and starts it again. */
+  /** Stops it the immediate way (as a crash would: no final checkpoint, recovery from the log at start) and starts it again. */
   restart(): Promise<void>;
   stop(): Promise<void>;
   /** Stops it and removes its folder. */
@@ -123,20 +123,20 @@ export async function startPrivatePostgres(settings: Record<string, string> = {}
     await pgCtl("-o", optionText, "start");
     running = true;
   };
-  const stop = async () => {
+  const stop = async (mode: "fast" | "immediate" = "fast") => {
     if (!running) return;
     running = false;
-    await pgCtl("-m", "fast", "stop");
+    await pgCtl("-m", mode, "stop");
   };
   await start();
   return {
     url: `postgres://plaza:${password}@127.0.0.1:${port}/postgres`,
     port,
     async restart() {
-      await stop();
+      await stop("immediate");
       await start();
     },
-    stop,
+    stop: () => stop(),
     async remove() {
       await stop().catch(() => undefined);
       await rm(dir, { recursive: true, force: true });
