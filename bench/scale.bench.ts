@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import pg from "pg";
-import { mintProjectToken } from "../server/token.ts";
+import { mintProjectToken } from "../signing/token.ts";
 import { CLUSTER_SECRET, clusterMissing, freePort, startHaproxy, startInstance, startPrivatePostgres, stopInstance } from "../test/support/cluster.ts";
 import type { Instance } from "../test/support/cluster.ts";
 
