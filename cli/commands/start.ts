@@ -17,9 +17,10 @@ export async function run(args: string[]): Promise<number> {
   const host = parsed.options.get("host");
   const data = dataDir(parsed);
 
-  const [{ buildDocument }, { loadSettings }, { buildPage }, { startServer }] = await Promise.all([
+  const [{ buildDocument }, { loadSettings }, { pageSettings }, { buildPage }, { startServer }] = await Promise.all([
     import("../../app/build.ts"),
     import("../../app/settings.ts"),
+    import("../../app/page.ts"),
     import("../../www/build.ts"),
     import("../../server/index.ts"),
   ]);
@@ -29,7 +30,7 @@ export async function run(args: string[]): Promise<number> {
   console.log("plaza start: building the page…");
   const { outDir } = await buildPage({
     document,
-    settings: { placeholderPicture: settings.placeholderPicture, imageBasePath: settings.imageBasePath },
+    settings: pageSettings(settings),
   });
   const server = await startServer({
     dataDir: data,

@@ -4,6 +4,7 @@ import type { RunAppOptions } from "../../document/types.ts";
 import type { StateChange } from "../state.ts";
 import { loadFonts } from "./fonts.ts";
 import type { DrawContext, RenderHost, RenderSettings, WidgetView } from "./host.ts";
+import { noticeStrip } from "./notice-place.ts";
 import { drawScreen, type ScreenView } from "./screen.ts";
 
 export type { RenderHost, RenderSettings } from "./host.ts";
@@ -50,6 +51,10 @@ export function renderApp(root: HTMLElement, document_: RunAppOptions, host: Ren
     if (shown) shown.element.hidden = true;
     next.element.hidden = false;
     shown = next;
+    // Notices (placed inside the root) keep clear of this screen's buttons and inputs.
+    const strip = noticeStrip(document_, screenId);
+    root.style.setProperty("--plaza-notice-bottom", `${strip.bottom}px`);
+    root.style.setProperty("--plaza-notice-height", `${strip.height}px`);
   };
   show(host.screen);
 

@@ -1,9 +1,16 @@
 // The small global interface between the player and the phone bridge script. The page's
 // browser bridge (www/bridge.ts) provides it; a phone web-view shell can replace that script
-// with its own implementation of the same two things and nothing else changes.
+// with its own implementation of the same things and nothing else changes.
 
 /** The event the bridge dispatches on `document` once the device is ready. */
 export const DEVICE_READY_EVENT = "deviceready";
+
+/**
+ * The event a phone shell's bridge dispatches on `document` (cancelable) when the phone's
+ * back key is pressed. The app cancels it when it goes back a screen itself; an event left
+ * uncancelled is the shell's to act on (it leaves the app).
+ */
+export const BACK_KEY_EVENT = "backbutton";
 
 /** What the bridge puts on `window.plazaBridge`. */
 export interface PhoneBridgeGlobal {

@@ -9,6 +9,7 @@ import { createCloudClient, indexedDbReplicaStore, localStoragePendingStore, mem
 import { createPlayer, DocumentRejected, type PhoneBridge } from "../index.ts";
 import { createNotifier, renderApp, showStartFailure } from "../render/index.ts";
 import "./bridge-port.ts";
+import { followHistory, resumeFromHistory } from "./history.ts";
 import { webSettings } from "./settings.ts";
 
 const FAILED_TITLE = "This app cannot start";
@@ -73,10 +74,11 @@ async function start(options: unknown): Promise<void> {
     const notices = createNotifier();
     // The page is where the project meets the player: it hands over the project's column order.
     const player = createPlayer(read, { cloud, bridge: phoneBridge(doc), notify: notices.notify, columnOrder });
-    renderApp(root, doc, player, { placeholderUrl: webSettings.placeholderPicture });
+    renderApp(root, doc, player, { placeholderUrl: webSettings.placeholderPicture, ...(webSettings.enterKeys ? { enterKeys: webSettings.enterKeys } : {}) });
     // Notices live inside the root, beside the screens: the page keeps one content element.
     root.append(notices.region);
-    await player.start();
+    await player.start(resumeFromHistory(doc.initialScreenId));
+    followHistory(player, doc.initialScreenId);
   } catch (error) {
     const problems = error instanceof DocumentRejected ? error.errors.map(formatDocumentError) : [error instanceof Error ? error.message : String(error)];
     showStartFailure(root, FAILED_TITLE, problems);

@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { buildDocument } from "../../app/build.ts";
+import { pageSettings } from "../../app/page.ts";
 import { loadSettings } from "../../app/settings.ts";
 import type { RunAppOptions } from "../../document/types.ts";
 import type { WebSettings } from "../../player/web/settings.ts";
@@ -42,7 +43,7 @@ export async function startAppServer(options: { web?: Partial<WebSettings> } = {
   const outDir = path.join(staticRoot, "dist");
   await buildPage({
     document,
-    settings: { placeholderPicture: settings.placeholderPicture, imageBasePath: settings.imageBasePath, ...options.web },
+    settings: { ...pageSettings(settings), ...options.web },
     outDir,
     entrypointFile: null,
   });

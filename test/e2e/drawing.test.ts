@@ -31,6 +31,22 @@ function drawn(page: Page, id: string): Promise<Drawn> {
 const cssOf = (page: Page, selector: string, property: string): Promise<string> =>
   page.locator(selector).first().evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
 
+/** The buttons and inputs of the shown screen that a visible notice overlaps. */
+const buttonsCovered = (page: Page): Promise<string[]> =>
+  page.evaluate(() => {
+    const region = document.querySelector(".plaza-notices")!.getBoundingClientRect();
+    const notices = [...document.querySelectorAll(".plaza-notice")]
+      .map((notice) => notice.getBoundingClientRect())
+      .filter((box) => box.height > 0 && box.bottom > region.top && box.top < region.bottom);
+    const pressable = [...document.querySelectorAll("section.plaza-screen:not([hidden]) .plaza-button, section.plaza-screen:not([hidden]) .plaza-input")];
+    return pressable
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        return notices.some((n) => n.left < box.right && n.right > box.left && Math.max(n.top, region.top) < box.bottom && Math.min(n.bottom, region.bottom) > box.top);
+      })
+      .map((element) => (element as HTMLElement).dataset.widgetId ?? "");
+  });
+
 describe.skipIf(!browserAvailable())("screens drawn from their records", () => {
   let app: AppServer;
   let browser: Browser;
@@ -137,9 +153,16 @@ describe.skipIf(!browserAvailable())("screens drawn from their records", () => {
       const notice = page.locator(".plaza-notices .plaza-notice");
       const cloudFailureShown = async () => (await notice.allTextContents()).some((text) => text === "无法获取键值对个数" || text === "无法获取值");
       await expect.poll(cloudFailureShown, { timeout: 30_000 }).toBe(true);
+      expect(await buttonsCovered(page)).toEqual([]);
       // Non-blocking: the app still answers presses while the notice is up.
       await page.locator(widget("NEW_BUTTON_WIDGET_FOpxZt4Tz")).tap();
       await shown(page, "SCREEN_6QyqHOGKr");
+      // On Add the notices move clear of its buttons and input too.
+      await page.evaluate(() => {
+        const region = document.querySelector(".plaza-notices")!;
+        for (const text of ["一", "二", "三"]) region.append(Object.assign(document.createElement("div"), { className: "plaza-notice", textContent: text }));
+      });
+      expect(await buttonsCovered(page)).toEqual([]);
       expect(seen.dialogs).toEqual([]);
     } finally {
       await own.close();

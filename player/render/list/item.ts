@@ -138,6 +138,8 @@ export function itemTemplate(record: ListWidget, slots: readonly Slot[], context
     frame.className = slotClass(slot.name);
     frame.dataset.widgetId = slot.widget.id;
     if (slot.widget.type === "TEXT_WIDGET") {
+      // Posts and names are data: each lays out in its own direction (Hebrew, Arabic).
+      frame.dir = "auto";
       styleText(frame, slot.widget.attributes, context);
     } else {
       const image = document.createElement("img");

@@ -1,5 +1,6 @@
 // One-line text inputs: placeholder, text and shape colours from the record; every edit is
-// reported to the player, and texts the blocks set are shown.
+// reported to the player, and texts the blocks set are shown. Enter presses the button the
+// page names for the input, if any.
 import type { InputWidget } from "../../../document/types.ts";
 import { cssColour, placeOnScreen, widgetElement } from "../box.ts";
 import type { DrawContext, WidgetView } from "../host.ts";
@@ -25,7 +26,20 @@ export function drawInput(record: InputWidget, context: DrawContext): WidgetView
   field.style.fontFamily = context.fontFamily(a.fontFamily);
   field.style.textAlign = a.textAlign;
   field.setAttribute("aria-label", a.placeholder);
+  // What people type is data: its own direction decides the layout (Hebrew, Arabic).
+  field.dir = "auto";
   field.addEventListener("input", () => context.host.type(record.id, field.value));
+  const enter = context.settings.enterKeys?.[record.id];
+  if (enter) {
+    field.enterKeyHint = enter.hint;
+    field.addEventListener("keydown", (event) => {
+      // Enter that confirms a word being composed (Chinese, Japanese input) is not a press.
+      if (event.key !== "Enter" || event.isComposing || event.keyCode === 229) return;
+      event.preventDefault();
+      context.host.type(record.id, field.value);
+      context.press(enter.press);
+    });
+  }
   box.append(field);
 
   return {

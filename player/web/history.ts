@@ -1,0 +1,109 @@
+// Screen changes kept in the page's history, as phones expect: the back key (the browser's,
+// or the phone's through the bridge) returns from Add or About to Home without a reload, and
+// from Home leaves the app. The screen left first (the initial screen, Login) is not kept:
+// no program leads back to it. Each entry holds its screen and the variable values of the
+// moment, so a reload takes the session up where it was, signed-in name included.
+import type { Player, Resume } from "../player.ts";
+import type { Scalar } from "../values.ts";
+import { BACK_KEY_EVENT } from "./bridge-port.ts";
+
+interface Entry {
+  screenId: string;
+  /** How many app entries lie below this one. */
+  depth: number;
+  /** The screens of the entries from the bottom up to this one. */
+  stack: string[];
+  variables: Record<string, Scalar>;
+}
+
+interface EntryState {
+  plaza: Entry;
+}
+
+function entryOf(state: unknown): Entry | null {
+  const entry = (state as Partial<EntryState> | null)?.plaza;
+  if (!entry || typeof entry.screenId !== "string" || !Array.isArray(entry.stack) || typeof entry.depth !== "number") return null;
+  if (typeof entry.variables !== "object" || entry.variables === null) return null;
+  return entry;
+}
+
+/** Where a reload of this page takes up the session, if an entry of the app is current. */
+export function resumeFromHistory(initialScreenId: string): Resume | undefined {
+  const entry = entryOf(history.state);
+  if (!entry || entry.screenId === initialScreenId) return undefined;
+  return { screenId: entry.screenId, variables: entry.variables };
+}
+
+/** Keeps the player's screen changes in the page history; call after the player started. */
+export function followHistory(player: Player, initialScreenId: string): () => void {
+  history.scrollRestoration = "manual";
+  let entry: Entry = entryOf(history.state) ?? { screenId: player.screen, depth: 0, stack: [player.screen], variables: {} };
+  if (entry.screenId !== player.screen) entry = { screenId: player.screen, depth: 0, stack: [player.screen], variables: {} };
+  const write = (next: Entry, how: "push" | "replace") => {
+    entry = next;
+    const state: EntryState = { plaza: next };
+    if (how === "push") history.pushState(state, "");
+    else history.replaceState(state, "");
+  };
+  write({ ...entry, variables: player.variables() }, "replace");
+
+  /** Set while the player follows the history, so its screen change is not recorded again. */
+  let following = false;
+  /** The depth a `history.go` of ours is on its way to. */
+  let going: number | null = null;
+
+  const unsubscribe = player.subscribe((change) => {
+    if (change.kind !== "screen" || following) return;
+    const screenId = change.screenId;
+    const variables = player.variables();
+    const below = entry.stack.lastIndexOf(screenId, entry.depth - 1);
+    if (entry.screenId === initialScreenId) {
+      // Leaving the first screen: it is replaced, so back from here leaves the app.
+      write({ screenId, depth: 0, stack: [screenId], variables }, "replace");
+    } else if (below >= 0) {
+      // A program returned to a screen kept below (Add's submit or back to Home): go back to
+      // that entry, so that the next back leaves the app instead of reopening Add.
+      going = below;
+      entry = { screenId, depth: below, stack: entry.stack.slice(0, below + 1), variables };
+      history.go(below - (entryOf(history.state)?.depth ?? 0));
+    } else {
+      write({ screenId, depth: entry.depth + 1, stack: [...entry.stack.slice(0, entry.depth + 1), screenId], variables }, "push");
+    }
+  });
+
+  const onPop = (event: PopStateEvent) => {
+    const popped = entryOf(event.state);
+    if (!popped) return;
+    if (going !== null && popped.depth === going) {
+      going = null;
+      write({ ...popped, screenId: entry.screenId, variables: player.variables() }, "replace");
+      return;
+    }
+    going = null;
+    entry = popped;
+    if (popped.screenId === player.screen) return;
+    following = true;
+    try {
+      player.showScreen(popped.screenId);
+    } finally {
+      following = false;
+    }
+    write({ ...popped, variables: player.variables() }, "replace");
+  };
+  window.addEventListener("popstate", onPop);
+
+  // A phone shell's back key: handled here while a screen is kept below, else left to the
+  // shell (the event is not cancelled), which leaves the app.
+  const onBackKey = (event: Event) => {
+    if (entry.depth === 0) return;
+    event.preventDefault();
+    history.back();
+  };
+  document.addEventListener(BACK_KEY_EVENT, onBackKey);
+
+  return () => {
+    unsubscribe();
+    window.removeEventListener("popstate", onPop);
+    document.removeEventListener(BACK_KEY_EVENT, onBackKey);
+  };
+}

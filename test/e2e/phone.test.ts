@@ -1,0 +1,152 @@
+// What a phone user expects of the app's navigation and keyboard: the back key goes back a
+// screen and then leaves the app, a reload keeps the signed-in name, Enter presses the
+// screen's action, right-to-left posts lay out right to left and a tall phone shows no
+// white band under the screen.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserAvailable } from "../support/environment.ts";
+import { launchBrowser, openApp, phone, POST_DOC, shown, signIn, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
+
+const LOGIN = "SCREEN_27hxQK2x7";
+const HOME = "SCREEN_LgcYx4ezE";
+const ADD = "SCREEN_6QyqHOGKr";
+const ABOUT = "SCREEN_mcZLs-ImW";
+const NAME_INPUT = `${widget("INPUT_WIDGET_fKhkMvv4e")} input`;
+const POST_INPUT = `${widget("INPUT_WIDGET_IrWmyMm-P")} input`;
+const UPLOAD_BUTTON = widget("NEW_BUTTON_WIDGET_FOpxZt4Tz");
+const MINE_BUTTON = widget("NEW_BUTTON_WIDGET_KXHIUiy0P");
+const CARD_TEXT = `${widget("NEW_LIST_VIEWER_WIDGET_prh1uLjaS")} [data-row] ${widget("TEXT_WIDGET_HmwMKcnXH")}`;
+const PROFILE_NAME = `${widget("NEW_LIST_VIEWER_WIDGET_pwDOvYJnx")} [data-row] ${widget("TEXT_WIDGET_emgXRF_Hct")}`;
+
+const visibleScreen = (page: Page) => page.locator("section.plaza-screen:not([hidden])").getAttribute("data-screen-id");
+
+/** Marks the page, so a reload (which would lose the mark) can be told from staying. */
+const mark = (page: Page) => page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
+const stillSamePage = (page: Page) => page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed === true);
+
+/** The phone shell's back key; true when the app left it to the shell. */
+const backKey = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event("backbutton", { cancelable: true })));
+
+async function storedCount(app: AppServer): Promise<number> {
+  return ((await app.api("GET", `/api/docs/${POST_DOC}/count`)).body as { count: number }).count;
+}
+
+describe.skipIf(!browserAvailable())("the app as a phone expects it", () => {
+  let app: AppServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [app, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it("goes back from Add and About to Home in the same page, and from Home out of the app", async () => {
+    const page = await (await phone(browser)).newPage();
+    const seen = watchPage(page);
+    await page.goto(`${app.url}/healthz`);
+    await signIn(page, app.url, "回退");
+    await mark(page);
+
+    for (const [button, screen] of [[UPLOAD_BUTTON, ADD], [MINE_BUTTON, ABOUT]] as const) {
+      await page.locator(button).tap();
+      await shown(page, screen);
+      await page.goBack();
+      await shown(page, HOME);
+      expect(await stillSamePage(page)).toBe(true);
+    }
+    // The Add screen's own back button leads Home too, and back from there leaves the app.
+    await page.locator(UPLOAD_BUTTON).tap();
+    await shown(page, ADD);
+    await page.locator(widget("NEW_BUTTON_WIDGET_2_hTTuLE-")).tap();
+    await shown(page, HOME);
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/healthz");
+    expect(seen.errors).toEqual([]);
+  });
+
+  it("takes the phone shell's back key as a step back, and hands it over on Home", async () => {
+    const page = await (await phone(browser)).newPage();
+    await signIn(page, app.url, "按键");
+    await mark(page);
+    await page.locator(UPLOAD_BUTTON).tap();
+    await shown(page, ADD);
+    expect(await backKey(page)).toBe(false);
+    await shown(page, HOME);
+    expect(await stillSamePage(page)).toBe(true);
+    expect(await backKey(page)).toBe(true);
+    expect(await visibleScreen(page)).toBe(HOME);
+  });
+
+  it("keeps the signed-in name through reloads; a fresh start asks for one again", async () => {
+    const context = await phone(browser);
+    const page = await context.newPage();
+    await signIn(page, app.url, "小明");
+    await page.locator(MINE_BUTTON).tap();
+    await shown(page, ABOUT);
+    for (const screen of [ABOUT, HOME]) {
+      await page.reload();
+      await shown(page, screen);
+      if (screen === ABOUT) await page.goBack();
+    }
+    await page.locator(MINE_BUTTON).tap();
+    await expect.poll(() => page.locator(PROFILE_NAME).textContent()).toBe("小明(安卓用户)");
+    // A fresh start of the app asks for a name again, and the new one holds.
+    const fresh = await context.newPage();
+    await signIn(fresh, app.url, "小红");
+    await fresh.locator(MINE_BUTTON).tap();
+    await expect.poll(() => fresh.locator(PROFILE_NAME).textContent()).toBe("小红(安卓用户)");
+  });
+
+  it("signs in and submits with Enter, labelled on the keyboard to match", async () => {
+    const page = await (await phone(browser)).newPage();
+    const before = await storedCount(app);
+    await openApp(page, app.url);
+    expect(await page.locator(NAME_INPUT).getAttribute("enterkeyhint")).toBe("go");
+    await page.locator(NAME_INPUT).fill("回车");
+    await page.locator(NAME_INPUT).press("Enter");
+    await shown(page, HOME);
+    await page.locator(UPLOAD_BUTTON).tap();
+    await shown(page, ADD);
+    expect(await page.locator(POST_INPUT).getAttribute("enterkeyhint")).toBe("send");
+    await page.locator(POST_INPUT).fill("按回车发的");
+    await page.locator(POST_INPUT).press("Enter");
+    await shown(page, HOME);
+    await expect.poll(() => storedCount(app)).toBe(before + 1);
+    const stored = (await app.api("GET", `/api/docs/${POST_DOC}/items/${before + 1}`)).body as { value: string };
+    expect(stored.value.split(",").slice(0, 4)).toEqual(["回车(安卓用户)", expect.any(String), expect.any(String), "按回车发的"]);
+  });
+
+  it("lays a Hebrew post out right to left, beside left-to-right ones", async () => {
+    for (const text of ["first", "שלום לכולם, מה שלומכם?", "hello everyone"]) {
+      await app.api("POST", `/api/docs/${POST_DOC}/items`, { value: `u,/a.jpg,t,${text.replace(",", "،")},无` });
+    }
+    const page = await (await phone(browser)).newPage();
+    await signIn(page, app.url, "方向");
+    const direction = (text: string) =>
+      page.locator(CARD_TEXT, { hasText: text }).evaluate((element) => getComputedStyle(element).direction);
+    await expect.poll(() => direction("שלום")).toBe("rtl");
+    expect(await direction("hello everyone")).toBe("ltr");
+    await page.locator(UPLOAD_BUTTON).tap();
+    await page.locator(POST_INPUT).fill("טקסט");
+    expect(await page.locator(POST_INPUT).evaluate((element) => getComputedStyle(element).direction)).toBe("rtl");
+  });
+
+  it("shows the screen's own background below the screen on a tall phone", async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await openApp(page, app.url);
+    expect(await visibleScreen(page)).toBe(LOGIN);
+    // What is drawn at the bottom of the phone is the Login screen's picture, not the page.
+    const bottom = await page.evaluate(() => {
+      const hit = document.elementFromPoint(180, 790);
+      const picture = document.querySelector("section.plaza-screen:not([hidden]) .plaza-background")!.getBoundingClientRect();
+      return { inScreen: hit?.closest("section.plaza-screen") !== null, pictureBottom: picture.bottom };
+    });
+    expect(bottom).toEqual({ inScreen: true, pictureBottom: 800 });
+    await context.close();
+  });
+});
