@@ -3,7 +3,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
-import { launchBrowser, phone, POST_DOC, signIn, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
+import { launchBrowser, phone, POST_DOC, shown, signIn, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
 
 const CARD_TEXT = `${widget("NEW_LIST_VIEWER_WIDGET_prh1uLjaS")} [data-row] ${widget("TEXT_WIDGET_HmwMKcnXH")}`;
 
@@ -46,8 +46,9 @@ describe.skipIf(!browserAvailable())("a page without the service", () => {
     // The page and its code still load; the document service answers nothing.
     await context.route("**/api/**", (route) => route.abort("internetdisconnected"));
     await context.routeWebSocket(/\/api\/ws/, (socket) => socket.close());
+    // The reload takes the session up where it was: Home, signed in.
     await page.reload();
-    await signIn(page, app.url, "ann");
+    await shown(page, "SCREEN_LgcYx4ezE");
     await expect.poll(() => page.locator(CARD_TEXT).allTextContents(), { timeout: 10_000 }).toEqual(["three", "two"]);
     expect(problems.errors).toEqual([]);
     await context.close();
