@@ -1,6 +1,7 @@
 // Posting where the connection comes and goes, on the real service: with the service stopped
 // a post is kept on the phone, the app goes on to Home at once and shows it marked as
 // sending; once the service is back every post is stored exactly once, in order.
+import { readFile } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
@@ -46,6 +47,9 @@ async function submit(page: Page, text: string, doubleTap = false): Promise<numb
   await shown(page, HOME);
   return Date.now() - started;
 }
+
+const BANNER = `${CARD} ${widget("IMAGE_WIDGET_g7o8U9qqmr")} img`;
+const PHOTO = new URL("./fixtures/photo-rotated.jpg", import.meta.url).pathname;
 
 describe.skipIf(!browserAvailable())("posting while the service is away", () => {
   let app: AppServer;
@@ -106,5 +110,24 @@ describe.skipIf(!browserAvailable())("posting while the service is away", () => 
     expect((await cards(page)).map((card) => card.text)).toEqual(["双击的", "第二条离线", "没网时写的", "在线的帖子"]);
     expect(notices).toEqual([]);
     expect(seen.errors).toEqual([]);
+  });
+
+  it("asks again for a picture that failed to load once it can be had", async () => {
+    const upload = await fetch(`${app.url}/api/media`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${app.document.apiToken}`, "content-type": "image/jpeg" },
+      body: await readFile(PHOTO),
+    });
+    const { url: photo } = (await upload.json()) as { url: string };
+    for (const text of ["最早", "带图"]) await app.api("POST", `/api/docs/${POST_DOC}/items`, { value: `老王,/a.jpg,昨天,${text},${photo}` });
+    const page = await (await phone(browser)).newPage();
+    // The pictures cannot be had at first.
+    await page.route("**/media/**", (route) => route.abort("connectionrefused"));
+    await signIn(page, app.url, "图片");
+    const banner = page.locator(BANNER).first();
+    await expect.poll(() => banner.getAttribute("src")).toMatch(/placeholder\.png$/);
+    await page.unroute("**/media/**");
+    await expect.poll(async () => new URL((await banner.getAttribute("src")) ?? "", app.url).pathname, { timeout: 10_000 }).toBe(photo);
+    await expect.poll(() => banner.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   });
 });

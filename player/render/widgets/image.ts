@@ -4,6 +4,7 @@ import type { ImageAttributes, ImageWidget } from "../../../document/types.ts";
 import { cssColour, placeOnScreen, widgetElement } from "../box.ts";
 import type { DrawContext, WidgetView } from "../host.ts";
 import { safePictureUrl } from "../picture.ts";
+import { pictureLoaded, retryLater } from "../picture-retry.ts";
 
 /** Styles a picture frame and its image from image attributes; shared with list slots. */
 export function stylePicture(frame: HTMLElement, image: HTMLImageElement, attributes: ImageAttributes): void {
@@ -16,10 +17,20 @@ export function stylePicture(frame: HTMLElement, image: HTMLImageElement, attrib
   image.decoding = "async";
 }
 
-/** A picture that fails to load shows the placeholder instead, once (the placeholder itself may fail). */
+/**
+ * A picture that fails to load shows the placeholder instead, once (the placeholder itself
+ * may fail), and is asked for again once the connection may be back.
+ */
 export function fallBackToPlaceholder(image: HTMLImageElement, context: DrawContext): void {
+  const placeholder = context.settings.placeholderUrl;
   image.addEventListener("error", () => {
-    if (image.getAttribute("src") !== context.settings.placeholderUrl) image.src = context.settings.placeholderUrl;
+    const wanted = image.getAttribute("src");
+    if (wanted === null || wanted === placeholder) return;
+    image.src = placeholder;
+    retryLater(image, wanted, placeholder);
+  });
+  image.addEventListener("load", () => {
+    if (image.getAttribute("src") !== placeholder) pictureLoaded();
   });
 }
 
