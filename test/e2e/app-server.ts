@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { buildDocument } from "../../app/build.ts";
 import { pageSettings } from "../../app/page.ts";
 import { loadSettings } from "../../app/settings.ts";
@@ -82,6 +83,24 @@ export async function startAppServer(options: { web?: Partial<WebSettings> } = {
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch(chromiumLaunchOptions());
+}
+
+/** One app and one browser for the tests of a describe block: started before them, closed after. */
+export function appAndBrowser(): { readonly app: AppServer; readonly browser: Browser } {
+  const shared = {} as { app: AppServer; browser: Browser };
+  beforeAll(async () => {
+    [shared.app, shared.browser] = await Promise.all([startAppServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await shared.browser?.close();
+    await shared.app?.close();
+  });
+  return shared;
+}
+
+/** How many posts the service holds. */
+export async function storedCount(app: AppServer): Promise<number> {
+  return ((await app.api("GET", `/api/docs/${POST_DOC}/count`)).body as { count: number }).count;
 }
 
 /** A phone-sized browser context: 360 × 640, mobile, touch. */

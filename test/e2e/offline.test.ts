@@ -2,10 +2,10 @@
 // a post is kept on the phone, the app goes on to Home at once and shows it marked as
 // sending; once the service is back every post is stored exactly once, in order.
 import { readFile } from "node:fs/promises";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
-import { launchBrowser, phone, POST_DOC, shown, signIn, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
+import { appAndBrowser, phone, POST_DOC, shown, signIn, watchPage, widget, type AppServer } from "./app-server.ts";
 
 const HOME = "SCREEN_LgcYx4ezE";
 const ADD = "SCREEN_6QyqHOGKr";
@@ -52,21 +52,11 @@ const BANNER = `${CARD} ${widget("IMAGE_WIDGET_g7o8U9qqmr")} img`;
 const PHOTO = new URL("./fixtures/photo-rotated.jpg", import.meta.url).pathname;
 
 describe.skipIf(!browserAvailable())("posting while the service is away", () => {
-  let app: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [app, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const env = appAndBrowser();
 
   it("keeps posts on the phone, shows them as sending, and stores each once when the service is back", async () => {
-    for (const text of ["第一条", "在线的帖子"]) await app.api("POST", `/api/docs/${POST_DOC}/items`, { value: `老王,/a.jpg,昨天,${text},无` });
-    const page = await (await phone(browser)).newPage();
+    for (const text of ["第一条", "在线的帖子"]) await env.app.api("POST", `/api/docs/${POST_DOC}/items`, { value: `老王,/a.jpg,昨天,${text},无` });
+    const page = await (await phone(env.browser)).newPage();
     const seen = watchPage(page);
     const notices: string[] = [];
     await page.exposeFunction("noteNotice", (text: string) => notices.push(text));
@@ -77,10 +67,10 @@ describe.skipIf(!browserAvailable())("posting while the service is away", () => 
             if (node instanceof HTMLElement && node.classList.contains("plaza-notice")) (window as unknown as { noteNotice(t: string): void }).noteNotice(node.textContent ?? "");
       }).observe(document, { childList: true, subtree: true });
     });
-    await signIn(page, app.url, "离线");
+    await signIn(page, env.app.url, "离线");
     await expect.poll(() => cards(page)).toEqual([{ text: "在线的帖子", pending: null, mark: null }]);
 
-    await app.stopService();
+    await env.app.stopService();
     const toHome = await submit(page, "没网时写的");
     console.log(`offline submit to Home: ${toHome} ms`);
     expect(toHome).toBeLessThan(1000);
@@ -102,32 +92,32 @@ describe.skipIf(!browserAvailable())("posting while the service is away", () => 
       { text: "在线的帖子", pending: null, mark: null },
     ]);
 
-    await app.startService();
+    await env.app.startService();
     const ready = Date.now();
     await expect.poll(() => page.locator(`${CARD}[data-pending]`).count(), { timeout: 5_000, interval: 50 }).toBe(0);
     console.log(`stored and unmarked after the service was ready: ${Date.now() - ready} ms`);
-    expect(await storedTexts(app)).toEqual(["第一条", "在线的帖子", "没网时写的", "第二条离线", "双击的"]);
+    expect(await storedTexts(env.app)).toEqual(["第一条", "在线的帖子", "没网时写的", "第二条离线", "双击的"]);
     expect((await cards(page)).map((card) => card.text)).toEqual(["双击的", "第二条离线", "没网时写的", "在线的帖子"]);
     expect(notices).toEqual([]);
     expect(seen.errors).toEqual([]);
   });
 
   it("asks again for a picture that failed to load once it can be had", async () => {
-    const upload = await fetch(`${app.url}/api/media`, {
+    const upload = await fetch(`${env.app.url}/api/media`, {
       method: "POST",
-      headers: { authorization: `Bearer ${app.document.apiToken}`, "content-type": "image/jpeg" },
+      headers: { authorization: `Bearer ${env.app.document.apiToken}`, "content-type": "image/jpeg" },
       body: await readFile(PHOTO),
     });
     const { url: photo } = (await upload.json()) as { url: string };
-    for (const text of ["最早", "带图"]) await app.api("POST", `/api/docs/${POST_DOC}/items`, { value: `老王,/a.jpg,昨天,${text},${photo}` });
-    const page = await (await phone(browser)).newPage();
+    for (const text of ["最早", "带图"]) await env.app.api("POST", `/api/docs/${POST_DOC}/items`, { value: `老王,/a.jpg,昨天,${text},${photo}` });
+    const page = await (await phone(env.browser)).newPage();
     // The pictures cannot be had at first.
     await page.route("**/media/**", (route) => route.abort("connectionrefused"));
-    await signIn(page, app.url, "图片");
+    await signIn(page, env.app.url, "图片");
     const banner = page.locator(BANNER).first();
     await expect.poll(() => banner.getAttribute("src")).toMatch(/placeholder\.png$/);
     await page.unroute("**/media/**");
-    await expect.poll(async () => new URL((await banner.getAttribute("src")) ?? "", app.url).pathname, { timeout: 10_000 }).toBe(photo);
+    await expect.poll(async () => new URL((await banner.getAttribute("src")) ?? "", env.app.url).pathname, { timeout: 10_000 }).toBe(photo);
     await expect.poll(() => banner.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   });
 });

@@ -2,10 +2,10 @@
 // screen and then leaves the app, a reload keeps the signed-in name, Enter presses the
 // screen's action, right-to-left posts lay out right to left and a tall phone shows no
 // white band under the screen.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
-import { launchBrowser, openApp, phone, POST_DOC, shown, signIn, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
+import { appAndBrowser, openApp, phone, POST_DOC, shown, signIn, storedCount, watchPage, widget } from "./app-server.ts";
 
 const LOGIN = "SCREEN_27hxQK2x7";
 const HOME = "SCREEN_LgcYx4ezE";
@@ -27,28 +27,14 @@ const stillSamePage = (page: Page) => page.evaluate(() => (window as unknown as 
 /** The phone shell's back key; true when the app left it to the shell. */
 const backKey = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event("backbutton", { cancelable: true })));
 
-async function storedCount(app: AppServer): Promise<number> {
-  return ((await app.api("GET", `/api/docs/${POST_DOC}/count`)).body as { count: number }).count;
-}
-
 describe.skipIf(!browserAvailable())("the app as a phone expects it", () => {
-  let app: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [app, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const env = appAndBrowser();
 
   it("goes back from Add and About to Home in the same page, and from Home out of the app", async () => {
-    const page = await (await phone(browser)).newPage();
+    const page = await (await phone(env.browser)).newPage();
     const seen = watchPage(page);
-    await page.goto(`${app.url}/healthz`);
-    await signIn(page, app.url, "回退");
+    await page.goto(`${env.app.url}/healthz`);
+    await signIn(page, env.app.url, "回退");
     await mark(page);
 
     for (const [button, screen] of [[UPLOAD_BUTTON, ADD], [MINE_BUTTON, ABOUT]] as const) {
@@ -58,7 +44,7 @@ describe.skipIf(!browserAvailable())("the app as a phone expects it", () => {
       await shown(page, HOME);
       expect(await stillSamePage(page)).toBe(true);
     }
-    // The Add screen's own back button leads Home too, and back from there leaves the app.
+    // The Add screen's own back button leads Home too, and back from there leaves the env.app.
     await page.locator(UPLOAD_BUTTON).tap();
     await shown(page, ADD);
     await page.locator(widget("NEW_BUTTON_WIDGET_2_hTTuLE-")).tap();
@@ -69,8 +55,8 @@ describe.skipIf(!browserAvailable())("the app as a phone expects it", () => {
   });
 
   it("takes the phone shell's back key as a step back, and hands it over on Home", async () => {
-    const page = await (await phone(browser)).newPage();
-    await signIn(page, app.url, "按键");
+    const page = await (await phone(env.browser)).newPage();
+    await signIn(page, env.app.url, "按键");
     await mark(page);
     await page.locator(UPLOAD_BUTTON).tap();
     await shown(page, ADD);
@@ -82,9 +68,9 @@ describe.skipIf(!browserAvailable())("the app as a phone expects it", () => {
   });
 
   it("keeps the signed-in name through reloads; a fresh start asks for one again", async () => {
-    const context = await phone(browser);
+    const context = await phone(env.browser);
     const page = await context.newPage();
-    await signIn(page, app.url, "小明");
+    await signIn(page, env.app.url, "小明");
     await page.locator(MINE_BUTTON).tap();
     await shown(page, ABOUT);
     for (const screen of [ABOUT, HOME]) {
@@ -96,15 +82,15 @@ describe.skipIf(!browserAvailable())("the app as a phone expects it", () => {
     await expect.poll(() => page.locator(PROFILE_NAME).textContent()).toBe("小明(安卓用户)");
     // A fresh start of the app asks for a name again, and the new one holds.
     const fresh = await context.newPage();
-    await signIn(fresh, app.url, "小红");
+    await signIn(fresh, env.app.url, "小红");
     await fresh.locator(MINE_BUTTON).tap();
     await expect.poll(() => fresh.locator(PROFILE_NAME).textContent()).toBe("小红(安卓用户)");
   });
 
   it("signs in and submits with Enter, labelled on the keyboard to match", async () => {
-    const page = await (await phone(browser)).newPage();
-    const before = await storedCount(app);
-    await openApp(page, app.url);
+    const page = await (await phone(env.browser)).newPage();
+    const before = await storedCount(env.app);
+    await openApp(page, env.app.url);
     expect(await page.locator(NAME_INPUT).getAttribute("enterkeyhint")).toBe("go");
     await page.locator(NAME_INPUT).fill("回车");
     await page.locator(NAME_INPUT).press("Enter");
@@ -115,17 +101,17 @@ describe.skipIf(!browserAvailable())("the app as a phone expects it", () => {
     await page.locator(POST_INPUT).fill("按回车发的");
     await page.locator(POST_INPUT).press("Enter");
     await shown(page, HOME);
-    await expect.poll(() => storedCount(app)).toBe(before + 1);
-    const stored = (await app.api("GET", `/api/docs/${POST_DOC}/items/${before + 1}`)).body as { value: string };
+    await expect.poll(() => storedCount(env.app)).toBe(before + 1);
+    const stored = (await env.app.api("GET", `/api/docs/${POST_DOC}/items/${before + 1}`)).body as { value: string };
     expect(stored.value.split(",").slice(0, 4)).toEqual(["回车(安卓用户)", expect.any(String), expect.any(String), "按回车发的"]);
   });
 
   it("lays a Hebrew post out right to left, beside left-to-right ones", async () => {
     for (const text of ["first", "שלום לכולם, מה שלומכם?", "hello everyone"]) {
-      await app.api("POST", `/api/docs/${POST_DOC}/items`, { value: `u,/a.jpg,t,${text.replace(",", "،")},无` });
+      await env.app.api("POST", `/api/docs/${POST_DOC}/items`, { value: `u,/a.jpg,t,${text.replace(",", "،")},无` });
     }
-    const page = await (await phone(browser)).newPage();
-    await signIn(page, app.url, "方向");
+    const page = await (await phone(env.browser)).newPage();
+    await signIn(page, env.app.url, "方向");
     const direction = (text: string) =>
       page.locator(CARD_TEXT, { hasText: text }).evaluate((element) => getComputedStyle(element).direction);
     await expect.poll(() => direction("שלום")).toBe("rtl");
@@ -136,9 +122,9 @@ describe.skipIf(!browserAvailable())("the app as a phone expects it", () => {
   });
 
   it("shows the screen's own background below the screen on a tall phone", async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true });
+    const context = await env.browser.newContext({ viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true });
     const page = await context.newPage();
-    await openApp(page, app.url);
+    await openApp(page, env.app.url);
     expect(await visibleScreen(page)).toBe(LOGIN);
     // What is drawn at the bottom of the phone is the Login screen's picture, not the page.
     const bottom = await page.evaluate(() => {

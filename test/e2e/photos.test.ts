@@ -4,11 +4,11 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
-import { launchBrowser, phone, POST_DOC, shown, signIn, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
+import { appAndBrowser, phone, POST_DOC, shown, signIn, storedCount, watchPage, widget } from "./app-server.ts";
 
 const PHOTO = new URL("./fixtures/photo-rotated.jpg", import.meta.url).pathname;
 const IMAGE_BOX = `${widget("IMAGE_WIDGET_RW6XI9H-D")} img`;
@@ -43,14 +43,12 @@ async function watchLongTasks(page: Page): Promise<void> {
 const longTasks = (page: Page) => page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
 
 describe.skipIf(!browserAvailable())("photos on their way to a post", () => {
-  let app: AppServer;
-  let browser: Browser;
+  const env = appAndBrowser();
   let folder: string;
   let bigPhoto: string;
   let notAPhoto: string;
 
   beforeAll(async () => {
-    [app, browser] = await Promise.all([startAppServer(), launchBrowser()]);
     folder = await mkdtemp(path.join(tmpdir(), "plaza-photos-"));
     // A camera-sized picture with detail everywhere, so that encoding it is real work.
     const width = 4000;
@@ -70,17 +68,15 @@ describe.skipIf(!browserAvailable())("photos on their way to a post", () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await app?.close();
     if (folder) await rm(folder, { recursive: true, force: true });
   });
 
   it("prepares a 4000 × 3000 photo in a worker without a long task on the page", async () => {
-    const page = await (await phone(browser)).newPage();
+    const page = await (await phone(env.browser)).newPage();
     const seen = watchPage(page);
     const workers: string[] = [];
     page.on("worker", (worker) => workers.push(new URL(worker.url()).pathname));
-    const defaultImage = await onAddScreen(page, app.url);
+    const defaultImage = await onAddScreen(page, env.app.url);
     await watchLongTasks(page);
     await pick(page, bigPhoto);
     await expect.poll(() => page.locator(IMAGE_BOX).getAttribute("src"), { timeout: 30_000 }).toMatch(MEDIA);
@@ -91,17 +87,17 @@ describe.skipIf(!browserAvailable())("photos on their way to a post", () => {
     expect(workers).toEqual(["/assets/photo-worker.js"]);
     expect(tasks).toEqual([]);
     expect(await page.locator(IMAGE_BOX).getAttribute("src")).not.toBe(defaultImage);
-    const stored = await sharp(Buffer.from(await (await fetch(new URL(await page.locator(IMAGE_BOX).getAttribute("src") ?? "", app.url))).arrayBuffer())).metadata();
+    const stored = await sharp(Buffer.from(await (await fetch(new URL(await page.locator(IMAGE_BOX).getAttribute("src") ?? "", env.app.url))).arrayBuffer())).metadata();
     expect([stored.format, stored.width, stored.height]).toEqual(["jpeg", 1280, 960]);
     expect(seen.errors).toEqual([]);
   });
 
   it("prepares the photo on the page where the web view has no workers", async () => {
-    const context = await phone(browser);
+    const context = await phone(env.browser);
     await context.addInitScript(() => Reflect.deleteProperty(window, "Worker"));
     const page = await context.newPage();
     const seen = watchPage(page);
-    await onAddScreen(page, app.url);
+    await onAddScreen(page, env.app.url);
     await watchLongTasks(page);
     await pick(page, bigPhoto);
     await expect.poll(() => page.locator(IMAGE_BOX).getAttribute("src"), { timeout: 30_000 }).toMatch(MEDIA);
@@ -111,8 +107,8 @@ describe.skipIf(!browserAvailable())("photos on their way to a post", () => {
   });
 
   it("tells a photo that cannot be read from one that could not be uploaded", async () => {
-    const page = await (await phone(browser)).newPage();
-    const defaultImage = await onAddScreen(page, app.url);
+    const page = await (await phone(env.browser)).newPage();
+    const defaultImage = await onAddScreen(page, env.app.url);
     await pick(page, notAPhoto);
     await expect.poll(() => page.locator(PANEL_LABEL).textContent(), { timeout: 20_000 }).toBe("无法读取这张照片");
     await page.locator(".plaza-upload").waitFor({ state: "detached", timeout: 10_000 });
@@ -126,16 +122,16 @@ describe.skipIf(!browserAvailable())("photos on their way to a post", () => {
   });
 
   it("holds a submit made while the photo uploads until the photo is there, and posts it with the photo", async () => {
-    const page = await (await phone(browser)).newPage();
+    const page = await (await phone(env.browser)).newPage();
     const seen = watchPage(page);
-    const before = ((await app.api("GET", `/api/docs/${POST_DOC}/count`)).body as { count: number }).count;
+    const before = await storedCount(env.app);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route("**/api/media", async (route) => {
       await held;
       await route.continue();
     });
-    await onAddScreen(page, app.url);
+    await onAddScreen(page, env.app.url);
     await page.locator(POST_INPUT).fill("等照片");
     await pick(page, PHOTO);
     await expect.poll(() => page.locator(PANEL_LABEL).textContent(), { timeout: 20_000 }).toBe("正在上传照片…");
@@ -145,17 +141,17 @@ describe.skipIf(!browserAvailable())("photos on their way to a post", () => {
     expect(await page.locator(`section[data-screen-id="SCREEN_6QyqHOGKr"]`).isVisible()).toBe(true);
     release();
     await shown(page, "SCREEN_LgcYx4ezE");
-    await expect.poll(async () => ((await app.api("GET", `/api/docs/${POST_DOC}/count`)).body as { count: number }).count).toBe(before + 1);
-    const stored = (await app.api("GET", `/api/docs/${POST_DOC}/items/${before + 1}`)).body as { value: string };
+    await expect.poll(() => storedCount(env.app)).toBe(before + 1);
+    const stored = (await env.app.api("GET", `/api/docs/${POST_DOC}/items/${before + 1}`)).body as { value: string };
     expect(stored.value.split(",").slice(3)).toEqual(["等照片", expect.stringMatching(/^\/media\/[0-9a-f]{64}\.jpg$/)]);
     expect(seen.errors).toEqual([]);
   });
 
   it("cancels the photo and the submit waiting for it, keeping the text", async () => {
-    const page = await (await phone(browser)).newPage();
-    const before = ((await app.api("GET", `/api/docs/${POST_DOC}/count`)).body as { count: number }).count;
+    const page = await (await phone(env.browser)).newPage();
+    const before = await storedCount(env.app);
     await page.route("**/api/media", () => {}); // the upload never gets through
-    const defaultImage = await onAddScreen(page, app.url);
+    const defaultImage = await onAddScreen(page, env.app.url);
     await page.locator(POST_INPUT).fill("算了");
     await pick(page, PHOTO);
     await expect.poll(() => page.locator(PANEL_LABEL).textContent(), { timeout: 20_000 }).toBe("正在上传照片…");
@@ -166,6 +162,6 @@ describe.skipIf(!browserAvailable())("photos on their way to a post", () => {
     expect(await page.locator(`section[data-screen-id="SCREEN_6QyqHOGKr"]`).isVisible()).toBe(true);
     expect(await page.locator(POST_INPUT).inputValue()).toBe("算了");
     expect(await page.locator(IMAGE_BOX).getAttribute("src")).toBe(defaultImage);
-    expect(((await app.api("GET", `/api/docs/${POST_DOC}/count`)).body as { count: number }).count).toBe(before);
+    expect(await storedCount(env.app)).toBe(before);
   });
 });
