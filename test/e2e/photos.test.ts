@@ -121,17 +121,15 @@ describe.skipIf(!browserAvailable())("photos on their way to a post", () => {
     expect(await page.locator(IMAGE_BOX).getAttribute("src")).toBe(defaultImage);
   });
 
-  it("holds a submit made while the photo uploads until the photo is there, and posts it with the photo", async () => {
+  it("holds a submit made while the photo uploads over a slow link, and posts it with the photo", async () => {
     const page = await (await phone(env.browser)).newPage();
     const seen = watchPage(page);
     const before = await storedCount(env.app);
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route("**/api/media", async (route) => {
-      await held;
-      await route.continue();
-    });
     await onAddScreen(page, env.app.url);
+    // A slow phone link: about 40 kB/s up, so the photo's upload takes seconds.
+    const link = await page.context().newCDPSession(page);
+    await link.send("Network.enable");
+    await link.send("Network.emulateNetworkConditions", { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 40_000 });
     await page.locator(POST_INPUT).fill("等照片");
     await pick(page, PHOTO);
     await expect.poll(() => page.locator(PANEL_LABEL).textContent(), { timeout: 20_000 }).toBe("正在上传照片…");
@@ -139,9 +137,9 @@ describe.skipIf(!browserAvailable())("photos on their way to a post", () => {
     // The panel says the post waits; the screen stays until the photo is uploaded.
     await expect.poll(() => page.locator(".plaza-upload .plaza-upload-note").textContent()).toBe("照片上传完成后将自动提交");
     expect(await page.locator(`section[data-screen-id="SCREEN_6QyqHOGKr"]`).isVisible()).toBe(true);
-    release();
+    expect(await storedCount(env.app)).toBe(before);
     await shown(page, "SCREEN_LgcYx4ezE");
-    await expect.poll(() => storedCount(env.app)).toBe(before + 1);
+    await expect.poll(() => storedCount(env.app), { timeout: 10_000 }).toBe(before + 1);
     const stored = (await env.app.api("GET", `/api/docs/${POST_DOC}/items/${before + 1}`)).body as { value: string };
     expect(stored.value.split(",").slice(3)).toEqual(["等照片", expect.stringMatching(/^\/media\/[0-9a-f]{64}\.jpg$/)]);
     expect(seen.errors).toEqual([]);
