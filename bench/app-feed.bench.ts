@@ -27,12 +27,16 @@ const median = (values: number[]) => quantile(values, 0.5);
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 interface Opening {
+  /** From Home shown to the first card laid out in view. */
   firstCard: number;
+  /** From Home shown to the oldest post scrolled into view. */
   oldest: number;
+  /** From the sign-in tap to Home shown. */
+  tapToHome: number;
   elements: number;
 }
 
-/** Signs in and times, from the tap on the sign-in button, the first card laid out in view and the oldest post scrolled into view. */
+/** Signs in and times, from Home being shown, the first card laid out in view and the oldest post scrolled into view. */
 async function openHome(browser: Browser, app: AppServer, posts: number): Promise<Opening> {
   const page = await newPhonePage(browser);
   await page.goto(`${app.url}/`);
@@ -41,9 +45,18 @@ async function openHome(browser: Browser, app: AppServer, posts: number): Promis
     ({ feed, button, oldestRow }) =>
       new Promise<Opening>((resolve) => {
         const list = document.querySelector(feed)!;
+        const home = list.closest("section")!;
         let tapAt = 0;
+        let homeAt = 0;
         let firstCard = 0;
         document.querySelector(button)!.addEventListener("click", (event) => (tapAt = event.timeStamp), { capture: true });
+        const shown = new MutationObserver(() => {
+          if (!home.hidden && homeAt === 0) {
+            homeAt = performance.now();
+            shown.disconnect();
+          }
+        });
+        shown.observe(home, { attributes: true, attributeFilter: ["hidden"] });
         const inView = (row: number): boolean => {
           const card = list.querySelector(`[data-row="${row}"]`);
           if (!card) return false;
@@ -53,13 +66,13 @@ async function openHome(browser: Browser, app: AppServer, posts: number): Promis
         };
         // The first card counts once it is laid out in the view, as the list adds it.
         const watch = new MutationObserver(() => {
-          if (firstCard === 0 && tapAt > 0 && inView(1)) {
-            firstCard = performance.now() - tapAt;
+          if (firstCard === 0 && homeAt > 0 && inView(1)) {
+            firstCard = performance.now() - homeAt;
             watch.disconnect();
             // Then the reader heads for the oldest post, every frame, until it is in view.
             const chase = () => {
               if (inView(oldestRow)) {
-                resolve({ firstCard, oldest: performance.now() - tapAt, elements: list.querySelectorAll("*").length });
+                resolve({ firstCard, oldest: performance.now() - homeAt, tapToHome: homeAt - tapAt, elements: list.querySelectorAll("*").length });
                 return;
               }
               list.scrollTop = list.scrollHeight;
@@ -81,18 +94,26 @@ async function openHome(browser: Browser, app: AppServer, posts: number): Promis
 async function openings(browser: Browser): Promise<void> {
   const app = await startAppServer();
   try {
-    const rows: { posts: number; first: number; oldest: number; elements: number }[] = [];
+    const rows: { posts: number; first: number; oldest: number; tapToHome: number; elements: number }[] = [];
     let stored = 0;
     for (const posts of [100, 1000, 10_000]) {
       await seedPosts(app, stored + 1, posts);
       stored = posts;
       const runs: Opening[] = [];
       for (let i = 0; i < OPENINGS; i++) runs.push(await openHome(browser, app, posts));
-      rows.push({ posts, first: median(runs.map((r) => r.firstCard)), oldest: median(runs.map((r) => r.oldest)), elements: median(runs.map((r) => r.elements)) });
+      rows.push({
+        posts,
+        first: median(runs.map((r) => r.firstCard)),
+        oldest: median(runs.map((r) => r.oldest)),
+        tapToHome: median(runs.map((r) => r.tapToHome)),
+        elements: median(runs.map((r) => r.elements)),
+      });
     }
-    console.log(`Home opened onto stored posts, from the sign-in tap (median of ${OPENINGS} fresh phones):`);
+    console.log(`Home opened onto stored posts, from Home shown (median of ${OPENINGS} fresh phones signing in):`);
     for (const r of rows)
-      console.log(`  ${String(r.posts).padStart(6)} posts: first card ${ms(r.first).padStart(9)}, oldest post in view ${ms(r.oldest).padStart(9)}, ${r.elements} elements in the list`);
+      console.log(
+        `  ${String(r.posts).padStart(6)} posts: first card ${ms(r.first).padStart(9)}, oldest post in view ${ms(r.oldest).padStart(9)}, ${r.elements} elements in the list (sign-in tap to Home shown ${ms(r.tapToHome)})`,
+      );
     const [hundred, , tenThousand] = rows;
     console.log(`  first card with 10,000 posts / with 100: ${(tenThousand!.first / hundred!.first).toFixed(2)}×`);
   } finally {
@@ -230,13 +251,15 @@ async function slowScroll(browser: Browser): Promise<void> {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });
       await scrollFeed(page, 0);
       await recordFrames(page, null);
-      await cdp.send("Input.synthesizeScrollGesture", { x: 180, y: 300, yDistance: -30_000, speed: 3000, gestureSourceType: "touch", repeatCount: 1 });
+      await cdp.send("Input.synthesizeScrollGesture", { x: 180, y: 300, yDistance: -30_000, speed: 3000, gestureSourceType: "mouse", repeatCount: 1 });
       const frames = await stopFrames(page);
+      const scrolled = await page.locator(FEED).evaluate((list) => list.scrollTop);
+      if (scrolled < 20_000) throw new Error(`the scroll gesture moved the feed only ${scrolled} px`);
       medians[rate] = median(frames.map((f) => f.ms));
       if (rate === 4) {
         const empty = frames.filter((f) => f.cardsInView === 0).length;
         console.log(
-          `scrolling the 1,000-post feed 30,000 px at 4× CPU slowdown: median frame ${ms(medians[4]!)} over ${frames.length} frames (p90 ${ms(quantile(frames.map((f) => f.ms), 0.9))}, ${empty} frames without cards); unthrottled ${ms(medians[1]!)}`,
+          `scrolling the 1,000-post feed 30,000 px at 3,000 px/s (a synthetic scroll gesture) at 4× CPU slowdown: median frame ${ms(medians[4]!)} over ${frames.length} frames (p90 ${ms(quantile(frames.map((f) => f.ms), 0.9))}, ${empty} frames without cards); unthrottled ${ms(medians[1]!)}`,
         );
       }
     }
