@@ -16,6 +16,11 @@ export interface CountResult { count: number; version: number }
 export interface ItemResult { key: string; value: string; version: number }
 export interface RangeReply { items: Array<{ key: string; value: string }>; from: string; to: string; version: number }
 export interface WriteReply { key: string; count: number; version: number }
+/** A subscription's answer to a client that names the version it has: the keys changed since, or `reset` when it must drop what it holds. */
+export type ResyncReply = { count: number; version: number; changed: string[] } | { count: number; version: number; reset: true };
+
+/** Most keys listed to a client resuming; beyond, it drops its replica. */
+export const MAX_CHANGED_KEYS = 1000;
 
 const DOC_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const OP_ID = /^[A-Za-z0-9._:-]{1,128}$/;
@@ -34,6 +39,13 @@ export function parseKey(input: unknown, field = "key"): number {
     throw new ServiceError(400, `the ${field} ${JSON.stringify(input ?? null)} is not a whole number`);
   }
   return Number(text);
+}
+
+export function parseVersion(input: unknown): number {
+  if (typeof input !== "number" || !Number.isSafeInteger(input) || input < 0) {
+    throw new ServiceError(400, `the version ${JSON.stringify(input)} is not a whole number`);
+  }
+  return input;
 }
 
 export function checkValue(input: unknown, limits: Limits): string {
@@ -75,6 +87,11 @@ export function createOperations(store: DocumentStore, limits: Limits) {
   return {
     count(doc: string): Promise<CountResult> {
       return guarded(() => store.keyCount(doc));
+    },
+    async resync(doc: string, since: number): Promise<ResyncReply> {
+      const changes = await guarded(() => store.changesSince(doc, since, MAX_CHANGED_KEYS));
+      if (changes.keys === null) return { count: changes.count, version: changes.version, reset: true };
+      return { count: changes.count, version: changes.version, changed: changes.keys.map(String) };
     },
     async read(doc: string, key: number): Promise<ItemResult> {
       const found = await guarded(() => store.readItem(doc, key));

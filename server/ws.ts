@@ -6,8 +6,8 @@ import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import type { Authoriser, Principal } from "./auth.ts";
 import { ServiceError } from "./errors.ts";
-import type { Hub } from "./hub.ts";
-import { checkDocId, checkOpId, checkValue, parseKey } from "./operations.ts";
+import type { Hub, Subscription } from "./hub.ts";
+import { checkDocId, checkOpId, checkValue, parseKey, parseVersion } from "./operations.ts";
 import type { Limits, Operations } from "./operations.ts";
 
 const AUTH_TIMEOUT_MS = 10_000;
@@ -25,6 +25,7 @@ interface WsRequest {
   opId?: unknown;
   from?: unknown;
   to?: unknown;
+  since?: unknown;
 }
 
 export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: Hub, limits: Limits) {
@@ -43,16 +44,12 @@ export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: 
     }
   }, HEARTBEAT_MS);
   heartbeat.unref();
-  // Subscribers that may have missed changes reconnect, resubscribe and read afresh.
-  const stopMissed = hub.onMissed(() => {
-    for (const socket of sockets) socket.close(1012, "changes may have been missed; reconnect");
-  });
 
   function send(socket: WebSocket, message: unknown): void {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
   }
 
-  function handle(socket: WebSocket, principal: Principal, subscriptions: Map<string, () => void>, request: WsRequest): Promise<unknown> {
+  function handle(socket: WebSocket, principal: Principal, subscriptions: Map<string, Subscription>, request: WsRequest): Promise<unknown> {
     if (request.op === "ping") return Promise.resolve({});
     const doc = checkDocId(request.doc);
     auth.checkDocument(principal, doc);
@@ -70,14 +67,24 @@ export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: 
       case "subscribe": {
         // A socket that closed while this request waited for its token check takes none:
         // its close has already let go of its subscriptions.
+        const since = request.since === undefined || request.since === null ? null : parseVersion(request.since);
         if (!subscriptions.has(doc) && socket.readyState === socket.OPEN) {
-          subscriptions.set(doc, hub.subscribe(doc, (change) => send(socket, { type: "change", doc, key: String(change.key), count: change.count, version: change.version })));
+          subscriptions.set(doc, hub.subscribe(
+            doc,
+            (change) => send(socket, { type: "change", doc, key: String(change.key), count: change.count, version: change.version }),
+            () => socket.close(1012, "changes may have been missed; reconnect"),
+          ));
         }
-        // Read after subscribing, so no change falls between the two.
-        return operations.count(doc);
+        const subscription = subscriptions.get(doc);
+        // Read after subscribing, so no change falls between the two. A client back after a
+        // gap names the version it has, and learns which keys changed since.
+        return (since === null ? operations.count(doc) : operations.resync(doc, since)).then((result) => {
+          subscription?.heard(result.version);
+          return result;
+        });
       }
       case "unsubscribe":
-        subscriptions.get(doc)?.();
+        subscriptions.get(doc)?.stop();
         subscriptions.delete(doc);
         return Promise.resolve({});
       default:
@@ -93,14 +100,14 @@ export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: 
     sockets.add(socket);
     alive.set(socket, true);
     socket.on("pong", () => alive.set(socket, true));
-    const subscriptions = new Map<string, () => void>();
+    const subscriptions = new Map<string, Subscription>();
     let principal: Promise<Principal> | null = null;
     const timer = setTimeout(() => socket.close(CLOSE_UNAUTHORISED, "no token received"), AUTH_TIMEOUT_MS);
 
     socket.on("close", () => {
       clearTimeout(timer);
       sockets.delete(socket);
-      for (const stop of subscriptions.values()) stop();
+      for (const subscription of subscriptions.values()) subscription.stop();
       subscriptions.clear();
     });
 
@@ -164,7 +171,6 @@ export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: 
     async drain(): Promise<void> {
       closing = true;
       clearInterval(heartbeat);
-      stopMissed();
       await Promise.allSettled([...inflight]);
       for (const socket of sockets) socket.close(1001, "the service is shutting down");
     },

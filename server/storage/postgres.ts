@@ -264,11 +264,11 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       }
     });
     const gone = () => {
-      // The LISTEN connection dropped: changes committed now go unannounced here.
+      // The LISTEN connection dropped: changes committed now go unannounced here, until it is
+      // back and says so.
       client.end().catch(() => undefined);
       if (listener !== client) return;
       listener = null;
-      for (const fn of missedListeners) fn();
       relisten();
     };
     client.on("error", gone);

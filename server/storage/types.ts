@@ -56,7 +56,7 @@ export interface DocumentStore {
   pendingWrites(): number;
   /** Every applied change of every document, including those made by other instances. */
   onChange(listener: (change: StoredChange) => void): () => void;
-  /** Called when changes may have gone unannounced (the engine lost its change feed). */
+  /** Called when the engine's change feed is back after a gap: changes made meanwhile went unannounced. */
   onMissed(listener: () => void): () => void;
   /** Resolves when the storage answers; used by the readiness route. */
   ping(): Promise<void>;

@@ -15,12 +15,15 @@ vi.mock("../../server/hub.ts", async (importOriginal) => {
         ...hub,
         subscribe(...call: Parameters<typeof hub.subscribe>) {
           held.subscriptions++;
-          const stop = hub.subscribe(...call);
+          const subscription = hub.subscribe(...call);
           let stopped = false;
-          return () => {
-            if (!stopped) held.subscriptions--;
-            stopped = true;
-            stop();
+          return {
+            ...subscription,
+            stop() {
+              if (!stopped) held.subscriptions--;
+              stopped = true;
+              subscription.stop();
+            },
           };
         },
       };
@@ -86,6 +89,34 @@ describe("the document API over the WebSocket", () => {
     const change = await watcher.next((m) => m.type === "change");
     expect(change).toEqual({ type: "change", doc: DOC, key: "40", count: start.count + 1, version: start.version + 1 });
     watcher.socket.close();
+    writer.socket.close();
+  });
+
+  it("tells a client that names the version it has which keys changed since, or to drop its replica", async () => {
+    const doc = DOC;
+    const writer = await open(server.url, server.token);
+    await writer.next((m) => m.type === "ready");
+    const write = async (id: number, key: string) => {
+      writer.socket.send(JSON.stringify({ id, op: "write", doc, key, value: `v${id}` }));
+      return (await writer.next((m) => m.id === id)).result as { count: number; version: number };
+    };
+    await write(1, "801");
+    const held = await write(2, "802");
+    await write(3, "803");
+    const now = await write(4, "801");
+    const { socket, next } = await open(server.url, server.token);
+    await next((m) => m.type === "ready");
+    socket.send(JSON.stringify({ id: 1, op: "subscribe", doc, since: held.version }));
+    expect((await next((m) => m.id === 1)).result).toEqual({ count: now.count, version: now.version, changed: ["803", "801"] });
+    // A version the service never reached (its storage went back to an older copy).
+    socket.send(JSON.stringify({ id: 2, op: "subscribe", doc, since: now.version + 1 }));
+    expect((await next((m) => m.id === 2)).result).toEqual({ count: now.count, version: now.version, reset: true });
+    socket.send(JSON.stringify({ id: 3, op: "subscribe", doc, since: "2" }));
+    expect(await next((m) => m.id === 3)).toMatchObject({ ok: false, status: 400, error: 'the version "2" is not a whole number' });
+    // Still subscribed, as before.
+    await write(5, "809");
+    expect(await next((m) => m.type === "change")).toMatchObject({ doc, key: "809", version: now.version + 1 });
+    socket.close();
     writer.socket.close();
   });
 
