@@ -157,13 +157,18 @@ export class ReplicaSet {
   private subscribe(replica: DocumentReplica): void {
     const subscription = this.subscriptionOf(replica);
     if (replica.live || subscription.pending || this.closed) return;
-    subscription.pending = this.options.transport.overSocket({ op: "subscribe", doc: replica.docId }, this.options.timeoutMs).then(
+    // Back after a gap, it names the version it holds: the service lists the keys changed
+    // since (what else it holds stays current) or tells it to start afresh.
+    const since = replica.session > 0 ? replica.version : null;
+    const request = since === null ? { op: "subscribe", doc: replica.docId } : { op: "subscribe", doc: replica.docId, since };
+    subscription.pending = this.options.transport.overSocket(request, this.options.timeoutMs).then(
       (result) => {
         subscription.pending = null;
         subscription.failures = 0;
-        const { count, version } = result as { count: number; version: number };
-        if (this.options.transport.isOpen) replica.subscribed(count, version);
-        else replica.noteCount(count, version);
+        const { count, version, changed } = result as { count: number; version: number; changed?: unknown };
+        if (!this.options.transport.isOpen) replica.noteCount(count, version);
+        else if (since !== null && Array.isArray(changed)) replica.resumed(count, version, since, changed.map(Number));
+        else replica.subscribed(count, version);
       },
       (error: unknown) => {
         subscription.pending = null;
