@@ -445,6 +445,33 @@ describe("the cloud client against a scripted service", () => {
     }
   });
 
+  it("moves to a new socket when the service asks, once the answers due have come, naming the version it holds", async () => {
+    const client = createCloudClient({
+      baseUrl: "http://127.0.0.1:9", token: "t", WebSocket: ScriptedSocket as unknown as CloudClientOptions["WebSocket"],
+      fetch: () => Promise.reject(new Error("no HTTP here")), backoff: { initialMs: 1, maxMs: 5 },
+    });
+    cleanups.push(() => client.close());
+    const count = client.keyCount("d", COUNT);
+    await expect.poll(() => ScriptedSocket.current).not.toBeNull();
+    const first = ScriptedSocket.current!;
+    await first.answer("subscribe", () => ({ count: 5, version: 5 }));
+    expect(await count).toBe(5);
+    const append = client.append("d", "moving", SET);
+    await expect.poll(() => first.requests.some((r) => r.op === "append")).toBe(true);
+    first.push({ type: "move" });
+    // An answer is still due on this socket: it stays until that has come.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(first.readyState).toBe(1);
+    await first.answer("append", () => ({ key: "6", count: 6, version: 6 }));
+    expect(await append).toEqual({ key: "6", count: 6 });
+    await expect.poll(() => ScriptedSocket.current).not.toBe(first);
+    expect(first.readyState).toBe(3);
+    const second = ScriptedSocket.current!;
+    await expect.poll(() => second.requests.find((r) => r.op === "subscribe")).toMatchObject({ doc: "d", since: 6 });
+    await second.answer("subscribe", () => ({ count: 6, version: 6, changed: [] }));
+    await expect.poll(() => client.keyCount("d", COUNT)).toBe(6);
+  });
+
   it("takes the key count of a new subscription even when the service's versions went back", async () => {
     // The service came back from an older copy of its storage: its count and versions are lower.
     const client = createCloudClient({

@@ -6,6 +6,9 @@ import type { FastifyError, FastifyInstance } from "fastify";
 import fastifyWebsocket from "@fastify/websocket";
 import { createAuthoriser } from "./auth.ts";
 import { ServiceError } from "./errors.ts";
+import { randomBytes } from "node:crypto";
+import { hostname } from "node:os";
+import { startBalancer } from "./balance.ts";
 import { createHub } from "./hub.ts";
 import { mediaRoutes } from "./media.ts";
 import { createOperations } from "./operations.ts";
@@ -104,7 +107,17 @@ export async function buildService(settings: ServiceSettings, store: DocumentSto
   await app.register(docRoutes(auth, operations, limits));
   await app.register(mediaRoutes(auth, settings.dataDir, settings.maxMediaBytes));
   await app.register(staticRoutes(settings.staticRoot));
-  return { app, stopHub: () => hub.close(), readiness };
+  const stopBalancer = settings.balanceMs > 0
+    ? startBalancer(store, ws, `${hostname()}:${process.pid}:${randomBytes(4).toString("hex")}`, settings.balanceMs)
+    : () => undefined;
+  return {
+    app,
+    stopHub: () => {
+      stopBalancer();
+      hub.close();
+    },
+    readiness,
+  };
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {

@@ -24,6 +24,8 @@ export interface ServiceSettings {
   /** Values gathered by one range read before it stops. */
   maxRangeBytes: number;
   logLevel: string;
+  /** How often instances compare socket counts and the busiest hand clients on (0: never). */
+  balanceMs: number;
   /** After SIGTERM, how long readiness answers 503 while requests are still served, so a load balancer takes the instance out first. */
   drainMs: number;
 }
@@ -74,6 +76,7 @@ export function resolveSettings(input: SettingsInput, env: NodeJS.ProcessEnv = p
     maxRangeKeys: input.maxRangeKeys ?? 1000,
     maxRangeBytes: input.maxRangeBytes ?? 1024 * 1024,
     logLevel: input.logLevel ?? env.PLAZA_LOG_LEVEL ?? "info",
+    balanceMs: input.balanceMs ?? positiveIntOrZero("PLAZA_BALANCE_MS", env.PLAZA_BALANCE_MS, 5000),
     // Only instances behind a balancer (those on PostgreSQL) need the pause.
     drainMs: input.drainMs ?? positiveIntOrZero("PLAZA_DRAIN_MS", env.PLAZA_DRAIN_MS, postgresUrlOf(input, env) ? 2000 : 0),
   };

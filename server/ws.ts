@@ -13,6 +13,8 @@ import type { Limits, Operations } from "./operations.ts";
 const AUTH_TIMEOUT_MS = 10_000;
 /** Sockets that do not answer a ping within this time are dropped. */
 const HEARTBEAT_MS = 30_000;
+/** A client asked to move that is still here after this long is closed. */
+const MOVE_GRACE_MS = 10_000;
 /** Close codes: 4401 no valid token, 4403 never used (refusals per request), 1001 going away. */
 export const CLOSE_UNAUTHORISED = 4401;
 
@@ -163,7 +165,28 @@ export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: 
     });
   }
 
+  const asked = new WeakSet<WebSocket>();
+
   return {
+    socketCount: () => sockets.size,
+    /**
+     * Asks `count` clients, chosen at random, to reconnect (through the load balancer, to
+     * another instance), each at a random moment within `spreadMs`: {type: "move"}, and a
+     * close (1012) for one still here after a grace period.
+     */
+    askToMove(count: number, spreadMs: number): void {
+      const candidates = [...sockets].filter((socket) => !asked.has(socket));
+      for (let i = 0; i < count && candidates.length > 0; i++) {
+        const socket = candidates.splice(Math.floor(Math.random() * candidates.length), 1)[0]!;
+        asked.add(socket);
+        setTimeout(() => {
+          send(socket, { type: "move" });
+          setTimeout(() => {
+            if (socket.readyState === socket.OPEN) socket.close(1012, "moving to another instance");
+          }, MOVE_GRACE_MS).unref();
+        }, Math.random() * spreadMs).unref();
+      }
+    },
     register(app: FastifyInstance): void {
       app.get("/api/ws", { websocket: true }, (socket) => connection(socket));
     },

@@ -64,6 +64,8 @@ interface Waiting {
 }
 
 const OPEN = 1;
+/** Longest a move waits for answers still due on the socket. */
+const MOVE_WAIT_MS = 3000;
 
 export class Connection {
   private socket: SocketLike | null = null;
@@ -212,6 +214,10 @@ export class Connection {
       this.events.onChange(message as ChangeMessage);
       return;
     }
+    if (message.type === "move") {
+      this.moveWhenQuiet(socket, Date.now() + MOVE_WAIT_MS);
+      return;
+    }
     if (typeof message.id !== "number") return;
     const waiting = this.waiting.get(message.id);
     if (!waiting) return;
@@ -222,6 +228,21 @@ export class Connection {
       const retryAfter = typeof message.retryAfter === "number" && message.retryAfter >= 0 ? message.retryAfter * 1000 : null;
       waiting.reject(new RemoteError(message.status ?? 500, message.error ?? "the service refused the request", retryAfter));
     }
+  }
+
+  /**
+   * The service asked this client to reconnect (through the load balancer, to a less busy
+   * instance): once no answer is awaited, or after a few seconds, the socket is closed and a
+   * new one opened; the replicas resubscribe, naming the versions they hold.
+   */
+  private moveWhenQuiet(socket: SocketLike, deadline: number): void {
+    if (this.socket !== socket || this.closed) return;
+    if (this.waiting.size > 0 && Date.now() < deadline) {
+      setTimeout(() => this.moveWhenQuiet(socket, deadline), 50);
+      return;
+    }
+    socket.close(1000, "moving to another instance");
+    this.lost(socket);
   }
 
   /** Forgets the socket; every request still waiting can no longer be answered. */

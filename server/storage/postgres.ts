@@ -112,6 +112,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     // One row per connection, written to make the log sync (see storeBatch); no two
     // connections share one, so they never wait on each other.
     await setup.query(`CREATE TABLE IF NOT EXISTS ${t("sync_points")} (pid INT PRIMARY KEY, n BIGINT NOT NULL)`);
+    // Each instance's socket count, so instances above their share hand clients on.
+    await setup.query(`CREATE TABLE IF NOT EXISTS ${t("instances")} (id TEXT PRIMARY KEY, sockets INT NOT NULL, seen_at TIMESTAMPTZ NOT NULL)`);
     // Each item carries the version that last wrote it, so a client can ask what changed
     // after the version it holds. Items stored before then count as changed now.
     const hasVersion = await setup.query(
@@ -240,6 +242,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   const prune = () => {
     pool.query(`DELETE FROM ${t("operations")} WHERE created_at < now() - make_interval(secs => $1)
       OR (op_id LIKE '${OWN_OP_PREFIX}%' AND created_at < now() - make_interval(secs => $2))`, [retention / 1000, OWN_OP_RETENTION_S]).catch(() => undefined);
+    pool.query(`DELETE FROM ${t("instances")} WHERE seen_at < now() - interval '1 day'`).catch(() => undefined);
   };
   // Operation ids only need to outlive a client's retries; old ones are forgotten hourly.
   const pruneTimer = setInterval(prune, 3600_000);
@@ -450,6 +453,13 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       return commits.submit({ doc, key: null, value, op: withOperation(op) });
     },
     pendingWrites: () => commits.pending(),
+    async shareLoad(instance, sockets, freshMs) {
+      open();
+      await pool.query(`INSERT INTO ${t("instances")} (id, sockets, seen_at) VALUES ($1, $2, now())
+        ON CONFLICT (id) DO UPDATE SET sockets = EXCLUDED.sockets, seen_at = EXCLUDED.seen_at`, [instance, sockets]);
+      const result = await pool.query(`SELECT sockets FROM ${t("instances")} WHERE id <> $1 AND seen_at > now() - make_interval(secs => $2)`, [instance, freshMs / 1000]);
+      return (result.rows as Array<{ sockets: number }>).map((row) => row.sockets);
+    },
     onChange(fn) {
       listeners.add(fn);
       return () => listeners.delete(fn);

@@ -187,6 +187,8 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
       })();
     },
     pendingWrites: () => commits.pending(),
+    // One process holds the file: there is no other instance to share clients with.
+    shareLoad: async () => null,
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

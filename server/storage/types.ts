@@ -52,6 +52,8 @@ export interface DocumentStore {
   append(doc: string, value: string, op: OperationRef | null): Promise<WriteOutcome>;
   /** The keys written after version `since`, if at most `maxKeys` of them. */
   changesSince(doc: string, since: number, maxKeys: number): Promise<ChangesSince>;
+  /** Records this instance's socket count; the counts of the other live instances, or null where one instance holds the storage. */
+  shareLoad(instance: string, sockets: number, freshMs: number): Promise<number[] | null>;
   /** Writes taken and not yet stored. */
   pendingWrites(): number;
   /** Every applied change of every document, including those made by other instances. */
