@@ -4,10 +4,20 @@
 // at random, to reconnect, spread over a period so they do not all come at once, and the load
 // balancer sends each to the instance with the fewest.
 
+/** The other live instances' socket counts, on the board's clock. */
+export interface PeerLoads {
+  /** Counts of the instances that reported within the freshness window. */
+  others: number[];
+  /** Whether every one of them reported after the moment asked about. */
+  allReportedAfter: boolean;
+  /** The board's time now, in milliseconds. */
+  now: number;
+}
+
 /** Where instances tell each other their socket counts (the shared database). */
 export interface LoadBoard {
-  /** Records this instance's count; the counts of the other live instances, or null when it runs alone. */
-  shareLoad(instance: string, sockets: number, freshMs: number): Promise<number[] | null>;
+  /** Records this instance's count; the others', or null when this instance runs alone. */
+  shareLoad(instance: string, sockets: number, freshMs: number, after: number): Promise<PeerLoads | null>;
 }
 
 export interface MovableSockets {
@@ -28,20 +38,22 @@ export function surplus(own: number, others: number[]): number {
 }
 
 export function startBalancer(board: LoadBoard, sockets: MovableSockets, instance: string, intervalMs: number): () => void {
-  let quietUntil = 0;
+  // After a move, nothing is judged until every peer has reported once the moved clients had
+  // time to land (on the board's clock), so stale counts never move clients twice.
+  let settledAt = 0;
   let busy = false;
   const timer = setInterval(() => {
-    if (busy || Date.now() < quietUntil) return;
+    if (busy) return;
     busy = true;
     void (async () => {
       try {
         const own = sockets.socketCount();
-        const others = await board.shareLoad(instance, own, intervalMs * 3);
-        const excess = others && others.length > 0 ? surplus(own, others) : 0;
+        const peers = await board.shareLoad(instance, own, intervalMs * 3, settledAt);
+        if (!peers || peers.others.length === 0 || !peers.allReportedAfter) return;
+        const excess = surplus(own, peers.others);
         if (excess > 0) {
           sockets.askToMove(excess, intervalMs);
-          // Let the moves land and the counts settle before judging again.
-          quietUntil = Date.now() + intervalMs * 3;
+          settledAt = peers.now + intervalMs * 2;
         }
       } catch {
         // The database is away: nothing to balance against until it is back.

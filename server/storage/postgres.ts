@@ -453,12 +453,15 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       return commits.submit({ doc, key: null, value, op: withOperation(op) });
     },
     pendingWrites: () => commits.pending(),
-    async shareLoad(instance, sockets, freshMs) {
+    async shareLoad(instance, sockets, freshMs, after) {
       open();
-      await pool.query(`INSERT INTO ${t("instances")} (id, sockets, seen_at) VALUES ($1, $2, now())
-        ON CONFLICT (id) DO UPDATE SET sockets = EXCLUDED.sockets, seen_at = EXCLUDED.seen_at`, [instance, sockets]);
-      const result = await pool.query(`SELECT sockets FROM ${t("instances")} WHERE id <> $1 AND seen_at > now() - make_interval(secs => $2)`, [instance, freshMs / 1000]);
-      return (result.rows as Array<{ sockets: number }>).map((row) => row.sockets);
+      const mine = await pool.query(`INSERT INTO ${t("instances")} (id, sockets, seen_at) VALUES ($1, $2, now())
+        ON CONFLICT (id) DO UPDATE SET sockets = EXCLUDED.sockets, seen_at = EXCLUDED.seen_at
+        RETURNING (extract(epoch FROM seen_at) * 1000)::float8 AS now`, [instance, sockets]);
+      const result = await pool.query(`SELECT sockets, seen_at > to_timestamp($3 / 1000.0) AS fresh FROM ${t("instances")}
+        WHERE id <> $1 AND seen_at > now() - make_interval(secs => $2)`, [instance, freshMs / 1000, after]);
+      const rows = result.rows as Array<{ sockets: number; fresh: boolean }>;
+      return { others: rows.map((row) => row.sockets), allReportedAfter: rows.every((row) => row.fresh), now: (mine.rows[0] as { now: number }).now };
     },
     onChange(fn) {
       listeners.add(fn);

@@ -1,6 +1,7 @@
 // The one storage interface of the service. Documents are named by their id text; keys are
 // whole numbers; values are texts. Every write bumps the document's version, and a write
 // carrying an operation id already applied returns its first outcome without writing again.
+import type { LoadBoard } from "../balance.ts";
 
 /** The outcome of an applied write or append, as stored for its operation id. */
 export interface WriteOutcome {
@@ -40,7 +41,8 @@ export interface ChangesSince {
   keys: number[] | null;
 }
 
-export interface DocumentStore {
+/** Also the board where instances compare socket counts (SQLite: one instance, none to compare). */
+export interface DocumentStore extends LoadBoard {
   readonly engine: "sqlite" | "postgres";
   keyCount(doc: string): Promise<{ count: number; version: number }>;
   readItem(doc: string, key: number): Promise<{ value: string | null; version: number }>;
@@ -52,8 +54,6 @@ export interface DocumentStore {
   append(doc: string, value: string, op: OperationRef | null): Promise<WriteOutcome>;
   /** The keys written after version `since`, if at most `maxKeys` of them. */
   changesSince(doc: string, since: number, maxKeys: number): Promise<ChangesSince>;
-  /** Records this instance's socket count; the counts of the other live instances, or null where one instance holds the storage. */
-  shareLoad(instance: string, sockets: number, freshMs: number): Promise<number[] | null>;
   /** Writes taken and not yet stored. */
   pendingWrites(): number;
   /** Every applied change of every document, including those made by other instances. */

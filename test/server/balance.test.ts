@@ -42,7 +42,7 @@ describe.skipIf(!postgresAvailable())("two instances on one PostgreSQL", () => {
         });
       };
       for (let i = 0; i < 20; i++) open(a);
-      await expect.poll(() => moves, { timeout: 5000 }).toBe(10);
+      await expect.poll(() => moves, { timeout: 10_000 }).toBe(10);
       // Ten on each: within their share, nobody is asked again.
       await new Promise((resolve) => setTimeout(resolve, 1500));
       expect(moves).toBe(10);
