@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
+import { longTasks, watchLongTasks, writeCameraPhoto } from "./photo-pick.ts";
 import { appAndBrowser, phone, POST_DOC, shown, signIn, storedCount, watchPage, widget } from "./app-server.ts";
 
 const PHOTO = new URL("./fixtures/photo-rotated.jpg", import.meta.url).pathname;
@@ -31,16 +32,6 @@ async function pick(page: Page, file: string): Promise<void> {
   await (await chooser).setFiles(file);
 }
 
-/** Records the page's long tasks (over 50 ms) from now on. */
-async function watchLongTasks(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: number[] = [];
-    (window as unknown as { longTasks: number[] }).longTasks = seen;
-    new PerformanceObserver((list) => seen.push(...list.getEntries().map((entry) => entry.duration))).observe({ type: "longtask" });
-  });
-}
-
-const longTasks = (page: Page) => page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
 
 describe.skipIf(!browserAvailable())("photos on their way to a post", () => {
   const env = appAndBrowser();
@@ -50,19 +41,8 @@ describe.skipIf(!browserAvailable())("photos on their way to a post", () => {
 
   beforeAll(async () => {
     folder = await mkdtemp(path.join(tmpdir(), "plaza-photos-"));
-    // A camera-sized picture with detail everywhere, so that encoding it is real work.
-    const width = 4000;
-    const height = 3000;
-    const pixels = Buffer.alloc(width * height * 3);
-    for (let y = 0; y < height; y += 1)
-      for (let x = 0; x < width; x += 1) {
-        const i = (y * width + x) * 3;
-        pixels[i] = (x * 7 + y * 3) & 255;
-        pixels[i + 1] = (x ^ y) & 255;
-        pixels[i + 2] = ((x * y) >> 6) & 255;
-      }
     bigPhoto = path.join(folder, "camera.jpg");
-    await sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toFile(bigPhoto);
+    await writeCameraPhoto(bigPhoto);
     notAPhoto = path.join(folder, "notes.jpg");
     await writeFile(notAPhoto, "these are words, not a picture\n".repeat(40));
   });
