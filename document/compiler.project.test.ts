@@ -2,13 +2,13 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { buildDocument } from "../app/build.ts";
 import { columnOrder } from "../app/stores.ts";
 import { compileProgram } from "./compiler.ts";
-import { recordingRuntime } from "./compiler/testing/recording-runtime.ts";
+import { startSession } from "../test/player/harness.ts";
+import { recordingRuntime, type RuntimeLog } from "../test/support/recording.ts";
 import { loadCompiledProgram } from "./load-compiled.ts";
 import type { RunAppOptions } from "./types.ts";
 
 const HOME = "SCREEN_LgcYx4ezE";
 const ABOUT = "SCREEN_mcZLs-ImW";
-const ADD = "SCREEN_6QyqHOGKr";
 const SIGN_IN = "NEW_BUTTON_WIDGET_FhcGDABsr";
 const NAME_INPUT = "INPUT_WIDGET_fKhkMvv4e";
 const SUBMIT = "NEW_BUTTON_WIDGET_yVA8qXinQ";
@@ -22,15 +22,6 @@ let doc: RunAppOptions;
 beforeAll(async () => {
   doc = await buildDocument({ env: { PLAZA_SECRET: "compiler-test-secret-long-enough-to-sign" } });
 });
-
-async function startedProject() {
-  const runtime = recordingRuntime();
-  await loadCompiledProgram(doc.blockCode).start(runtime);
-  const image = doc.widgetMap[IMAGE_BOX];
-  if (image?.type !== "IMAGE_WIDGET") throw new Error("the image box is missing");
-  runtime.pictures.set(IMAGE_BOX, image.attributes.fileId);
-  return { runtime, defaultImage: image.attributes.fileId };
-}
 
 describe("the project's compiled program", () => {
   it("is what the compiler makes of the workspaces, and parses as it stands", () => {
@@ -60,58 +51,68 @@ describe("the project's compiled program", () => {
     expect(checked).toBeGreaterThan(0);
   });
 
-  it("plays a session: sign in, feed, a post with a photo, the profile", async () => {
-    const { runtime, defaultImage } = await startedProject();
-    runtime.documents.set("28236", new Map([["1", "first,a,t,c,无"], ["2", "bo,b.jpg,t2,hi,无"], ["3", "cy,c.jpg,t3,yo,/media/3.jpg"]]));
-    runtime.foreverPasses = 1;
-
-    runtime.inputs.set(NAME_INPUT, "ann");
-    await runtime.buttonPress.get(`${SIGN_IN} Press`)?.(runtime);
-    const avatar = runtime.variables.get("VARIABLE_pw0_-_491");
-    expect(runtime.variables.get("VARIABLE_A5uoB601Z")).toBe("ann(安卓用户)");
-    expect(typeof avatar).toBe("string");
-    expect(runtime.trace.at(-1)).toBe(`navigate ${HOME}`);
-
-    runtime.trace.length = 0;
-    await runtime.screenOpen.get(HOME)?.(runtime);
-    expect(runtime.tables.get(FEED)?.map((row) => [row["COLUMN_yu4vBAbR-N"], row["COLUMN_lwd3FM_Sf"]])).toEqual([
+  it("plays a session on the player's runtime: sign in, feed, a post with a photo, the profile", async () => {
+    const log: RuntimeLog = { calls: [], contexts: [] };
+    const posts = { "1": "first,a,t,c,无", "2": "bo,b.jpg,t2,hi,无", "3": "cy,c.jpg,t3,yo,/media/3.jpg" };
+    const session = await startSession(JSON.parse(JSON.stringify(doc)), {
+      form: "compiled",
+      initial: { "28236": posts },
+      wrapRuntime: (runtime) => recordingRuntime(runtime, log),
+    });
+    const defaultImage = session.player.fileId(IMAGE_BOX);
+    session.player.type(NAME_INPUT, "ann");
+    session.player.press(SIGN_IN);
+    await session.player.settled();
+    const avatar = session.player.variable("VARIABLE_pw0_-_491");
+    expect(session.player.variable("VARIABLE_A5uoB601Z")).toBe("ann(安卓用户)");
+    expect(session.player.screen).toBe(HOME);
+    expect(session.player.rows(FEED).map((row) => [row["COLUMN_yu4vBAbR-N"], row["COLUMN_lwd3FM_Sf"]])).toEqual([
       ["cy", "/media/3.jpg"],
       ["bo", expect.stringContaining("placeholder")],
     ]);
-    expect(runtime.trace.filter((line) => /^(keyCount|read)/.test(line)).map((line) => line.split(" ").slice(0, 3).join(" "))).toEqual([
-      "keyCount 28236 \"无法获取键值对个数\"",
-      "keyCount 28236 \"无法获取键值对个数\"",
-      "read 28236 3",
-      "read 28236 2",
-      "keyCount 28236 \"无法获取键值对个数\"",
-      "keyCount 28236 \"无法获取键值对个数\"",
+    expect(log.calls.filter((line) => /^(keyCount|readItem)/.test(line)).map((line) => line.split(" ").slice(0, 3).join(" "))).toEqual([
+      'keyCount "28236" "无法获取键值对个数"',
+      'keyCount "28236" "无法获取键值对个数"',
+      'readItem "28236" 3',
+      'readItem "28236" 2',
+      'keyCount "28236" "无法获取键值对个数"',
+      'keyCount "28236" "无法获取键值对个数"',
     ]);
 
-    runtime.photos.push("/media/new.jpg");
-    await runtime.textPress.get(PHOTO_TEXT)?.(runtime);
-    runtime.inputs.set(POST_INPUT, "hello");
-    runtime.trace.length = 0;
-    await runtime.buttonPress.get(`${SUBMIT} Press`)?.(runtime);
-    expect(runtime.trace).toEqual([
-      `compare EQ "/media/new.jpg" ${JSON.stringify(defaultImage)}`,
-      'get VARIABLE_A5uoB601Z = "ann(安卓用户)"',
-      `get VARIABLE_pw0_-_491 = ${JSON.stringify(avatar)}`,
-      "date time",
-      'get VARIABLE_nDlCTliaP = "/media/new.jpg"',
-      `append 28236 ${JSON.stringify(`ann(安卓用户),${String(avatar)},2026-12-23 01:02:03,hello,/media/new.jpg`)} "无法获取键值对个数" "无法设置该值"`,
-      `setInput ${POST_INPUT} = ""`,
-      `setPicture ${IMAGE_BOX} = ${JSON.stringify(defaultImage)}`,
-      `navigate ${HOME}`,
+    session.player.press("NEW_BUTTON_WIDGET_FOpxZt4Tz");
+    await session.player.settled();
+    session.photos.push("/media/new.jpg");
+    session.player.press(PHOTO_TEXT);
+    await session.player.settled();
+    session.player.type(POST_INPUT, "hello");
+    log.calls.length = 0;
+    session.player.press(SUBMIT);
+    await session.player.settled();
+    const post = `ann(安卓用户),${String(avatar)},2026-01-02 03:04:05,hello,/media/new.jpg`;
+    expect(log.calls.slice(0, 11)).toEqual([
+      `picture "${IMAGE_BOX}"`,
+      `compare "EQ" "/media/new.jpg" ${JSON.stringify(defaultImage)}`,
+      "truth false",
+      'getVariable "VARIABLE_A5uoB601Z"',
+      'getVariable "VARIABLE_pw0_-_491"',
+      'currentDate "time"',
+      `inputText "${POST_INPUT}"`,
+      'getVariable "VARIABLE_nDlCTliaP"',
+      `join ${JSON.stringify(["ann(安卓用户)", ",", avatar, ",", "2026-01-02 03:04:05", ",", "hello", ",", "/media/new.jpg"])}`,
+      `append "28236" ${JSON.stringify(post)} "无法获取键值对个数" "无法设置该值"`,
+      `setInputText "${POST_INPUT}" ""`,
     ]);
-    expect(runtime.documents.get("28236")?.size).toBe(4);
+    expect(Object.keys(session.cloud.items("28236"))).toEqual(["1", "2", "3", "4"]);
 
-    runtime.trace.length = 0;
-    await runtime.screenOpen.get(ABOUT)?.(runtime);
-    expect(runtime.trace.filter((line) => line.startsWith("setCell"))).toEqual([
-      `setCell TABLE_DATA_WIDGET_bGsNy0UBi 1 "COLUMN_p0Tvtg1zp6" = "ann(安卓用户)"`,
-      `setCell TABLE_DATA_WIDGET_bGsNy0UBi 1 "COLUMN_XbkQCi5tnb" = ${JSON.stringify(avatar)}`,
-      `setCell TABLE_DATA_WIDGET_bGsNy0UBi 1 "COLUMN_kW8STBeMz" = " "`,
+    log.calls.length = 0;
+    session.player.press("NEW_BUTTON_WIDGET_KXHIUiy0P");
+    await session.player.settled();
+    expect(session.player.screen).toBe(ABOUT);
+    expect(log.calls.filter((line) => line.startsWith("setCell"))).toEqual([
+      `setCell "TABLE_DATA_WIDGET_bGsNy0UBi" 1 "COLUMN_p0Tvtg1zp6" "ann(安卓用户)"`,
+      `setCell "TABLE_DATA_WIDGET_bGsNy0UBi" 1 "COLUMN_XbkQCi5tnb" ${JSON.stringify(avatar)}`,
+      `setCell "TABLE_DATA_WIDGET_bGsNy0UBi" 1 "COLUMN_kW8STBeMz" " "`,
     ]);
-    expect(runtime.screenOpen.has(ADD)).toBe(false);
+    session.player.stop();
   });
 });

@@ -2,7 +2,7 @@
 // of the document's programs, and paces endless loops. Nothing here draws; a renderer
 // follows the state through `subscribe` and reports typing and presses back.
 import type { ColumnOrder } from "../document/column-order.ts";
-import type { BlockRoutine } from "../document/runtime.ts";
+import type { BlockRoutine, BlockRuntime } from "../document/runtime.ts";
 import type { RunAppOptions } from "../document/types.ts";
 import { ChangeWatcher } from "./changes.ts";
 import { systemClock, type Clock } from "./clock.ts";
@@ -35,6 +35,8 @@ export interface PlayerOptions {
   /** Which form of the programs runs: the workspaces (default) or the compiled `blockCode`. */
   form?: "interpreter" | "compiled";
   settings?: Partial<PlayerSettings>;
+  /** Wraps the runtime the programs register their handlers with (and so every run's), to watch what they call. */
+  wrapRuntime?: (runtime: BlockRuntime) => BlockRuntime;
   /** Receives every operation the programs perform, in order. */
   trace?: (entry: TraceEntry) => void;
   /** Receives the error of a run that failed (a fault in the document); logs by default. */
@@ -107,6 +109,7 @@ class DocumentPlayer implements Player {
   readonly #handlers = new HandlerRegistry();
   readonly #ops: PlayerOperations;
   readonly #pacer: LoopPacer;
+  readonly #wrapRuntime: (runtime: BlockRuntime) => BlockRuntime;
   readonly #cloud: CloudDocuments;
   readonly #stopped = new AbortController();
   #visit: { visit: Visit; end: AbortController; presses: Map<string, Promise<unknown>> } | undefined;
@@ -149,6 +152,7 @@ class DocumentPlayer implements Player {
     for (const docId of new Set(cloudDbIds(document).values()))
       this.#unfollowPending.push(options.cloud.onPendingChange(docId, () => this.#pendingChanged(docId)));
     this.#pacer = { afterPass: (run, reads) => this.#afterPass(run, reads) };
+    this.#wrapRuntime = options.wrapRuntime ?? ((runtime) => runtime);
     this.#form =
       options.form === "compiled"
         ? compiledForm(document.blockCode)
@@ -161,7 +165,8 @@ class DocumentPlayer implements Player {
     // Connecting, signing in and subscribing happen while the first screen shows, so the
     // screens that read the documents open onto a warm replica.
     for (const docId of new Set(cloudDbIds(this.#document).values())) this.#cloud.prepare(docId);
-    await this.#form.load(new RunRuntime(undefined, this.#ops, this.#pacer, this.#handlers));
+    const runtime = new RunRuntime(undefined, this.#ops, this.#pacer, this.#handlers);
+    await this.#form.load(this.#wrapRuntime(runtime));
     const screenId = resume && this.#document.screenList.some((s) => s.id === resume.screenId) ? resume.screenId : this.#document.initialScreenId;
     if (resume && screenId === resume.screenId) {
       for (const [id, value] of Object.entries(resume.variables))

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { startSession, type Session } from "./harness.ts";
 import { buildProject, cloudDbId, feed, ids, postRecord, publish, signIn, storedPosts, type Project } from "./project.ts";
-import { miniDocument } from "./workspace.ts";
+import { testDocument } from "../support/documents.ts";
 
 let project: Project;
 beforeAll(async () => {
@@ -49,7 +49,7 @@ describe("the compiled form", () => {
 });
 
 describe("compiled faults", () => {
-  const withCode = (blockCode: string) => ({ ...miniDocument({ screens: { S: { roots: [] } } }), blockCode });
+  const withCode = (blockCode: string) => ({ ...testDocument({ screens: { S: { programs: [] } } }), blockCode });
 
   it("refuses a program text that does not parse", async () => {
     await expect(startSession(withCode("runtime.onScreenOpen("), { form: "compiled" })).rejects.toThrow(/blockCode does not parse/);

@@ -2,6 +2,7 @@
 // picker that answers from a queue, and records the trace and the messages shown.
 import { columnOrder } from "../../app/stores.ts";
 import type { RunAppOptions } from "../../document/types.ts";
+import { TEST_DOCUMENT_ID } from "../support/documents.ts";
 import type { AppendResult, PendingWrite } from "../../player/platform.ts";
 import {
   CloudFailure,
@@ -25,7 +26,7 @@ export interface Session {
 }
 
 function isMini(document: unknown): boolean {
-  return typeof document === "object" && document !== null && (document as { id?: unknown }).id === "test";
+  return typeof document === "object" && document !== null && (document as { id?: unknown }).id === TEST_DOCUMENT_ID;
 }
 
 export async function startSession(

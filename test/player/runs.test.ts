@@ -1,22 +1,27 @@
 import { describe, expect, it } from "vitest";
 import { CloudFailure, createMemoryCloud } from "../../player/index.ts";
 import { countingCloud, flakyCloud, startSession } from "./harness.ts";
-import { block, button, cloudWidget, getVar, miniDocument, num, onOpen, onPress, setVar, txt } from "./workspace.ts";
+import type { BlockNode } from "../../document/builder.ts";
+import * as n from "../../document/builder/nodes.ts";
+import { button, cloudWidget, testDocument } from "../support/documents.ts";
 
-const keyCount = (message = "无法获取键值对个数") => block("cloud_document_get_field_key_count", { WIDGET_ID: "CLOUD" }, { MESSAGE: txt(message) });
-const forever = (...body: ReturnType<typeof block>[]) => block("loop_infinitely", {}, { DO: body });
-const navigate = (screenId: string) => block("new_screen_navigate_to", {}, { SCREEN_ID: block("screen_input", { SCREEN_ID: screenId }, {}, { shadow: true }) });
-const write = (key: ReturnType<typeof block>, value: string) =>
-  block("cloud_document_set_field_item", { WIDGET_ID: "CLOUD" }, { DOC_KEYS_WRAPPER: key, VALUE: txt(value), MESSAGE: txt("无法设置该值") });
-const nextKey = () => block("math_operation", { OP: "ADD" }, { A: keyCount(), B: num(1) });
-const tick = () => block("variables_change", { VAR: "passes", METHOD: "decrease" }, { VALUE: num(-1) });
+const keyCount = (message?: string): BlockNode => (message === undefined ? n.keyCount("CLOUD") : { ...n.keyCount("CLOUD"), values: { MESSAGE: n.text(message) } });
+const forever = (...body: BlockNode[]) => n.forever(body);
+const navigate = n.goToScreen;
+const write = (key: BlockNode, value: string) => n.setItem("CLOUD", key, n.text(value));
+const nextKey = () => n.plus(keyCount(), n.number(1));
+const tick = () => n.decreaseVariable("passes", n.number(-1));
+const setVar = n.setVariable;
+const getVar = n.getVariable;
+const onOpen = n.onScreenOpen;
+const onPress = n.onButtonPress;
 
 /** Screen P polls the key count forever; its button leads to screen Q. */
 function pollingDocument() {
-  return miniDocument({
+  return testDocument({
     screens: {
-      P: { roots: [onOpen([forever(setVar("seen", keyCount()), tick())]), onPress("toQ", [navigate("Q")])], widgets: [button("toQ")] },
-      Q: { roots: [onPress("toP", [navigate("P")]), onPress("post", [write(nextKey(), "post")])], widgets: [button("toP"), button("post")] },
+      P: { programs: [onOpen([forever(setVar("seen", keyCount()), tick())]), onPress("toQ", [navigate("Q")])], widgets: [button("toQ")] },
+      Q: { programs: [onPress("toP", [navigate("P")]), onPress("post", [write(nextKey(), "post")])], widgets: [button("toP"), button("post")] },
     },
     variables: { seen: 0, passes: 0 },
     globals: [cloudWidget("CLOUD", "doc")],
@@ -43,7 +48,7 @@ describe("endless loops", () => {
   });
 
   it("wait one frame after a pass that read no cloud document", async () => {
-    const doc = miniDocument({ screens: { S: { roots: [onOpen([forever(tick())])] } }, variables: { passes: 0 } });
+    const doc = testDocument({ screens: { S: { programs: [onOpen([forever(tick())])] } }, variables: { passes: 0 } });
     const session = await startSession(doc);
     expect(session.player.variable("passes")).toBe(1);
     await session.advance(160);
@@ -69,8 +74,8 @@ describe("cloud failures", () => {
   it("show the block's message once per outage and retry with backoff until the cloud answers", async () => {
     const link = { down: true };
     const counts: Record<string, number> = {};
-    const doc = miniDocument({
-      screens: { S: { roots: [onOpen([setVar("seen", keyCount("count failed")), setVar("seen", getVar("seen"))])] } },
+    const doc = testDocument({
+      screens: { S: { programs: [onOpen([setVar("seen", keyCount("count failed")), setVar("seen", getVar("seen"))])] } },
       variables: { seen: "never" },
       globals: [cloudWidget("CLOUD", "doc")],
     });
@@ -107,8 +112,8 @@ describe("cloud failures", () => {
 
   it("show a failing write's message once while other calls go on succeeding", async () => {
     const link = { down: true };
-    const doc = miniDocument({
-      screens: { S: { roots: [onOpen([forever(setVar("seen", keyCount()))]), onPress("post", [write(nextKey(), "p")])], widgets: [button("post")] } },
+    const doc = testDocument({
+      screens: { S: { programs: [onOpen([forever(setVar("seen", keyCount()))]), onPress("post", [write(nextKey(), "p")])], widgets: [button("post")] } },
       variables: { seen: 0 },
       globals: [cloudWidget("CLOUD", "doc")],
     });
@@ -127,8 +132,8 @@ describe("cloud failures", () => {
 
   it("give a new outage a new message", async () => {
     const link = { down: true };
-    const doc = miniDocument({
-      screens: { S: { roots: [onPress("b", [write(nextKey(), "p")])], widgets: [button("b")] } },
+    const doc = testDocument({
+      screens: { S: { programs: [onPress("b", [write(nextKey(), "p")])], widgets: [button("b")] } },
       globals: [cloudWidget("CLOUD", "doc")],
     });
     const session = await startSession(doc, { wrapCloud: (c) => flakyCloud(c, link), settings: { retryFirstMs: 100 } });
@@ -147,9 +152,9 @@ describe("cloud failures", () => {
 describe("reads", () => {
   it("find nothing below key 0 without asking the cloud", async () => {
     const counts: Record<string, number> = {};
-    const read = (key: ReturnType<typeof block>) => block("cloud_document_get_field_item", { WIDGET_ID: "CLOUD" }, { DOC_KEYS_WRAPPER: key, MESSAGE: txt("无法获取值") });
-    const doc = miniDocument({
-      screens: { S: { roots: [onOpen([setVar("seen", read(num(-1))), setVar("passes", read(num(0)))])] } },
+    const read = (key: number) => n.getItem("CLOUD", { ...n.number(key), shadow: false });
+    const doc = testDocument({
+      screens: { S: { programs: [onOpen([setVar("seen", read(-1)), setVar("passes", read(0))])] } },
       variables: { seen: "never", passes: "never" },
       globals: [cloudWidget("CLOUD", "doc")],
     });
@@ -161,8 +166,8 @@ describe("reads", () => {
 
 describe("writes under key count + 1", () => {
   it("go out as one append, so presses that overlap get different keys", async () => {
-    const doc = miniDocument({
-      screens: { S: { roots: [onPress("post", [write(nextKey(), "p")])], widgets: [button("post")] } },
+    const doc = testDocument({
+      screens: { S: { programs: [onPress("post", [write(nextKey(), "p")])], widgets: [button("post")] } },
       globals: [cloudWidget("CLOUD", "doc")],
     });
     const session = await startSession(doc, { initial: { doc: { "1": "old" } } });
@@ -174,8 +179,8 @@ describe("writes under key count + 1", () => {
   });
 
   it("other keys still go through key count and write", async () => {
-    const key = block("math_operation", { OP: "ADD" }, { A: keyCount(), B: num(2) });
-    const doc = miniDocument({ screens: { S: { roots: [onOpen([write(key, "p")])] } }, globals: [cloudWidget("CLOUD", "doc")] });
+    const key = n.plus(keyCount(), n.number(2));
+    const doc = testDocument({ screens: { S: { programs: [onOpen([write(key, "p")])] } }, globals: [cloudWidget("CLOUD", "doc")] });
     const session = await startSession(doc);
     expect(session.cloud.items("doc")).toEqual({ "2": "p" });
     expect(session.trace.map((e) => e.op)).toEqual(["keyCount", "writeItem"]);

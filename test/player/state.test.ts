@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { PlayerState, type StateChange } from "../../player/state.ts";
-import { input, miniDocument, pictureBox, table } from "./workspace.ts";
+import { input, pictureBox, table, testDocument } from "../support/documents.ts";
 
 function state() {
-  const doc = miniDocument({
-    screens: { S: { roots: [], widgets: [input("IN", "first"), pictureBox("PIC", "default.svg")] } },
+  const doc = testDocument({
+    screens: { S: { programs: [], widgets: [input("IN", "first"), pictureBox("PIC", "default.svg")] } },
     variables: { v: 0 },
     globals: [table("T", ["a", "b"], [{ rowId: "ROW_p1", a: "x" }])],
   });
