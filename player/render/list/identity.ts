@@ -13,6 +13,8 @@ export class RowIdentities {
   readonly #columns: readonly string[];
   /** Rows are never changed in place, so a row's content key can be kept with it. */
   readonly #keys = new WeakMap<StoredRow, string>();
+  /** The rows last named, their identities, and how often each content occurs among them. */
+  #last: { rows: readonly StoredRow[]; ids: readonly RowIdentity[]; seen: Map<string, number> } | undefined;
 
   constructor(columns: readonly string[]) {
     this.#columns = columns;
@@ -29,12 +31,24 @@ export class RowIdentities {
 
   /** One identity per row, in order; equal content gets a repeat number so no two are the same. */
   of(rows: readonly StoredRow[]): RowIdentity[] {
-    const seen = new Map<string, number>();
-    return rows.map((row) => {
-      const key = this.#key(row);
+    // A table that only grew at its end (a refill under way) names just its new rows.
+    const last = this.#last;
+    const grown = last !== undefined && startsWith(rows, last.rows);
+    const seen = grown ? last.seen : new Map<string, number>();
+    const ids = grown ? last.ids.slice() : [];
+    for (let i = ids.length; i < rows.length; i++) {
+      const key = this.#key(rows[i]!);
       const repeat = seen.get(key) ?? 0;
       seen.set(key, repeat + 1);
-      return repeat === 0 ? key : `${key}${REPEAT}${repeat}`;
-    });
+      ids.push(repeat === 0 ? key : `${key}${REPEAT}${repeat}`);
+    }
+    this.#last = { rows, ids, seen };
+    return ids;
   }
+}
+
+function startsWith(rows: readonly StoredRow[], start: readonly StoredRow[]): boolean {
+  if (rows.length < start.length) return false;
+  for (let i = 0; i < start.length; i++) if (rows[i] !== start[i]) return false;
+  return true;
 }

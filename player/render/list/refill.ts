@@ -9,10 +9,21 @@ export interface Shown<Row> {
   ids: readonly RowIdentity[];
 }
 
+/** Where each identity stood, kept per list of identities: the old rows stay the same for a whole refill. */
+const places = new WeakMap<readonly RowIdentity[], Map<RowIdentity, number>>();
+
+function placesOf(ids: readonly RowIdentity[]): Map<RowIdentity, number> {
+  let found = places.get(ids);
+  if (!found) {
+    found = new Map(ids.map((id, index) => [id, index]));
+    places.set(ids, found);
+  }
+  return found;
+}
+
 export function duringRefill<Row>(before: Shown<Row>, refilled: Shown<Row>): Shown<Row> {
   if (refilled.rows.length === 0) return before;
-  const placeBefore = new Map<RowIdentity, number>();
-  before.ids.forEach((id, index) => placeBefore.set(id, index));
+  const placeBefore = placesOf(before.ids);
   let resume = 0;
   for (let i = refilled.ids.length - 1; i >= 0; i--) {
     const index = placeBefore.get(refilled.ids[i]!);

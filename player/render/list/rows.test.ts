@@ -29,6 +29,18 @@ describe("row identities", () => {
     ]);
     expect(first).not.toBe(second);
   });
+
+  it("name a table that grows at its end as they would name it afresh", () => {
+    const rows = [row("a"), row("b"), row("a"), row("c"), row("a")];
+    const growing = new RowIdentities(["text"]);
+    const steps = [1, 2, 2, 4, 5].map((n) => growing.of(rows.slice(0, n)));
+    expect(steps.at(-1)).toEqual(new RowIdentities(["text"]).of(rows));
+    // Each step keeps the names it gave before, and a table that did not grow from the last
+    // one (the same rows in another order) is named afresh.
+    for (const ids of steps) expect(steps.at(-1)!.slice(0, ids.length)).toEqual(ids);
+    const reordered = [rows[1]!, rows[0]!, rows[2]!];
+    expect(growing.of(reordered)).toEqual(new RowIdentities(["text"]).of(reordered));
+  });
 });
 
 describe("the rows shown while a table is refilled", () => {
