@@ -99,6 +99,8 @@ async function openings(browser: Browser): Promise<void> {
     for (const posts of [100, 1000, 10_000]) {
       await seedPosts(app, stored + 1, posts);
       stored = posts;
+      // One opening first that is not counted: the service's first reads of the new posts are cold.
+      await openHome(browser, app, posts);
       const runs: Opening[] = [];
       for (let i = 0; i < OPENINGS; i++) runs.push(await openHome(browser, app, posts));
       rows.push({
