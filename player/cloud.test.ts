@@ -330,9 +330,22 @@ describe("the cloud client against a scripted service", () => {
     }
   }
 
-  it("does not keep a value read from a snapshot older than a notification that overtook it", async () => {
-    const client = createCloudClient({ baseUrl: "http://127.0.0.1:9", token: "t", WebSocket: ScriptedSocket as unknown as CloudClientOptions["WebSocket"], fetch: () => Promise.reject(new Error("no HTTP here")) });
+  beforeEach(() => {
+    ScriptedSocket.current = null;
+  });
+
+  /** A client of the scripted service, with no HTTP unless the test gives one. */
+  function scripted(options: Partial<CloudClientOptions> = {}) {
+    const client = createCloudClient({
+      baseUrl: "http://127.0.0.1:9", token: "t", WebSocket: ScriptedSocket as unknown as CloudClientOptions["WebSocket"],
+      fetch: () => Promise.reject(new Error("no HTTP here")), backoff: { initialMs: 1, maxMs: 5 }, ...options,
+    });
     cleanups.push(() => client.close());
+    return client;
+  }
+
+  it("does not keep a value read from a snapshot older than a notification that overtook it", async () => {
+    const client = scripted({ backoff: { initialMs: 250, maxMs: 10_000 } });
     const read = client.readItem("d", "10", GET);
     await expect.poll(() => ScriptedSocket.current).not.toBeNull();
     const socket = ScriptedSocket.current!;
@@ -356,16 +369,8 @@ describe("the cloud client against a scripted service", () => {
     await expect(client.readItem("d", "11", GET)).rejects.toMatchObject({ failureMessage: GET });
   });
 
-  beforeEach(() => {
-    ScriptedSocket.current = null;
-  });
-
   it("times a write from when it is sent, not while it waits behind the document's earlier ones", async () => {
-    const client = createCloudClient({
-      baseUrl: "http://127.0.0.1:9", token: "t", WebSocket: ScriptedSocket as unknown as CloudClientOptions["WebSocket"],
-      fetch: () => Promise.reject(new Error("no HTTP here")), timeoutMs: 400, backoff: { initialMs: 1, maxMs: 5 },
-    });
-    cleanups.push(() => client.close());
+    const client = scripted({ timeoutMs: 400 });
     client.prepare("d");
     await ScriptedSocket.opened().answer("subscribe", () => ({ count: 0, version: 0 }));
     const socket = ScriptedSocket.current!;
@@ -380,11 +385,7 @@ describe("the cloud client against a scripted service", () => {
   });
 
   it("tells every waiting caller in time when the service cannot be reached, and keeps their writes", async () => {
-    const client = createCloudClient({
-      baseUrl: "http://127.0.0.1:9", token: "t", WebSocket: ScriptedSocket as unknown as CloudClientOptions["WebSocket"],
-      fetch: () => Promise.reject(new Error("no HTTP here")), timeoutMs: 300, backoff: { initialMs: 50, maxMs: 100 },
-    });
-    cleanups.push(() => client.close());
+    const client = scripted({ timeoutMs: 300, backoff: { initialMs: 50, maxMs: 100 } });
     client.prepare("d");
     await ScriptedSocket.opened().answer("subscribe", () => ({ count: 0, version: 0 }));
     ScriptedSocket.current!.close();
@@ -397,11 +398,7 @@ describe("the cloud client against a scripted service", () => {
   });
 
   it("waits as long as the service's Retry-After asks before sending again, and stores the write once", async () => {
-    const client = createCloudClient({
-      baseUrl: "http://127.0.0.1:9", token: "t", WebSocket: ScriptedSocket as unknown as CloudClientOptions["WebSocket"],
-      fetch: () => Promise.reject(new Error("no HTTP here")), timeoutMs: 5000, backoff: { initialMs: 1, maxMs: 5 },
-    });
-    cleanups.push(() => client.close());
+    const client = scripted({ timeoutMs: 5000 });
     client.prepare("d");
     await ScriptedSocket.opened().answer("subscribe", () => ({ count: 0, version: 0 }));
     const socket = ScriptedSocket.current!;
@@ -474,11 +471,7 @@ describe("the cloud client against a scripted service", () => {
 
   it("takes the key count of a new subscription even when the service's versions went back", async () => {
     // The service came back from an older copy of its storage: its count and versions are lower.
-    const client = createCloudClient({
-      baseUrl: "http://127.0.0.1:9", token: "t", WebSocket: ScriptedSocket as unknown as CloudClientOptions["WebSocket"],
-      fetch: () => Promise.reject(new Error("no HTTP here")), backoff: { initialMs: 1, maxMs: 5 },
-    });
-    cleanups.push(() => client.close());
+    const client = scripted();
     const count = client.keyCount("d", COUNT);
     await expect.poll(() => ScriptedSocket.current).not.toBeNull();
     const first = ScriptedSocket.current!;
@@ -491,11 +484,7 @@ describe("the cloud client against a scripted service", () => {
   });
 
   it("subscribes again while the socket stays open when a subscription got no answer", async () => {
-    const client = createCloudClient({
-      baseUrl: "http://127.0.0.1:9", token: "t", WebSocket: ScriptedSocket as unknown as CloudClientOptions["WebSocket"],
-      fetch: () => Promise.reject(new Error("no HTTP here")), timeoutMs: 300, backoff: { initialMs: 1, maxMs: 5 },
-    });
-    cleanups.push(() => client.close());
+    const client = scripted({ timeoutMs: 300 });
     const count = client.keyCount("d", COUNT).catch((error: unknown) => error);
     await expect.poll(() => ScriptedSocket.current).not.toBeNull();
     const socket = ScriptedSocket.current!;
@@ -519,11 +508,7 @@ describe("the cloud client against a scripted service", () => {
     const fetchLater = () => new Promise<Response>((resolve) => {
       answerHttp = (body) => resolve(new Response(JSON.stringify(body), { status: 200, headers: { "content-type": "application/json" } }));
     });
-    const client = createCloudClient({
-      baseUrl: "http://127.0.0.1:9", token: "t", WebSocket: ScriptedSocket as unknown as CloudClientOptions["WebSocket"],
-      fetch: fetchLater, backoff: { initialMs: 1, maxMs: 5 },
-    });
-    cleanups.push(() => client.close());
+    const client = scripted({ fetch: fetchLater });
     const items = (value: string) => Array.from({ length: 10 }, (_, i) => ({ key: String(10 - i), value: i === 0 ? value : `post ${10 - i}` }));
     const read = client.readItem("d", "10", GET);
     await expect.poll(() => ScriptedSocket.current).not.toBeNull();
