@@ -443,11 +443,7 @@ describe("the cloud client against a scripted service", () => {
   });
 
   it("moves to a new socket when the service asks, once the answers due have come, naming the version it holds", async () => {
-    const client = createCloudClient({
-      baseUrl: "http://127.0.0.1:9", token: "t", WebSocket: ScriptedSocket as unknown as CloudClientOptions["WebSocket"],
-      fetch: () => Promise.reject(new Error("no HTTP here")), backoff: { initialMs: 1, maxMs: 5 },
-    });
-    cleanups.push(() => client.close());
+    const client = scripted();
     const count = client.keyCount("d", COUNT);
     await expect.poll(() => ScriptedSocket.current).not.toBeNull();
     const first = ScriptedSocket.current!;
