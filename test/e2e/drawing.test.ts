@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunAppOptions } from "../../document/types.ts";
 import { browserAvailable } from "../support/environment.ts";
-import { launchBrowser, openApp, phone, POST_DOC, shown, signIn, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
+import { launchBrowser, openApp, phone, shown, signIn, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
 
 interface Drawn {
   left: string;
@@ -138,34 +138,27 @@ describe.skipIf(!browserAvailable())("screens drawn from their records", () => {
   });
 
   it("shows a failed cloud operation's message as a passing notice", async () => {
-    const own = await startAppServer();
-    try {
-      const page = await (await phone(browser)).newPage();
-      const seen = watchPage(page);
-      // Posts this page has never read: with the service gone, the feed cannot be answered
-      // from what the page last saw.
-      for (const text of ["one", "two", "three"]) await own.api("POST", `/api/docs/${POST_DOC}/items`, { value: text });
-      await openApp(page, own.url);
-      await own.close();
-      await page.locator(`${widget("INPUT_WIDGET_fKhkMvv4e")} input`).fill("断网");
-      await page.locator(widget("NEW_BUTTON_WIDGET_FhcGDABsr")).tap();
-      await shown(page, "SCREEN_LgcYx4ezE");
-      const notice = page.locator(".plaza-notices .plaza-notice");
-      const cloudFailureShown = async () => (await notice.allTextContents()).some((text) => text === "无法获取键值对个数" || text === "无法获取值");
-      await expect.poll(cloudFailureShown, { timeout: 30_000 }).toBe(true);
-      expect(await buttonsCovered(page)).toEqual([]);
-      // Non-blocking: the app still answers presses while the notice is up.
-      await page.locator(widget("NEW_BUTTON_WIDGET_FOpxZt4Tz")).tap();
-      await shown(page, "SCREEN_6QyqHOGKr");
-      // On Add the notices move clear of its buttons and input too.
-      await page.evaluate(() => {
-        const region = document.querySelector(".plaza-notices")!;
-        for (const text of ["一", "二", "三"]) region.append(Object.assign(document.createElement("div"), { className: "plaza-notice", textContent: text }));
-      });
-      expect(await buttonsCovered(page)).toEqual([]);
-      expect(seen.dialogs).toEqual([]);
-    } finally {
-      await own.close();
-    }
+    // The page and its code load, but the document service cannot be reached from the start,
+    // so there is no feed seen before to answer from.
+    const context = await phone(browser);
+    await context.route("**/api/**", (route) => route.abort("internetdisconnected"));
+    await context.routeWebSocket(/\/api\/ws/, (socket) => socket.close());
+    const page = await context.newPage();
+    const seen = watchPage(page);
+    await signIn(page, app.url, "断网");
+    const notice = page.locator(".plaza-notices .plaza-notice");
+    await expect.poll(() => notice.allTextContents(), { timeout: 30_000 }).toContain("无法获取键值对个数");
+    expect(await buttonsCovered(page)).toEqual([]);
+    // Non-blocking: the app still answers presses while the notice is up.
+    await page.locator(widget("NEW_BUTTON_WIDGET_FOpxZt4Tz")).tap();
+    await shown(page, "SCREEN_6QyqHOGKr");
+    // On Add the notices move clear of its buttons and input too.
+    await page.evaluate(() => {
+      const region = document.querySelector(".plaza-notices")!;
+      for (const text of ["一", "二", "三"]) region.append(Object.assign(document.createElement("div"), { className: "plaza-notice", textContent: text }));
+    });
+    expect(await buttonsCovered(page)).toEqual([]);
+    expect(seen.dialogs).toEqual([]);
+    await context.close();
   });
 });
