@@ -86,12 +86,12 @@ describe("the built document", () => {
   it("carries the minted token in both token fields, for the project", async () => {
     expect(doc.apiToken).toMatch(/^[A-Za-z0-9_-]{36}\.[A-Za-z0-9_-]{59}\.[A-Za-z0-9_-]{43}$/);
     expect(doc["x-quennet-authorization"]).toBe(doc.apiToken);
-    expect(await verifyProjectToken(doc.apiToken, SECRET)).toEqual({ projectId: "172201179" });
+    expect(await verifyProjectToken(doc.apiToken, SECRET)).toEqual({ projectId: "172201179", expiresAt: null });
   });
 
   it("signs with the secret as the service reads the setting: trimmed, and long enough", async () => {
     const padded = await buildDocument({ env: { PLAZA_SECRET: ` ${SECRET}\n` } });
-    expect(await verifyProjectToken(padded.apiToken, SECRET)).toEqual({ projectId: "172201179" });
+    expect(await verifyProjectToken(padded.apiToken, SECRET)).toEqual({ projectId: "172201179", expiresAt: null });
     await expect(buildDocument({ env: { PLAZA_SECRET: "too short" } })).rejects.toThrow(/shorter than 32/);
   });
 

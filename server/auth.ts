@@ -1,4 +1,8 @@
 // Who may do what: the token names a project, the settings name the documents it may use.
+// Checked tokens are remembered (a small bounded cache, each entry kept no longer than its
+// token lives), since checking a signature costs far more than the request it guards.
+import type { FastifyRequest } from "fastify";
+import { errorTexts } from "../protocol/index.ts";
 import { ServiceError } from "./errors.ts";
 import { TokenError, verifyProjectToken } from "../signing/token.ts";
 
@@ -7,35 +11,69 @@ export interface Principal {
 }
 
 export interface Authoriser {
-  /** Checks an `Authorization` header value. */
-  fromHeader(header: string | undefined): Promise<Principal>;
+  /** Checks the request's `Authorization` header; a token in the address is refused. */
+  fromRequest(request: FastifyRequest): Promise<Principal>;
   /** Checks a bare token text (the first WebSocket message). */
   fromToken(token: string): Promise<Principal>;
   /** Refuses a document the project may not use. */
   checkDocument(principal: Principal, doc: string): void;
+  /** Refuses a project that may use no documents at all. */
+  checkHasDocuments(principal: Principal): void;
 }
 
-export function createAuthoriser(secret: string, projectDocuments: Map<string, Set<string>>): Authoriser {
+export interface AuthoriserOptions {
+  /** Checked tokens remembered at most; the least recently used goes first. */
+  cacheSize?: number;
+  now?: () => number;
+}
+
+/** A query parameter that looks like a credential: refused, never read. */
+const TOKEN_IN_QUERY = /[?&](?:token|access_token|jwt|auth|authorization)=/i;
+
+export function createAuthoriser(secret: string, projectDocuments: Map<string, Set<string>>, options: AuthoriserOptions = {}): Authoriser {
+  const cacheSize = options.cacheSize ?? 1024;
+  const now = options.now ?? Date.now;
+  const checked = new Map<string, { principal: Principal; expiresAt: number }>();
+
   async function fromToken(token: string): Promise<Principal> {
+    const known = checked.get(token);
+    if (known) {
+      checked.delete(token);
+      if (known.expiresAt > now()) {
+        checked.set(token, known);
+        return known.principal;
+      }
+    }
+    let verified: Awaited<ReturnType<typeof verifyProjectToken>>;
     try {
-      return await verifyProjectToken(token, secret);
+      verified = await verifyProjectToken(token, secret);
     } catch (error) {
       if (error instanceof TokenError) throw new ServiceError(401, error.message);
       throw error;
     }
+    const principal = { projectId: verified.projectId };
+    checked.set(token, { principal, expiresAt: verified.expiresAt === null ? Infinity : verified.expiresAt * 1000 });
+    if (checked.size > cacheSize) checked.delete(checked.keys().next().value!);
+    return principal;
   }
+
   return {
-    async fromHeader(header) {
-      if (!header) throw new ServiceError(401, "the request has no Authorization header; send Authorization: Bearer <token>");
+    async fromRequest(request) {
+      if (TOKEN_IN_QUERY.test(request.url)) throw new ServiceError(401, errorTexts.tokenInAddress);
+      const header = request.headers.authorization;
+      if (!header) throw new ServiceError(401, errorTexts.noAuthorization);
       const match = /^Bearer +(\S+)$/i.exec(header.trim());
-      if (!match) throw new ServiceError(401, "the Authorization header is not of the form Bearer <token>");
+      if (!match) throw new ServiceError(401, errorTexts.badAuthorization);
       return fromToken(match[1]!);
     },
     fromToken,
     checkDocument(principal, doc) {
       if (!projectDocuments.get(principal.projectId)?.has(doc)) {
-        throw new ServiceError(403, `project "${principal.projectId}" may not use document "${doc}"`);
+        throw new ServiceError(403, errorTexts.forbiddenDocument(principal.projectId, doc));
       }
+    },
+    checkHasDocuments(principal) {
+      if (!projectDocuments.get(principal.projectId)?.size) throw new ServiceError(403, errorTexts.noDocuments(principal.projectId));
     },
   };
 }

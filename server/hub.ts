@@ -1,14 +1,21 @@
 // Change notifications: who listens to which document on this instance. Storage announces
 // every applied change (those of other instances too, on PostgreSQL); the hub hands each to
-// the subscribers of its document.
+// the subscribers of its document, serialised once as the change message for all of them.
 //
 // When storage's change feed was cut and is back, changes made meanwhile went unannounced.
 // Each subscriber's last heard version is known, so the hub asks storage which keys changed
 // after the oldest of them and announces those; a subscriber whose gap storage cannot list
 // is told it lost track (its socket is closed, and its client subscribes afresh).
+import type { ChangeMessage } from "../protocol/index.ts";
 import type { DocumentStore, StoredChange } from "./storage/types.ts";
 
-export type Subscriber = (change: StoredChange) => void;
+/** Receives a change and its change message, already serialised. */
+export type Subscriber = (change: StoredChange, frame: string) => void;
+
+export function changeFrame(change: StoredChange): string {
+  const message: ChangeMessage = { type: "change", doc: change.doc, key: String(change.key), count: change.count, version: change.version };
+  return JSON.stringify(message);
+}
 
 export interface Subscription {
   /** The subscriber has heard the document up to this version (the count read after subscribing). */
@@ -28,12 +35,15 @@ interface Entry {
 
 export function createHub(store: DocumentStore) {
   const byDoc = new Map<string, Set<Entry>>();
-  function deliver(entry: Entry, change: StoredChange): void {
+  function deliver(entry: Entry, change: StoredChange, frame: string): void {
     if (entry.version !== null && change.version > entry.version) entry.version = change.version;
-    entry.deliver(change);
+    entry.deliver(change, frame);
   }
   const stop = store.onChange((change) => {
-    for (const entry of byDoc.get(change.doc) ?? []) deliver(entry, change);
+    const entries = byDoc.get(change.doc);
+    if (!entries) return;
+    const frame = changeFrame(change);
+    for (const entry of entries) deliver(entry, change, frame);
   });
 
   async function catchUp(doc: string, entries: Entry[]): Promise<void> {
@@ -48,10 +58,14 @@ export function createHub(store: DocumentStore) {
     } catch {
       changes = { count: 0, version: 0, keys: null };
     }
+    // Announced at the version now current: nothing read before it counts for these keys.
+    const announced = (changes.keys ?? []).map((key) => {
+      const change = { doc, key, count: changes.count, version: changes.version };
+      return { change, frame: changeFrame(change) };
+    });
     for (const entry of known) {
       if (changes.keys === null) entry.lost();
-      // Announced at the version now current: nothing read before it counts for these keys.
-      else for (const key of changes.keys) deliver(entry, { doc, key, count: changes.count, version: changes.version });
+      else for (const { change, frame } of announced) deliver(entry, change, frame);
     }
   }
 
@@ -75,6 +89,12 @@ export function createHub(store: DocumentStore) {
           if (set.size === 0 && byDoc.get(doc) === set) byDoc.delete(doc);
         },
       };
+    },
+    /** Subscriptions held right now, over all documents. */
+    subscriberCount(): number {
+      let total = 0;
+      for (const set of byDoc.values()) total += set.size;
+      return total;
     },
     close(): void {
       stop();

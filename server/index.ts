@@ -3,7 +3,9 @@
 import path from "node:path";
 import Fastify from "fastify";
 import type { FastifyError, FastifyInstance } from "fastify";
+import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyWebsocket from "@fastify/websocket";
+import { errorTexts } from "../protocol/index.ts";
 import { createAuthoriser } from "./auth.ts";
 import { ServiceError } from "./errors.ts";
 import { randomBytes } from "node:crypto";
@@ -12,6 +14,9 @@ import { startBalancer } from "./balance.ts";
 import { createHub } from "./hub.ts";
 import { mediaRoutes } from "./media.ts";
 import { createOperations } from "./operations.ts";
+import { createWriteLimiter } from "./rate-limit.ts";
+import { createRequestSummary, redactUrl, requestLogController } from "./request-log.ts";
+import type { RequestSummary } from "./request-log.ts";
 import { docRoutes } from "./routes/docs.ts";
 import { healthRoutes } from "./routes/health.ts";
 import type { Readiness } from "./routes/health.ts";
@@ -19,6 +24,7 @@ import { resolveSecret } from "../signing/secret.ts";
 import { resolveSettings } from "./settings.ts";
 import type { ServiceSettings, SettingsInput } from "./settings.ts";
 import { staticRoutes } from "./static.ts";
+import { createStorageHealth } from "./storage-health.ts";
 import { openPostgresStore } from "./storage/postgres.ts";
 import { openSqliteStore } from "./storage/sqlite.ts";
 import type { DocumentStore } from "./storage/types.ts";
@@ -42,18 +48,24 @@ export interface RunningServer {
 
 /** The JSON error every refusal sends, named after what was wrong. */
 function describeFrameworkError(error: FastifyError, maxBody: number): { status: number; message: string } {
+  if (error.validation && error.validationContext === "body") {
+    // The body's schema is an object with a text "value": name whichever part is missing.
+    const first = error.validation[0];
+    const whole = !first || (first.instancePath === "" && first.keyword === "type");
+    return { status: 400, message: whole ? errorTexts.bodyNotObject : errorTexts.valueNotText };
+  }
   switch (error.code) {
     case "FST_ERR_CTP_INVALID_JSON_BODY":
     case "FST_ERR_CTP_EMPTY_JSON_BODY":
-      return { status: 400, message: "the request body is not valid JSON" };
+      return { status: 400, message: errorTexts.invalidJson };
     case "FST_ERR_CTP_BODY_TOO_LARGE":
-      return { status: 413, message: `the request body is over the limit of ${maxBody} bytes` };
+      return { status: 413, message: errorTexts.bodyTooLarge(maxBody) };
     case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
-      return { status: 415, message: "send the body as application/json" };
+      return { status: 415, message: errorTexts.notJson };
     default:
-      if (error instanceof SyntaxError) return { status: 400, message: "the request body is not valid JSON" };
+      if (error instanceof SyntaxError) return { status: 400, message: errorTexts.invalidJson };
       if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return { status: error.statusCode, message: error.message };
-      return { status: 500, message: "internal error" };
+      return { status: 500, message: errorTexts.internal };
   }
 }
 
@@ -62,30 +74,68 @@ async function openStore(settings: ServiceSettings): Promise<DocumentStore> {
   return openSqliteStore({ file: path.join(settings.dataDir, "plaza.sqlite") });
 }
 
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** JSON bodies are UTF-8: another declared charset, or bytes that are not UTF-8, are refused rather than stored changed. */
+function addJsonParser(app: FastifyInstance, bodyLimit: number): void {
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser(["application/json", "text/plain"]);
+  app.addContentTypeParser("application/json", { parseAs: "buffer", bodyLimit }, (request, body, done) => {
+    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers["content-type"] ?? "")?.[1]?.toLowerCase();
+    if (charset && charset !== "utf-8" && charset !== "utf8") return done(new ServiceError(400, errorTexts.bodyCharset(charset)), undefined);
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      return done(new ServiceError(400, errorTexts.invalidUtf8), undefined);
+    }
+    parseJson(request, text, done);
+  });
+}
+
 export async function buildService(settings: ServiceSettings, store: DocumentStore, secret: string, log: StartOptions["log"]): Promise<{ app: FastifyInstance; stopHub(): void; readiness: Readiness }> {
-  const limits = { maxValueBytes: settings.maxValueBytes, maxRangeKeys: settings.maxRangeKeys, maxRangeBytes: settings.maxRangeBytes };
+  const limits = {
+    maxValueBytes: settings.maxValueBytes,
+    maxRangeKeys: settings.maxRangeKeys,
+    maxRangeBytes: settings.maxRangeBytes,
+    sendBudgetBytes: settings.sendBudgetBytes,
+    maxInflightPerSocket: settings.maxInflightPerSocket,
+  };
   // JSON escapes can make a value up to six times longer than its UTF-8 bytes.
   const jsonBodyLimit = settings.maxValueBytes * 6 + 1024;
+  let summary: RequestSummary | null = null;
   const app = Fastify({
     logger: log === false ? false : {
       level: settings.logLevel,
       // Tokens travel in this header; the first WebSocket message is never logged at all.
       redact: { paths: ["req.headers.authorization", "req.headers.cookie"], censor: "[redacted]" },
+      serializers: {
+        // A query string may carry a credential someone put there: it is never logged.
+        req: (request: { method: string; url: string; ip?: string }) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
+      },
       ...(log ? { stream: log } : {}),
     },
+    logController: requestLogController((_request, reply) => summary?.record(reply.statusCode, reply.elapsedTime)),
+    // Values must arrive as the texts they are: no coercion of a number into a text.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     bodyLimit: jsonBodyLimit,
     return503OnClosing: true,
     forceCloseConnections: "idle",
   });
+  summary = log === false ? null : createRequestSummary(app.log);
 
   const auth = createAuthoriser(secret, settings.projectDocuments);
-  const operations = createOperations(store, limits);
+  const health = createStorageHealth({ dataDir: settings.dataDir, local: store.engine === "sqlite", reserveBytes: settings.diskReserveBytes });
+  const operations = createOperations(store, limits, health);
   const hub = createHub(store);
-  const ws = createWsEndpoint(auth, operations, hub, limits);
+  const limiter = createWriteLimiter(settings.writeRate);
+  const ws = createWsEndpoint(auth, operations, hub, limits, limiter);
 
+  addJsonParser(app, jsonBodyLimit);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ServiceError) {
       if (error.status >= 500) request.log.error({ err: error.cause ?? error }, error.message);
+      if (error.retryAfter !== undefined) reply.header("Retry-After", String(error.retryAfter));
       return reply.code(error.status).send({ error: error.message });
     }
     // Uploads have a limit of their own; name the one the refused route applies.
@@ -94,18 +144,29 @@ export async function buildService(settings: ServiceSettings, store: DocumentSto
     return reply.code(described.status).send({ error: described.message });
   });
   app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send({ error: `no route for ${request.method} ${request.url.split("?")[0]}` });
+    reply.code(404).send({ error: errorTexts.noRoute(request.method, request.url.split("?")[0]!) });
   });
   app.addHook("preClose", async () => {
     await ws.drain();
   });
+  app.addHook("onClose", async () => summary?.stop());
 
+  await app.register(fastifyRateLimit, {
+    global: false,
+    store: limiter.Store,
+    keyGenerator: (request) => request.ip,
+    errorResponseBuilder: (_request, context) => {
+      const seconds = Math.max(1, Math.ceil(context.ttl / 1000));
+      return new ServiceError(429, errorTexts.tooManyRequests(limiter.perMinute, seconds), { retryAfter: seconds });
+    },
+  });
+  const writeLimit = { rateLimit: { max: settings.writeRate, timeWindow: 60_000 } };
   await app.register(fastifyWebsocket, { options: { maxPayload: jsonBodyLimit } });
   await app.register(async (scope) => ws.register(scope));
   const readiness: Readiness = { draining: false };
-  await app.register(healthRoutes(store, readiness));
-  await app.register(docRoutes(auth, operations, limits));
-  await app.register(mediaRoutes(auth, settings.dataDir, settings.maxMediaBytes));
+  await app.register(healthRoutes(store, readiness, health));
+  await app.register(docRoutes(auth, operations, limits, writeLimit));
+  await app.register(mediaRoutes({ auth, dataDir: settings.dataDir, maxMediaBytes: settings.maxMediaBytes, pixelBudget: settings.pixelBudget, health, routeConfig: writeLimit }));
   await app.register(staticRoutes(settings.staticRoot));
   const stopBalancer = settings.balanceMs > 0
     ? startBalancer(store, ws, `${hostname()}:${process.pid}:${randomBytes(4).toString("hex")}`, settings.balanceMs)

@@ -28,6 +28,18 @@ export interface ServiceSettings {
   balanceMs: number;
   /** After SIGTERM, how long readiness answers 503 while requests are still served, so a load balancer takes the instance out first. */
   drainMs: number;
+  /** Writes, appends and uploads one address may make per minute. */
+  writeRate: number;
+  /** Bytes that may wait unsent on one WebSocket before it is closed. */
+  sendBudgetBytes: number;
+  /** Requests of one WebSocket worked on at once. */
+  maxInflightPerSocket: number;
+  /** Largest picture, in pixels (width × height), the service and the image library decode. */
+  pixelBudget: number;
+  /** Free bytes the data folder needs before the service is ready again after its disk filled. */
+  diskReserveBytes: number;
+  /** Whether /metrics answers (it is never behind the app token, so it is off unless asked for). */
+  metrics: boolean;
 }
 
 export type SettingsInput = Partial<Omit<ServiceSettings, "projectDocuments">> & {
@@ -79,11 +91,23 @@ export function resolveSettings(input: SettingsInput, env: NodeJS.ProcessEnv = p
     balanceMs: input.balanceMs ?? positiveIntOrZero("PLAZA_BALANCE_MS", env.PLAZA_BALANCE_MS, 5000),
     // Only instances behind a balancer (those on PostgreSQL) need the pause.
     drainMs: input.drainMs ?? positiveIntOrZero("PLAZA_DRAIN_MS", env.PLAZA_DRAIN_MS, postgresUrlOf(input, env) ? 2000 : 0),
+    writeRate: input.writeRate ?? positiveInt("PLAZA_WRITE_RATE", env.PLAZA_WRITE_RATE, 600),
+    sendBudgetBytes: input.sendBudgetBytes ?? positiveInt("PLAZA_SOCKET_SEND_BUDGET", env.PLAZA_SOCKET_SEND_BUDGET, 8 * 1024 * 1024),
+    maxInflightPerSocket: input.maxInflightPerSocket ?? positiveInt("PLAZA_SOCKET_MAX_INFLIGHT", env.PLAZA_SOCKET_MAX_INFLIGHT, 256),
+    pixelBudget: input.pixelBudget ?? positiveInt("PLAZA_PIXEL_BUDGET", env.PLAZA_PIXEL_BUDGET, 50_000_000),
+    diskReserveBytes: input.diskReserveBytes ?? positiveIntOrZero("PLAZA_DISK_RESERVE_BYTES", env.PLAZA_DISK_RESERVE_BYTES, 16 * 1024 * 1024),
+    metrics: input.metrics ?? flag("PLAZA_METRICS", env.PLAZA_METRICS),
   };
 }
 
 function postgresUrlOf(input: SettingsInput, env: NodeJS.ProcessEnv): string | null {
   return input.postgresUrl !== undefined ? input.postgresUrl : env.PLAZA_POSTGRES_URL || null;
+}
+
+function flag(name: string, text: string | undefined): boolean {
+  if (text === undefined || text === "" || /^(0|false|off|no)$/i.test(text)) return false;
+  if (/^(1|true|on|yes)$/i.test(text)) return true;
+  throw new Error(`setting ${name} must be on or off, not "${text}"`);
 }
 
 function positiveIntOrZero(name: string, text: string | undefined, fallback: number): number {

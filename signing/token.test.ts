@@ -15,7 +15,7 @@ describe("project tokens", () => {
     expect(first).toBe(second);
     expect(first).toHaveLength(140);
     expect(first.split(".").map((part) => part.length)).toEqual([36, 59, 43]);
-    expect(await verifyProjectToken(first, SECRET)).toEqual({ projectId: "172201179" });
+    expect(await verifyProjectToken(first, SECRET)).toEqual({ projectId: "172201179", expiresAt: null });
     expect(await mintProjectToken(`${SECRET}x`, "172201179")).not.toBe(first);
   });
 

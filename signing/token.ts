@@ -39,15 +39,15 @@ export async function mintProjectToken(secret: string, projectId: string, option
   return jwt.sign(keyOf(secret));
 }
 
-/** Checks signature, algorithm, audience and expiry; returns the project the token names. */
-export async function verifyProjectToken(token: string, secret: string): Promise<{ projectId: string }> {
+/** Checks signature, algorithm, audience and expiry; returns the project the token names and when it expires (seconds since the epoch, null for never). */
+export async function verifyProjectToken(token: string, secret: string): Promise<{ projectId: string; expiresAt: number | null }> {
   if (!/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/.test(token)) {
     throw new TokenError("the token is not a JSON Web Token");
   }
   try {
     const { payload } = await jwtVerify(token, keyOf(secret), { algorithms: ["HS256"], audience: TOKEN_AUDIENCE });
     if (typeof payload.sub !== "string" || payload.sub === "") throw new TokenError("the token names no project");
-    return { projectId: payload.sub };
+    return { projectId: payload.sub, expiresAt: typeof payload.exp === "number" ? payload.exp : null };
   } catch (error) {
     if (error instanceof TokenError) throw error;
     if (error instanceof errors.JWTExpired) throw new TokenError("the token has expired");

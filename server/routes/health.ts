@@ -1,20 +1,23 @@
-// Liveness (the process answers) and readiness (the storage answers too).
+// Liveness (the process answers) and readiness (the storage answers, and has room to write).
 import type { FastifyInstance } from "fastify";
+import { errorTexts } from "../../protocol/index.ts";
+import type { StorageHealth } from "../storage-health.ts";
 import type { DocumentStore } from "../storage/types.ts";
 
 /** Set once the instance has been told to stop: it still serves, but asks to be taken out. */
 export interface Readiness { draining: boolean }
 
-export function healthRoutes(store: DocumentStore, readiness: Readiness) {
+export function healthRoutes(store: DocumentStore, readiness: Readiness, health: StorageHealth) {
   return async function register(app: FastifyInstance): Promise<void> {
     app.get("/healthz", async () => ({ status: "ok" }));
     app.get("/readyz", async (_request, reply) => {
-      if (readiness.draining) return reply.code(503).send({ error: "the service is stopping" });
+      if (readiness.draining) return reply.code(503).send({ error: errorTexts.stopping });
+      if (await health.notReadyReason()) return reply.code(503).send({ error: errorTexts.storageFull });
       try {
         await store.ping();
         return { status: "ready", storage: store.engine };
       } catch {
-        return reply.code(503).send({ error: "the document storage is not answering" });
+        return reply.code(503).send({ error: errorTexts.notReady });
       }
     });
   };

@@ -62,6 +62,9 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
 
   const docRow = db.prepare<[string], DocRow>("SELECT count, version FROM documents WHERE doc = ?");
   const itemRow = db.prepare<[string, number], { value: string }>("SELECT value FROM items WHERE doc = ? AND key = ?");
+  const itemWithVersion = db.prepare<[string, number, string], { value: string | null; version: number }>(
+    "SELECT (SELECT value FROM items WHERE doc = ? AND key = ?) AS value, COALESCE((SELECT version FROM documents WHERE doc = ?), 0) AS version",
+  );
   const rangeRows = db.prepare<[string, number, number], { key: number; value: string }>(
     "SELECT key, value FROM items WHERE doc = ? AND key BETWEEN ? AND ? ORDER BY key DESC",
   );
@@ -159,15 +162,15 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
       open();
       return current(doc);
     },
+    // Reads need no transaction: this process is the file's only writer, and its writes run
+    // on this same thread, so nothing commits between two statements of one read.
     async readItem(doc, key) {
       open();
-      return db.transaction(() => ({ value: itemRow.get(doc, key)?.value ?? null, version: current(doc).version }))();
+      return itemWithVersion.get(doc, key, doc)!;
     },
     async readRange(doc, low, high, maxBytes): Promise<RangeResult> {
       open();
-      return db.transaction(() => {
-        return cutRange(rangeRows.all(doc, low, high), low, maxBytes, current(doc).version);
-      })();
+      return cutRange(rangeRows.all(doc, low, high), low, maxBytes, current(doc).version);
     },
     async write(doc, key, value, op) {
       open();

@@ -1,6 +1,7 @@
 // The one storage interface of the service. Documents are named by their id text; keys are
 // whole numbers; values are texts. Every write bumps the document's version, and a write
 // carrying an operation id already applied returns its first outcome without writing again.
+import { MAX_KEY, errorTexts } from "../../protocol/index.ts";
 import type { LoadBoard } from "../balance.ts";
 
 /** The outcome of an applied write or append, as stored for its operation id. */
@@ -76,10 +77,16 @@ export class OperationConflict extends Error {
 /** An append found no key left below the largest the service accepts. */
 export class KeyRangeExhausted extends Error {
   constructor(doc: string) {
-    super(`document "${doc}" has no key left for an append: its keys have reached ${Number.MAX_SAFE_INTEGER}`);
+    super(errorTexts.keyRangeExhausted(doc));
     this.name = "KeyRangeExhausted";
   }
 }
 
-/** Largest key the service accepts: keys stay exact in every engine and in JavaScript. */
-export const MAX_KEY = Number.MAX_SAFE_INTEGER;
+/** Whether a storage failure means the disk (or the database's) is full. */
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  // SQLite's "database or disk is full", the file system's, and PostgreSQL's disk_full.
+  return code === "SQLITE_FULL" || code === "ENOSPC" || code === "53100";
+}
+
+export { MAX_KEY };

@@ -21,7 +21,7 @@ describe("the service's commands", () => {
     expect(created.stdout + created.stderr).not.toContain(secret);
     const token = (await run(process.execPath, [plaza, "token", "--data", data, "--project", "172201179"], { env })).stdout.trim();
     expect(token).toHaveLength(140);
-    expect(await verifyProjectToken(token, secret)).toEqual({ projectId: "172201179" });
+    expect(await verifyProjectToken(token, secret)).toEqual({ projectId: "172201179", expiresAt: null });
     await expect(run(process.execPath, [plaza, "token", "--data", path.join(data, "missing")], { env })).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/plaza secret/) });
   });
 

@@ -1,0 +1,44 @@
+// The messages of the WebSocket beyond requests: the first message the client sends (its
+// token), and what the service sends: ready or refused, replies by id, and changes of the
+// documents a socket subscribed to.
+import { Type } from "@sinclair/typebox";
+import type { Static } from "@sinclair/typebox";
+import { Count, DocId, KeyText, Version } from "./fields.ts";
+import { RequestId } from "./operations.ts";
+
+/** The first message: the bare token text, or this object. */
+export const Hello = Type.Object({ token: Type.String() });
+
+export const ReadyMessage = Type.Object({ type: Type.Literal("ready"), projectId: Type.String() });
+/** The token was refused; the socket closes with CLOSE_UNAUTHORISED after it. */
+export const AuthErrorMessage = Type.Object({ type: Type.Literal("error"), status: Type.Integer(), error: Type.String() });
+export const ChangeMessage = Type.Object({ type: Type.Literal("change"), doc: DocId, key: KeyText, count: Count, version: Version });
+
+/** This instance has more than its share of clients: reconnect (through the balancer, elsewhere). */
+export const MoveMessage = Type.Object({ type: Type.Literal("move") });
+
+export const OkReply = Type.Object({ id: Type.Union([RequestId, Type.Null()]), ok: Type.Literal(true), result: Type.Unknown() });
+export const ErrorReply = Type.Object({
+  id: Type.Union([RequestId, Type.Null()]),
+  ok: Type.Literal(false),
+  status: Type.Integer(),
+  error: Type.String(),
+  /** With status 429: seconds to wait before sending the request again, as HTTP's Retry-After. */
+  retryAfter: Type.Optional(Type.Integer({ minimum: 0 })),
+});
+
+export type ReadyMessage = Static<typeof ReadyMessage>;
+export type AuthErrorMessage = Static<typeof AuthErrorMessage>;
+export type ChangeMessage = Static<typeof ChangeMessage>;
+export type MoveMessage = Static<typeof MoveMessage>;
+export type OkReply = Static<typeof OkReply>;
+export type ErrorReply = Static<typeof ErrorReply>;
+export type ServiceMessage = ReadyMessage | AuthErrorMessage | ChangeMessage | MoveMessage | OkReply | ErrorReply;
+
+/** Close codes of the socket besides the standard ones (1001 going away, 1012 restart). */
+export const CloseCodes = {
+  /** No valid token arrived. */
+  unauthorised: 4401,
+  /** The client left too much unread: its send budget ran out and its queue was dropped. */
+  sendBudget: 4413,
+} as const;

@@ -1,0 +1,125 @@
+// The document operations: their names, what each request carries, what each answers, and
+// where each lives over HTTP. The WebSocket carries the same requests as
+// {id, op, doc, ...}; HTTP carries them as the routes below.
+import { Type } from "@sinclair/typebox";
+import type { Static, TSchema } from "@sinclair/typebox";
+import { Count, DocId, KeyInput, KeyText, OpId, Value, Version } from "./fields.ts";
+
+export const OPERATIONS = ["count", "read", "readRange", "write", "append", "subscribe", "unsubscribe", "ping"] as const;
+export type OperationName = (typeof OPERATIONS)[number];
+
+export function isOperationName(op: unknown): op is OperationName {
+  return typeof op === "string" && (OPERATIONS as readonly string[]).includes(op);
+}
+
+/** A request's id, echoed in its reply so many can be in flight on one socket. */
+export const RequestId = Type.Union([Type.Integer(), Type.String({ maxLength: 128 })]);
+export type RequestId = Static<typeof RequestId>;
+
+const id = Type.Optional(RequestId);
+const opId = Type.Optional(Type.Union([OpId, Type.Literal(""), Type.Null()]));
+
+/** What each operation carries over the WebSocket (other fields are ignored). */
+export const OperationRequests = {
+  count: Type.Object({ id, op: Type.Literal("count"), doc: DocId }),
+  read: Type.Object({ id, op: Type.Literal("read"), doc: DocId, key: KeyInput }),
+  readRange: Type.Object({ id, op: Type.Literal("readRange"), doc: DocId, from: KeyInput, to: KeyInput }),
+  write: Type.Object({ id, op: Type.Literal("write"), doc: DocId, key: KeyInput, value: Value, opId }),
+  append: Type.Object({ id, op: Type.Literal("append"), doc: DocId, value: Value, opId }),
+  /** `since`: the version the client already holds, when it comes back after a gap. */
+  subscribe: Type.Object({ id, op: Type.Literal("subscribe"), doc: DocId, since: Type.Optional(Type.Union([Version, Type.Null()])) }),
+  unsubscribe: Type.Object({ id, op: Type.Literal("unsubscribe"), doc: DocId }),
+  ping: Type.Object({ id, op: Type.Literal("ping") }),
+} satisfies Record<OperationName, TSchema>;
+
+export type OperationRequest<Op extends OperationName = OperationName> = Static<(typeof OperationRequests)[Op]>;
+
+export const CountResult = Type.Object({ count: Count, version: Version });
+export const ItemResult = Type.Object({ key: KeyText, value: Value, version: Version });
+export const RangeReply = Type.Object({
+  /** Highest key first. */
+  items: Type.Array(Type.Object({ key: KeyText, value: Value })),
+  /** Every key from `from` to `to` that is not in `items` holds no item. */
+  from: KeyText,
+  to: KeyText,
+  version: Version,
+});
+export const WriteReply = Type.Object({ key: KeyText, count: Count, version: Version });
+export const EmptyResult = Type.Object({});
+/** The answer to a subscribe naming `since`: the keys changed after it, or `reset` when the client must drop what it holds. */
+export const ResyncReply = Type.Union([
+  Type.Object({ count: Count, version: Version, changed: Type.Array(KeyText) }),
+  Type.Object({ count: Count, version: Version, reset: Type.Literal(true) }),
+]);
+
+export type CountResult = Static<typeof CountResult>;
+export type ItemResult = Static<typeof ItemResult>;
+export type RangeReply = Static<typeof RangeReply>;
+export type WriteReply = Static<typeof WriteReply>;
+export type ResyncReply = Static<typeof ResyncReply>;
+
+/** What each operation answers with, as `result` over the WebSocket and as the body over HTTP. */
+export const OperationResults = {
+  count: CountResult,
+  read: ItemResult,
+  readRange: RangeReply,
+  write: WriteReply,
+  append: WriteReply,
+  /** The document's count and version at the moment the subscription began (with `since`, a ResyncReply). */
+  subscribe: Type.Union([CountResult, ResyncReply]),
+  unsubscribe: EmptyResult,
+  ping: EmptyResult,
+} satisfies Record<OperationName, TSchema>;
+
+export type OperationResult<Op extends OperationName> = Static<(typeof OperationResults)[Op]>;
+
+/** The JSON body of every HTTP refusal. */
+export const ErrorBody = Type.Object({ error: Type.String() });
+export type ErrorBody = Static<typeof ErrorBody>;
+
+export const SOCKET_PATH = "/api/ws";
+export const MEDIA_PATH = "/api/media";
+/** The header that carries a write's operation id over HTTP. */
+export const OP_ID_HEADER = "idempotency-key";
+
+const DocParams = Type.Object({ doc: Type.String() });
+const ItemParams = Type.Object({ doc: Type.String(), key: Type.String() });
+const WriteHeaders = Type.Object({ [OP_ID_HEADER]: Type.Optional(Type.String()) });
+const ValueBody = Type.Object({ value: Value });
+const errorReplies = { "4xx": ErrorBody, "5xx": ErrorBody };
+
+/**
+ * The HTTP form of the operations that have one: method, route and the schemas the route
+ * declares. Params stay plain texts in the schema so a bad one is refused with its own
+ * message (see errors.ts), not a generic one.
+ */
+export const HttpRoutes = {
+  count: { method: "GET", url: "/api/docs/:doc/count", schema: { params: DocParams, response: { 200: CountResult, ...errorReplies } } },
+  read: { method: "GET", url: "/api/docs/:doc/items/:key", schema: { params: ItemParams, response: { 200: ItemResult, ...errorReplies } } },
+  readRange: {
+    method: "GET",
+    url: "/api/docs/:doc/items",
+    schema: {
+      params: DocParams,
+      querystring: Type.Object({ from: Type.Optional(Type.String()), to: Type.Optional(Type.String()) }),
+      response: { 200: RangeReply, ...errorReplies },
+    },
+  },
+  write: { method: "PUT", url: "/api/docs/:doc/items/:key", schema: { params: ItemParams, headers: WriteHeaders, body: ValueBody, response: { 200: WriteReply, ...errorReplies } } },
+  append: { method: "POST", url: "/api/docs/:doc/items", schema: { params: DocParams, headers: WriteHeaders, body: ValueBody, response: { 200: WriteReply, ...errorReplies } } },
+} as const;
+
+export type HttpOperation = keyof typeof HttpRoutes;
+
+/** The address (path and query) of an HTTP operation, with its parts encoded. */
+export function httpPath(op: HttpOperation, request: { doc: string; key?: string | number; from?: string | number; to?: string | number }): string {
+  const doc = encodeURIComponent(request.doc);
+  const key = encodeURIComponent(String(request.key));
+  switch (op) {
+    case "count": return `/api/docs/${doc}/count`;
+    case "read":
+    case "write": return `/api/docs/${doc}/items/${key}`;
+    case "readRange": return `/api/docs/${doc}/items?from=${encodeURIComponent(String(request.from))}&to=${encodeURIComponent(String(request.to))}`;
+    case "append": return `/api/docs/${doc}/items`;
+  }
+}
