@@ -30,6 +30,11 @@ export interface AuthoriserOptions {
 /** A query parameter that looks like a credential: refused, never read. */
 const TOKEN_IN_QUERY = /[?&](?:token|access_token|jwt|auth|authorization)=/i;
 
+/** Refuses an address that carries a token: one put there would end up in logs and histories. */
+export function refuseTokenInAddress(url: string): void {
+  if (TOKEN_IN_QUERY.test(url)) throw new ServiceError(401, errorTexts.tokenInAddress);
+}
+
 export function createAuthoriser(secret: string, projectDocuments: Map<string, Set<string>>, options: AuthoriserOptions = {}): Authoriser {
   const cacheSize = options.cacheSize ?? 1024;
   const now = options.now ?? Date.now;
@@ -59,7 +64,7 @@ export function createAuthoriser(secret: string, projectDocuments: Map<string, S
 
   return {
     async fromRequest(request) {
-      if (TOKEN_IN_QUERY.test(request.url)) throw new ServiceError(401, errorTexts.tokenInAddress);
+      refuseTokenInAddress(request.url);
       const header = request.headers.authorization;
       if (!header) throw new ServiceError(401, errorTexts.noAuthorization);
       const match = /^Bearer +(\S+)$/i.exec(header.trim());

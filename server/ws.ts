@@ -15,6 +15,7 @@ import type { TypeCheck } from "@sinclair/typebox/compiler";
 import type { TSchema } from "@sinclair/typebox";
 import { CloseCodes, OperationRequests, SOCKET_PATH, errorTexts, isOperationName } from "../protocol/index.ts";
 import type { AuthErrorMessage, ErrorReply, MoveMessage, OkReply, OperationName, OperationRequest, ReadyMessage } from "../protocol/index.ts";
+import { refuseTokenInAddress } from "./auth.ts";
 import type { Authoriser, Principal } from "./auth.ts";
 import { ServiceError } from "./errors.ts";
 import type { Hub, Subscription } from "./hub.ts";
@@ -266,7 +267,11 @@ export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: 
       }
     },
     register(app: FastifyInstance): void {
-      app.get(SOCKET_PATH, { websocket: true }, (socket, request) => connection(socket, request.ip));
+      app.get(SOCKET_PATH, {
+        websocket: true,
+        // The token comes as the first message, never in the address.
+        onRequest: async (request) => refuseTokenInAddress(request.url),
+      }, (socket, request) => connection(socket, request.ip));
     },
     /** Stops taking requests, lets those in flight answer, then says goodbye to every client. */
     async drain(): Promise<void> {

@@ -6,6 +6,20 @@ import WebSocket from "ws";
 import { mintProjectToken } from "../../signing/token.ts";
 import { api, DOC, projectToken, SECRET, startTestServer, tempDir } from "./support.ts";
 
+/** A PNG of only its header, claiming the given size: enough to be sniffed and measured, nothing to decode. */
+function pngHeader(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    return Buffer.concat([length, Buffer.from(type, "ascii"), data, Buffer.alloc(4)]);
+  };
+  return Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), chunk("IHDR", ihdr), chunk("IEND", Buffer.alloc(0))]);
+}
+
 // A 1 × 1 PNG.
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cfc0f01f0005000201a1e5d2a60000000049454e44ae426082", "hex");
 
@@ -16,7 +30,7 @@ describe("the document API over HTTP", () => {
 
   beforeAll(async () => {
     server = await startTestServer({
-      projectDocuments: { "172201179": [DOC], "42": ["28237"] },
+      projectDocuments: { "172201179": [DOC], "42": ["28237"], "77": [] },
       log: { write: (line: string) => void logLines.push(line) },
       logLevel: "debug",
     });
@@ -73,6 +87,20 @@ describe("the document API over HTTP", () => {
       ["SVG upload", () => projectToken(), ["POST", "/api/media", '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', { "content-type": "image/svg+xml" }], 415, /send a JPEG, PNG/],
       ["upload with no token", async () => null, ["POST", "/api/media", PNG, { "content-type": "image/png" }], 401, /no Authorization header/],
       ["unknown route", () => projectToken(), ["GET", "/api/nothing-here"], 404, /no route for GET \/api\/nothing-here/],
+      // One key, one spelling: these would otherwise address key 1, or a key past 2^53 − 1.
+      ...["01", "001", "+1", "1e0", "0x1", "9007199254740992", "99999999999999999"].map((key) =>
+        [`key spelled "${key}"`, () => projectToken(), ["PUT", `/api/docs/${DOC}/items/${encodeURIComponent(key)}`, { value: "x" }], 400, /not a whole number .* plain decimal/] as const),
+      ["range from a key with a leading zero", () => projectToken(), ["GET", `/api/docs/${DOC}/items?from=01&to=5`], 400, /from key "01"/],
+      // Text that is not well-formed is refused, never stored changed.
+      ["body that is not UTF-8", () => projectToken(), put(Buffer.from('{"value":"caf\xe9"}', "latin1")), 400, /not valid UTF-8/],
+      ["body declared latin1", () => projectToken(), ["PUT", `/api/docs/${DOC}/items/1`, '{"value":"x"}', { "content-type": "application/json; charset=ISO-8859-1" }], 400, /declared as iso-8859-1; send it as UTF-8/],
+      ["body declared UTF-16", () => projectToken(), ["PUT", `/api/docs/${DOC}/items/1`, Buffer.from('{"value":"x"}', "utf16le"), { "content-type": "application/json; charset=utf-16" }], 400, /declared as utf-16/],
+      ["UTF-16 body with its byte order mark", () => projectToken(), put(Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('{"value":"x"}', "utf16le")])), 400, /not valid UTF-8/],
+      ["value with a lone surrogate", () => projectToken(), put('{"value":"a\\ud800b"}'), 400, /lone surrogate/],
+      ["token in the address", async () => null, ["GET", `/api/docs/${DOC}/count?token=${"x".repeat(20)}.y.z`], 401, /never taken from the address/],
+      ["token in the address beside a header", () => projectToken(), ["GET", `/api/docs/${DOC}/items/1?access_token=abc`], 401, /never taken from the address/],
+      ["upload by a project with no documents", () => projectToken("77"), ["POST", "/api/media", PNG, { "content-type": "image/png" }], 403, /project "77" may use no documents/],
+      ["picture over the pixel budget", () => projectToken(), ["POST", "/api/media", pngHeader(12000, 12000), { "content-type": "image/png" }], 413, /12000 × 12000 pixels \(144\.0 megapixels\); the limit is 50\.0/],
     ];
 
     it.each(cases)("%s", async (_name, token, [method, route, body, headers], status, message) => {
@@ -130,6 +158,9 @@ describe("the document API over HTTP", () => {
   it("never writes the token or the secret into a log line", async () => {
     await call("GET", `/api/docs/${DOC}/count`);
     await api(server.url, "broken.token.value")("GET", `/api/docs/${DOC}/count`);
+    await api(server.url, null)("GET", `/api/docs/${DOC}/count?token=${server.token}`);
+    const refused = new WebSocket(`${server.url.replace("http", "ws")}/api/ws?token=${server.token}`);
+    expect(await new Promise((resolve) => refused.on("unexpected-response", (_request, response) => resolve(response.statusCode)))).toBe(401);
     const socket = new WebSocket(`${server.url.replace("http", "ws")}/api/ws`);
     await new Promise((resolve) => socket.on("open", resolve));
     socket.send(server.token);
@@ -137,6 +168,7 @@ describe("the document API over HTTP", () => {
     socket.close();
     const log = logLines.join("");
     expect(log).toContain("/api/docs/28236/count");
+    expect(log).toContain("/api/docs/28236/count?[redacted]");
     expect(log).not.toContain(server.token);
     expect(log).not.toContain(server.token.split(".")[2]);
     expect(log).not.toContain("broken.token.value");
