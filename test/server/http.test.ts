@@ -65,7 +65,8 @@ describe("the document API over HTTP", () => {
   describe("refusals read nothing and change nothing", () => {
     const expired = () => mintProjectToken(SECRET, "172201179", { expiresAt: Math.floor(Date.now() / 1000) - 10 });
     const put = (value: unknown = { value: "changed" }) => ["PUT", `/api/docs/${DOC}/items/1`, value] as const;
-    const cases: Array<[string, () => Promise<string | null>, readonly [string, string, unknown?, Record<string, string>?], number, RegExp]> = [
+    type Case = [string, () => Promise<string | null>, readonly [string, string, unknown?, Record<string, string>?], number, RegExp];
+    const cases: Case[] = [
       ["no token", async () => null, put(), 401, /no Authorization header/],
       ["malformed token", async () => "not-a-token", put(), 401, /not a JSON Web Token/],
       ["wrong signature", () => mintProjectToken("some-other-secret-0123456789abcdefghij", "172201179"), put(), 401, /signature/],
@@ -89,7 +90,7 @@ describe("the document API over HTTP", () => {
       ["unknown route", () => projectToken(), ["GET", "/api/nothing-here"], 404, /no route for GET \/api\/nothing-here/],
       // One key, one spelling: these would otherwise address key 1, or a key past 2^53 − 1.
       ...["01", "001", "+1", "1e0", "0x1", "9007199254740992", "99999999999999999"].map((key) =>
-        [`key spelled "${key}"`, () => projectToken(), ["PUT", `/api/docs/${DOC}/items/${encodeURIComponent(key)}`, { value: "x" }], 400, /not a whole number .* plain decimal/] as const),
+        [`key spelled "${key}"`, () => projectToken(), ["PUT", `/api/docs/${DOC}/items/${encodeURIComponent(key)}`, { value: "x" }], 400, /not a whole number .* plain decimal/] as Case),
       ["range from a key with a leading zero", () => projectToken(), ["GET", `/api/docs/${DOC}/items?from=01&to=5`], 400, /from key "01"/],
       // Text that is not well-formed is refused, never stored changed.
       ["body that is not UTF-8", () => projectToken(), put(Buffer.from('{"value":"caf\xe9"}', "latin1")), 400, /not valid UTF-8/],
