@@ -119,6 +119,8 @@ export async function buildService(settings: ServiceSettings, store: DocumentSto
     // Values must arrive as the texts they are: no coercion of a number into a text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     bodyLimit: jsonBodyLimit,
+    // Behind a balancer the client's address (for per-address limits) comes from its header.
+    ...(settings.trustProxy.length > 0 ? { trustProxy: settings.trustProxy } : {}),
     return503OnClosing: true,
     forceCloseConnections: "idle",
   });

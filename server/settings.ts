@@ -28,6 +28,8 @@ export interface ServiceSettings {
   balanceMs: number;
   /** After SIGTERM, how long readiness answers 503 while requests are still served, so a load balancer takes the instance out first. */
   drainMs: number;
+  /** Addresses of proxies whose X-Forwarded-For names the client (comma-separated; none by default). */
+  trustProxy: string[];
   /** Writes, appends and uploads one address may make per minute. */
   writeRate: number;
   /** Bytes that may wait unsent on one WebSocket before it is closed. */
@@ -91,6 +93,7 @@ export function resolveSettings(input: SettingsInput, env: NodeJS.ProcessEnv = p
     balanceMs: input.balanceMs ?? positiveIntOrZero("PLAZA_BALANCE_MS", env.PLAZA_BALANCE_MS, 5000),
     // Only instances behind a balancer (those on PostgreSQL) need the pause.
     drainMs: input.drainMs ?? positiveIntOrZero("PLAZA_DRAIN_MS", env.PLAZA_DRAIN_MS, postgresUrlOf(input, env) ? 2000 : 0),
+    trustProxy: input.trustProxy ?? (env.PLAZA_TRUST_PROXY ?? "").split(",").map((part) => part.trim()).filter(Boolean),
     writeRate: input.writeRate ?? positiveInt("PLAZA_WRITE_RATE", env.PLAZA_WRITE_RATE, 600),
     sendBudgetBytes: input.sendBudgetBytes ?? positiveInt("PLAZA_SOCKET_SEND_BUDGET", env.PLAZA_SOCKET_SEND_BUDGET, 8 * 1024 * 1024),
     maxInflightPerSocket: input.maxInflightPerSocket ?? positiveInt("PLAZA_SOCKET_MAX_INFLIGHT", env.PLAZA_SOCKET_MAX_INFLIGHT, 256),

@@ -178,7 +178,9 @@ export async function startInstance(postgresUrl: string, options: { port?: numbe
     stdio: ["ignore", "ignore", "pipe"],
     env: {
       ...process.env, PLAZA_SECRET: CLUSTER_SECRET, PLAZA_LOG_LEVEL: "warn", PLAZA_STATIC_ROOT: path.join(dataDir, "none"),
-      PLAZA_POSTGRES_SCHEMA: options.schema ?? "public", ...options.env,
+      PLAZA_POSTGRES_SCHEMA: options.schema ?? "public",
+      // Every client of these tests comes from one address: the per-address write limit would pace them.
+      PLAZA_WRITE_RATE: "10000000", ...options.env,
     },
   });
   let stderr = "";
