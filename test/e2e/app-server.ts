@@ -38,7 +38,8 @@ export async function startAppServer(options: { web?: Partial<WebSettings> } = {
   const folder = await mkdtemp(path.join(tmpdir(), "plaza-e2e-"));
   const dataDir = path.join(folder, "data");
   const staticRoot = path.join(folder, "www");
-  const env: NodeJS.ProcessEnv = { ...process.env, PLAZA_DATA: dataDir, PLAZA_TOKEN: "", PLAZA_SECRET: "", PLAZA_CONTENT_URL: "" };
+  // The tests seed and post from one address: the per-address write limit would pace them.
+  const env: NodeJS.ProcessEnv = { ...process.env, PLAZA_DATA: dataDir, PLAZA_TOKEN: "", PLAZA_SECRET: "", PLAZA_CONTENT_URL: "", PLAZA_WRITE_RATE: "10000000" };
   const document = await buildDocument({ dataDir, env });
   const settings = await loadSettings({ dataDir, env });
   const outDir = path.join(staticRoot, "dist");

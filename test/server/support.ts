@@ -27,7 +27,8 @@ export async function projectToken(project = PROJECT, secret = SECRET): Promise<
 
 export async function startTestServer(options: Partial<StartOptions> = {}) {
   const dataDir = options.dataDir ?? (await tempDir());
-  const server = await startServer({ port: 0, host: "127.0.0.1", log: false, secret: SECRET, staticRoot: path.join(dataDir, "no-static"), ...options, dataDir });
+  // Every client of a test comes from one address; tests of the write limit set their own.
+  const server = await startServer({ port: 0, host: "127.0.0.1", log: false, secret: SECRET, staticRoot: path.join(dataDir, "no-static"), writeRate: 10_000_000, ...options, dataDir });
   return { ...server, dataDir, token: await projectToken() };
 }
 
