@@ -1,4 +1,4 @@
-// Appends per second on one document through HAProxy, with 1 and with 3 instances on one
+// Appends (and key counts) per second on one document through HAProxy, with 1 and with 3 instances on one
 // PostgreSQL (a cluster of this run's own, fsync on), beside Redis's atomic append (RPUSH, with
 // `appendfsync always`) measured in the same run with as many connections. The load comes from
 // worker threads, each holding a share of the WebSocket clients; every client waits for each
@@ -24,7 +24,7 @@ const MEASURE_MS = 6000;
 const WORKER = `
 const { parentPort, workerData } = require("node:worker_threads");
 const WebSocket = require(workerData.wsPath);
-const { url, token, doc, sockets, warmMs, measureMs, name } = workerData;
+const { url, token, doc, sockets, warmMs, measureMs, name, op } = workerData;
 let counted = 0, failed = 0, measuring = false, stopping = false, open = 0;
 const started = Date.now();
 setTimeout(() => { measuring = true; }, warmMs);
@@ -35,7 +35,9 @@ for (let s = 0; s < sockets; s++) {
   const next = () => {
     if (stopping) { ws.close(); return; }
     n++;
-    ws.send(JSON.stringify({ id: n, op: "append", doc, value: name + "-" + s + "-" + n, opId: name + "-" + s + "-" + n }));
+    ws.send(JSON.stringify(op === "append"
+      ? { id: n, op: "append", doc, value: name + "-" + s + "-" + n, opId: name + "-" + s + "-" + n }
+      : { id: n, op: "count", doc }));
   };
   ws.on("open", () => ws.send(token));
   ws.on("message", (data) => {
@@ -57,12 +59,12 @@ function finish() {
 setTimeout(finish, warmMs + measureMs + 5000);
 `;
 
-async function appendsPerSecond(url: string, token: string, label: string): Promise<{ rate: number; failed: number }> {
+async function perSecond(op: "append" | "count", url: string, token: string, label: string): Promise<{ rate: number; failed: number }> {
   const wsPath = path.join(process.cwd(), "node_modules/ws/index.js");
   const results = await Promise.all(Array.from({ length: WORKERS }, (_, w) => new Promise<{ counted: number; failed: number }>((resolve, reject) => {
     const worker = new Worker(WORKER, {
       eval: true,
-      workerData: { wsPath, url, token, doc: DOC, sockets: CONNECTIONS / WORKERS, warmMs: WARM_MS, measureMs: MEASURE_MS, name: `${label}w${w}` },
+      workerData: { wsPath, url, token, doc: DOC, sockets: CONNECTIONS / WORKERS, warmMs: WARM_MS, measureMs: MEASURE_MS, name: `${label}w${w}`, op },
     });
     worker.once("message", (result: { counted: number; failed: number }) => {
       resolve(result);
@@ -120,13 +122,14 @@ async function measureInstances(postgresUrl: string, token: string, count: numbe
   try {
     for (let i = 0; i < count; i++) instances.push(await startInstance(postgresUrl, { schema, env: { PLAZA_DRAIN_MS: "0", ...env } }));
     balancer = await startHaproxy(instances);
-    const result = await appendsPerSecond(balancer.url, token, `i${count}`);
+    const result = await perSecond("append", balancer.url, token, `i${count}`);
+    const counts = await perSecond("count", balancer.url, token, `c${count}`);
     const admin = new pg.Client({ connectionString: postgresUrl });
     await admin.connect();
     const stored = (await admin.query(`SELECT count, (SELECT count(*) FROM "${schema}".items WHERE doc = $1) AS rows FROM "${schema}".documents WHERE doc = $1`, [DOC])).rows[0] as { count: string; rows: string };
     await admin.query(`DROP SCHEMA "${schema}" CASCADE`);
     await admin.end();
-    return { ...result, stored: Number(stored.count), rows: Number(stored.rows) };
+    return { ...result, counts: counts.rate, stored: Number(stored.count), rows: Number(stored.rows) };
   } finally {
     await balancer?.stop();
     await Promise.all(instances.map((instance) => stopInstance(instance)));
@@ -149,11 +152,11 @@ export async function run(): Promise<void> {
     const three = await measureInstances(postgres.url, token, 3, { PLAZA_POSTGRES_POOL: pool });
     const redis = await redisAppends(dir);
     const show = (label: string, m: typeof one) =>
-      console.log(`  ${label}: ${m.rate.toFixed(0)} appends/s (${m.failed} refused; ${m.stored} stored in all, ${m.rows} rows)`);
+      console.log(`  ${label}: ${m.rate.toFixed(0)} appends/s (${m.failed} refused; ${m.stored} stored in all, ${m.rows} rows), ${m.counts.toFixed(0)} key counts/s`);
     show("1 instance behind HAProxy ", one);
     show("3 instances behind HAProxy", three);
     console.log(`  redis RPUSH, appendfsync always, ${CONNECTIONS} clients: ${redis === null ? "n/a (redis-server or redis-benchmark missing)" : `${redis.toFixed(0)}/s`}`);
-    console.log(`  ratios: 3 instances / 1 = ${(three.rate / one.rate).toFixed(2)}; 1 instance / redis = ${redis ? (one.rate / redis).toFixed(2) : "n/a"}; 3 instances / redis = ${redis ? (three.rate / redis).toFixed(2) : "n/a"}`);
+    console.log(`  ratios: appends 3 instances / 1 = ${(three.rate / one.rate).toFixed(2)}; key counts 3 / 1 = ${(three.counts / one.counts).toFixed(2)}; 1 instance / redis = ${redis ? (one.rate / redis).toFixed(2) : "n/a"}; 3 instances / redis = ${redis ? (three.rate / redis).toFixed(2) : "n/a"}`);
   } finally {
     await postgres.remove();
     await rm(dir, { recursive: true, force: true });
