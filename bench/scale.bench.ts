@@ -3,16 +3,15 @@
 // `appendfsync always`) measured in the same run with as many connections. The load comes from
 // worker threads, each holding a share of the WebSocket clients; every client waits for each
 // answer before its next append. Everything is on 127.0.0.1, bounded in time, and stopped after.
-import { execFileSync, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import pg from "pg";
 import { mintProjectToken } from "../signing/token.ts";
-import { CLUSTER_SECRET, clusterMissing, freePort, startHaproxy, startInstance, startPrivatePostgres, stopInstance } from "../test/support/cluster.ts";
+import { CLUSTER_SECRET, clusterMissing, startHaproxy, startInstance, startPrivatePostgres, stopInstance } from "../test/support/cluster.ts";
 import type { Instance } from "../test/support/cluster.ts";
+import { redisBenchmark } from "./redis.ts";
 
 const DOC = "28236";
 const CONNECTIONS = 256;
@@ -76,42 +75,10 @@ async function perSecond(op: "append" | "count", url: string, token: string, lab
   return { rate: counted / (MEASURE_MS / 1000), failed: results.reduce((sum, r) => sum + r.failed, 0) };
 }
 
-function hasCommand(name: string): boolean {
-  try {
-    execFileSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** RPUSH per second from redis-benchmark against a redis-server of this run with appendfsync always. */
 async function redisAppends(dir: string): Promise<number | null> {
-  if (!hasCommand("redis-server") || !hasCommand("redis-benchmark")) return null;
-  const port = await freePort();
-  const redis = spawn("redis-server", ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--dir", dir, "--protected-mode", "yes", "--appendonly", "yes", "--appendfsync", "always"], { stdio: ["ignore", "ignore", "inherit"] });
-  try {
-    let up = false;
-    for (let i = 0; i < 50 && !up; i++) {
-      up = await new Promise<boolean>((resolve) => {
-        const probe = connect(port, "127.0.0.1", () => {
-          probe.end();
-          resolve(true);
-        });
-        probe.on("error", () => resolve(false));
-      });
-      if (!up) await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    if (!up) return null;
-    const output = execFileSync("redis-benchmark", ["-h", "127.0.0.1", "-p", String(port), "-c", String(CONNECTIONS), "-n", "200000", "-t", "rpush", "-q"], { encoding: "utf8", timeout: 120_000 });
-    return Number(/RPUSH: ([\d.]+) requests per second/.exec(output)?.[1] ?? NaN);
-  } finally {
-    if (redis.exitCode === null && redis.signalCode === null) {
-      const exited = new Promise((resolve) => redis.once("exit", resolve));
-      redis.kill("SIGTERM");
-      await exited;
-    }
-  }
+  const figures = await redisBenchmark({ tests: "rpush", clients: CONNECTIONS, requests: 200_000, durable: true, dir });
+  return figures?.RPUSH ?? null;
 }
 
 /** `count` instances in a fresh schema behind HAProxy; appends per second through it, checked against what was stored. */

@@ -3,10 +3,8 @@
 // ratio is the figure to watch); the round trips and milliseconds of a client-side refresh
 // of 1,000 posts, cold and warm; and how long a change takes to reach a subscriber on
 // another instance. Everything runs on 127.0.0.1, bounded in count, and stops by itself.
-import { spawn, execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
-import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import pg from "pg";
@@ -15,6 +13,7 @@ import { createCloudClient } from "../player/cloud.ts";
 import type { SocketFactory } from "../player/cloud.ts";
 import { startServer } from "../server/index.ts";
 import { mintProjectToken } from "../signing/token.ts";
+import { redisBenchmark } from "./redis.ts";
 
 const DOC = "28236";
 /** A document of exactly 1,000 posts for the refresh figures. */
@@ -75,56 +74,10 @@ async function opsPerSecond(url: string, token: string, op: Op, clients: number,
   return (each * clients) / seconds;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const port = (server.address() as { port: number }).port;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function hasCommand(name: string): boolean {
-  try {
-    execFileSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** redis-benchmark GET and SET per second, against a redis-server started for this run. */
 async function redisFigures(clients: number, requests: number, durable: boolean, dir: string): Promise<{ get: number; set: number } | null> {
-  if (!hasCommand("redis-server") || !hasCommand("redis-benchmark")) return null;
-  const port = await freePort();
-  const args = ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--dir", dir, "--protected-mode", "yes"];
-  args.push(...(durable ? ["--appendonly", "yes", "--appendfsync", "always"] : ["--appendonly", "no"]));
-  const redis = spawn("redis-server", args, { stdio: ["ignore", "ignore", "inherit"] });
-  try {
-    // redis-benchmark waits for ever on a port nobody listens on, so wait for the port first.
-    let up = false;
-    for (let i = 0; i < 50 && !up; i++) {
-      up = await new Promise<boolean>((resolve) => {
-        const probe = connect(port, "127.0.0.1", () => {
-          probe.end();
-          resolve(true);
-        });
-        probe.on("error", () => resolve(false));
-      });
-      if (!up) await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    if (!up) return null;
-    const output = execFileSync("redis-benchmark", ["-h", "127.0.0.1", "-p", String(port), "-c", String(clients), "-n", String(requests), "-t", "get,set", "-q"], { encoding: "utf8", timeout: 120_000 });
-    const figure = (name: string) => Number(new RegExp(`${name}: ([\\d.]+) requests per second`).exec(output)?.[1] ?? NaN);
-    return { get: figure("GET"), set: figure("SET") };
-  } finally {
-    if (redis.exitCode === null && redis.signalCode === null) {
-      const exited = new Promise((resolve) => redis.once("exit", resolve));
-      redis.kill("SIGTERM");
-      await exited;
-    }
-  }
+  const figures = await redisBenchmark({ tests: "get,set", clients, requests, durable, dir });
+  return figures ? { get: figures.GET ?? NaN, set: figures.SET ?? NaN } : null;
 }
 
 async function refreshFigures(url: string, token: string): Promise<void> {

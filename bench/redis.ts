@@ -1,0 +1,59 @@
+// The peer the service benchmarks are measured against: a redis-server of the run's own on a
+// free loopback port, driven by redis-benchmark, stopped afterwards.
+import { execFileSync, spawn } from "node:child_process";
+import { connect } from "node:net";
+import { freePort } from "../test/support/cluster.ts";
+
+function hasCommand(name: string): boolean {
+  try {
+    execFileSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface RedisRun {
+  /** redis-benchmark tests, e.g. "get,set" or "rpush". */
+  tests: string;
+  clients: number;
+  requests: number;
+  /** appendfsync always (every write synced before its answer) instead of no persistence. */
+  durable: boolean;
+  /** Folder for the append-only file. */
+  dir: string;
+}
+
+/** Requests per second of each test, by its upper-case name (GET, SET, RPUSH); null when redis is not installed. */
+export async function redisBenchmark(run: RedisRun): Promise<Record<string, number> | null> {
+  if (!hasCommand("redis-server") || !hasCommand("redis-benchmark")) return null;
+  const port = await freePort();
+  const args = ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--dir", run.dir, "--protected-mode", "yes"];
+  args.push(...(run.durable ? ["--appendonly", "yes", "--appendfsync", "always"] : ["--appendonly", "no"]));
+  const redis = spawn("redis-server", args, { stdio: ["ignore", "ignore", "inherit"] });
+  try {
+    // redis-benchmark waits for ever on a port nobody listens on, so wait for the port first.
+    let up = false;
+    for (let i = 0; i < 50 && !up; i++) {
+      up = await new Promise<boolean>((resolve) => {
+        const probe = connect(port, "127.0.0.1", () => {
+          probe.end();
+          resolve(true);
+        });
+        probe.on("error", () => resolve(false));
+      });
+      if (!up) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (!up) return null;
+    const output = execFileSync("redis-benchmark", ["-h", "127.0.0.1", "-p", String(port), "-c", String(run.clients), "-n", String(run.requests), "-t", run.tests, "-q"], { encoding: "utf8", timeout: 120_000 });
+    const figures: Record<string, number> = {};
+    for (const match of output.matchAll(/([A-Z]+)[^:\n]*: ([\d.]+) requests per second/g)) figures[match[1]!] ??= Number(match[2]);
+    return figures;
+  } finally {
+    if (redis.exitCode === null && redis.signalCode === null) {
+      const exited = new Promise((resolve) => redis.once("exit", resolve));
+      redis.kill("SIGTERM");
+      await exited;
+    }
+  }
+}
