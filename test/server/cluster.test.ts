@@ -103,6 +103,23 @@ describe.skipIf(!clusterAvailable())("three instances on one PostgreSQL", () => 
     }
   }, 110_000);
 
+  it("drains on SIGTERM: readiness fails at once while requests are still served, then the process ends", async () => {
+    const instance = await startInstance(postgres.url, { schema: "drain", env: { PLAZA_DRAIN_MS: "1500" } });
+    try {
+      const write = () => fetch(`${instance.url}/api/docs/${DOC}/items`, {
+        method: "POST", headers: { authorization: `Bearer ${token}`, "content-type": "application/json" }, body: JSON.stringify({ value: "while draining" }),
+      });
+      instance.process.kill("SIGTERM");
+      await expect.poll(() => fetch(`${instance.url}/readyz`).then((r) => r.status), { interval: 20, timeout: 1000 }).toBe(503);
+      expect((await write()).status).toBe(200);
+      const stopped = Date.now();
+      await instance.exited;
+      expect(Date.now() - stopped).toBeLessThan(5000);
+    } finally {
+      await stopInstance(instance);
+    }
+  });
+
   it("keeps the clients of the other instances under 1.5 s while one instance is frozen for 5 s", async () => {
     const schema = "frozen";
     const instances = await deployment(schema);
