@@ -68,10 +68,11 @@ describe.skipIf(!clusterAvailable())("three instances on one PostgreSQL", () => 
       const admin = new pg.Client({ connectionString: postgres.url });
       await admin.connect();
       let ended = 0;
-      for (let round = 0; round < 5; round++) {
+      // Backends caught running a statement, a few of them (each is busy only for moments).
+      for (const until = Date.now() + 8000; ended < 5 && Date.now() < until;) {
         const result = await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'plaza' AND state = 'active' AND pid <> pg_backend_pid()");
         ended += result.rowCount ?? 0;
-        await sleep(300);
+        await sleep(10);
       }
       await admin.end();
       expect(ended).toBeGreaterThan(0);
