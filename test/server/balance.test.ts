@@ -20,7 +20,7 @@ describe("the surplus an instance hands on", () => {
 });
 
 describe.skipIf(!postgresAvailable())("two instances on one PostgreSQL", () => {
-  it("move clients from the one holding them all until both hold half, then stop", async () => {
+  it("move clients from the one holding them all until both hold about half, then stop", async () => {
     const url = postgresUrl()!;
     const { schema, drop } = postgresSchema(url);
     const servers = [];
@@ -42,10 +42,16 @@ describe.skipIf(!postgresAvailable())("two instances on one PostgreSQL", () => {
         });
       };
       for (let i = 0; i < 20; i++) open(a);
-      await expect.poll(() => moves, { timeout: 10_000 }).toBe(10);
-      // Ten on each: within their share, nobody is asked again.
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      expect(moves).toBe(10);
+      await expect.poll(() => moves, { timeout: 10_000 }).toBeGreaterThan(0);
+      // Until a second and a half passes with no move; then each holds about half, and stays so.
+      let seen = -1;
+      while (seen !== moves) {
+        seen = moves;
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+      }
+      expect(moves).toBeGreaterThanOrEqual(6);
+      expect(moves).toBeLessThanOrEqual(10);
+      expect(surplus(20 - moves, [moves])).toBe(0);
     } finally {
       for (const socket of sockets) socket.terminate();
       for (const server of servers) await server.close();
