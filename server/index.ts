@@ -13,6 +13,8 @@ import { hostname } from "node:os";
 import { startBalancer } from "./balance.ts";
 import { createHub } from "./hub.ts";
 import { mediaRoutes } from "./media.ts";
+import { createMetrics } from "./metrics.ts";
+import type { ServiceMetrics } from "./metrics.ts";
 import { createOperations } from "./operations.ts";
 import { createWriteLimiter } from "./rate-limit.ts";
 import { createRequestSummary, redactUrl, requestLogController } from "./request-log.ts";
@@ -104,6 +106,7 @@ export async function buildService(settings: ServiceSettings, store: DocumentSto
   // JSON escapes can make a value up to six times longer than its UTF-8 bytes.
   const jsonBodyLimit = settings.maxValueBytes * 6 + 1024;
   let summary: RequestSummary | null = null;
+  let metrics: ServiceMetrics | null = null;
   const app = Fastify({
     logger: log === false ? false : {
       level: settings.logLevel,
@@ -115,7 +118,10 @@ export async function buildService(settings: ServiceSettings, store: DocumentSto
       },
       ...(log ? { stream: log } : {}),
     },
-    logController: requestLogController((_request, reply) => summary?.record(reply.statusCode, reply.elapsedTime)),
+    logController: requestLogController((request, reply) => {
+      summary?.record(reply.statusCode, reply.elapsedTime);
+      metrics?.request(request.routeOptions.url ?? "unmatched", request.method, reply.statusCode, reply.elapsedTime / 1000);
+    }),
     // Values must arrive as the texts they are: no coercion of a number into a text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     bodyLimit: jsonBodyLimit,
@@ -127,7 +133,10 @@ export async function buildService(settings: ServiceSettings, store: DocumentSto
   summary = log === false ? null : createRequestSummary(app.log);
 
   const auth = createAuthoriser(secret, settings.projectDocuments);
-  const health = createStorageHealth({ dataDir: settings.dataDir, local: store.engine === "sqlite", reserveBytes: settings.diskReserveBytes });
+  const health = createStorageHealth({
+    dataDir: settings.dataDir, local: store.engine === "sqlite", reserveBytes: settings.diskReserveBytes,
+    onFailure: (full) => metrics?.storageFailure(full),
+  });
   const operations = createOperations(store, limits, health);
   const hub = createHub(store);
   const limiter = createWriteLimiter(settings.writeRate);
@@ -165,6 +174,11 @@ export async function buildService(settings: ServiceSettings, store: DocumentSto
   const writeLimit = { rateLimit: { max: settings.writeRate, timeWindow: 60_000 } };
   await app.register(fastifyWebsocket, { options: { maxPayload: jsonBodyLimit } });
   await app.register(async (scope) => ws.register(scope));
+  if (settings.metrics) {
+    metrics = createMetrics({ sockets: () => ws.socketCount(), subscribers: () => hub.subscriberCount(), pendingWrites: () => store.pendingWrites() });
+    // Operators' figures: never behind the app token, so only there when a setting asks.
+    metrics.register(app);
+  }
   const readiness: Readiness = { draining: false };
   await app.register(healthRoutes(store, readiness, health));
   await app.register(docRoutes(auth, operations, limits, writeLimit));
