@@ -12,6 +12,9 @@ const commands: Record<string, CommandEntry> = {
   serve: { summary: "serve [--port N] [--host H] [--postgres URL]: run the cloud document service", load: () => import("./commands/serve.ts") },
   token: { summary: "token [--project ID]: print a project token signed with the data folder's secret", load: () => import("./commands/token.ts") },
   secret: { summary: "secret: create the data folder's secret if it is missing", load: () => import("./commands/secret.ts") },
+  backup: { summary: "backup OUT: a consistent copy of the SQLite database while the service runs", load: () => import("./commands/backup.ts") },
+  export: { summary: "export [--postgres URL] [--schema S] [OUT]: the documents as JSON lines", load: () => import("./commands/export.ts") },
+  import: { summary: "import [--postgres URL] [--schema S] [IN]: store JSON lines of documents into an empty deployment", load: () => import("./commands/import.ts") },
   start: { summary: "start: build the document and the page, then serve the whole app", load: () => import("./commands/start.ts") },
 };
 

@@ -71,7 +71,7 @@ function describeFrameworkError(error: FastifyError, maxBody: number): { status:
   }
 }
 
-async function openStore(settings: ServiceSettings): Promise<DocumentStore> {
+export async function openStore(settings: ServiceSettings): Promise<DocumentStore> {
   if (settings.postgresUrl) return openPostgresStore({ url: settings.postgresUrl, schema: settings.postgresSchema, poolSize: settings.postgresPool });
   return openSqliteStore({ file: path.join(settings.dataDir, "plaza.sqlite") });
 }

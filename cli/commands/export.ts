@@ -1,0 +1,1 @@
+export { runExport as run } from "./transfer.ts";

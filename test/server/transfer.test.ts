@@ -1,0 +1,102 @@
+// Moving a deployment: its documents exported as JSON lines from SQLite, imported into
+// PostgreSQL, and exported again unchanged; and a backup of a running service's database.
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { run as backup } from "../../cli/commands/backup.ts";
+import { runExport, runImport } from "../../cli/commands/transfer.ts";
+import { postgresAvailable, postgresUrl } from "../support/environment.ts";
+import { api, DOC, postgresSchema, projectToken, startTestServer, tempDir } from "./support.ts";
+
+const OTHER = "feed-2";
+const ITEMS: Array<[string, string, string]> = [
+  [DOC, "0", ""],
+  [DOC, "1", "Ann(安卓用户),/a.jpg,2026-01-01 10:00:00,hi,无"],
+  [DOC, "2", "a line\nand another, with \"quotes\" and \\ and 😀"],
+  [DOC, "9007199254740991", "the top key"],
+  [OTHER, "5", "elsewhere"],
+];
+
+vi.stubEnv("PLAZA_PROJECT_DOCUMENTS", `172201179=${DOC},${OTHER}`);
+vi.spyOn(console, "error").mockImplementation(() => undefined);
+vi.spyOn(console, "log").mockImplementation(() => undefined);
+afterAll(() => vi.unstubAllEnvs());
+
+const sortedLines = async (file: string) => (await readFile(file, "utf8")).split("\n").filter(Boolean).sort();
+
+describe("moving and keeping documents", () => {
+  it("backs up the database of a running service", async () => {
+    const server = await startTestServer();
+    try {
+      const call = api(server.url, server.token);
+      await call("PUT", `/api/docs/${DOC}/items/1`, { value: "kept" });
+      const out = path.join(await tempDir("plaza-backup-"), "copy.sqlite");
+      expect(await backup(["--data", server.dataDir, out])).toBe(0);
+      // The service goes on while the copy holds what was acknowledged.
+      await call("PUT", `/api/docs/${DOC}/items/2`, { value: "after the copy" });
+      const copy = new Database(out, { readonly: true });
+      expect(copy.prepare("SELECT key, value FROM items WHERE doc = ?").all(DOC)).toEqual([{ key: 1, value: "kept" }]);
+      copy.close();
+      expect(await backup(["--data", server.dataDir, out])).toBe(1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.skipIf(!postgresAvailable())("exports from SQLite, imports into PostgreSQL, and exports the same lines again", async () => {
+    const dir = await tempDir("plaza-move-");
+    const server = await startTestServer({ dataDir: path.join(dir, "sqlite"), projectDocuments: { "172201179": [DOC, OTHER] } });
+    const call = api(server.url, await projectToken());
+    for (const [doc, key, value] of ITEMS) expect((await call("PUT", `/api/docs/${doc}/items/${key}`, { value })).status).toBe(200);
+    await server.close();
+
+    const fromSqlite = path.join(dir, "sqlite.jsonl");
+    expect(await runExport(["--data", path.join(dir, "sqlite"), fromSqlite])).toBe(0);
+    expect((await sortedLines(fromSqlite)).map((line) => JSON.parse(line) as { doc: string; key: string; value: string })).toEqual(
+      expect.arrayContaining(ITEMS.map(([doc, key, value]) => ({ doc, key, value }))),
+    );
+    expect(await sortedLines(fromSqlite)).toHaveLength(ITEMS.length);
+
+    const url = postgresUrl()!;
+    const { schema, drop } = postgresSchema(url);
+    try {
+      const target = ["--postgres", url, "--schema", schema];
+      expect(await runImport([...target, fromSqlite])).toBe(0);
+      // A second import would mix two copies: refused, nothing stored.
+      expect(await runImport([...target, fromSqlite])).toBe(1);
+      const fromPostgres = path.join(dir, "postgres.jsonl");
+      expect(await runExport([...target, fromPostgres])).toBe(0);
+      expect(await sortedLines(fromPostgres)).toEqual(await sortedLines(fromSqlite));
+
+      // The moved deployment serves the same posts.
+      const moved = await startTestServer({ postgresUrl: url, postgresSchema: schema, projectDocuments: { "172201179": [DOC, OTHER] } });
+      try {
+        const read = api(moved.url, moved.token);
+        expect((await read("GET", `/api/docs/${DOC}/count`)).json.count).toBe(4);
+        expect((await read("GET", `/api/docs/${DOC}/items/2`)).json.value).toBe(ITEMS[2]![2]);
+      } finally {
+        await moved.close();
+      }
+    } finally {
+      await drop();
+    }
+  });
+
+  it("refuses an import with a bad line, naming it, and stores nothing", async () => {
+    const dir = await tempDir("plaza-import-");
+    const file = path.join(dir, "bad.jsonl");
+    const { writeFile } = await import("node:fs/promises");
+    await writeFile(file, `${JSON.stringify({ doc: DOC, key: "1", value: "fine" })}\n${JSON.stringify({ doc: DOC, key: "01", value: "bad key" })}\n`);
+    const errors = vi.mocked(console.error);
+    errors.mockClear();
+    expect(await runImport(["--data", path.join(dir, "data"), file])).toBe(1);
+    expect(errors.mock.calls.flat().join(" ")).toMatch(/line 2: the key "01" is not a whole number .*nothing was stored/);
+    const server = await startTestServer({ dataDir: path.join(dir, "data") });
+    try {
+      expect((await api(server.url, server.token)("GET", `/api/docs/${DOC}/count`)).json.count).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+});
