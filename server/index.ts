@@ -217,7 +217,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let closing: Promise<void> | null = null;
   // Stop accepting, let requests in flight finish, then close the storage.
   const close = () => (closing ??= (async () => {
-    await app.close();
+    // A connection busy when closing starts turns idle once its answer is sent; it is closed
+    // then, instead of holding the close for its whole keep-alive time.
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
+    try {
+      await app.close();
+    } finally {
+      clearInterval(sweep);
+    }
     stopHub();
     await store.close();
   })());
