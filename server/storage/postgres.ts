@@ -236,6 +236,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     await setup.query(`DELETE FROM ${t("operations")} WHERE created_at < now() - make_interval(secs => $1)`, [retention / 1000]);
   } finally {
     await setup.query("SELECT pg_advisory_unlock(hashtext($1))", [channel]).catch(() => undefined);
+    // Back to the pool with the lock timeout every other connection has.
+    await setup.query("RESET lock_timeout").catch(() => undefined);
     setup.release();
   }
 
@@ -243,6 +245,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     pool.query(`DELETE FROM ${t("operations")} WHERE created_at < now() - make_interval(secs => $1)
       OR (op_id LIKE '${OWN_OP_PREFIX}%' AND created_at < now() - make_interval(secs => $2))`, [retention / 1000, OWN_OP_RETENTION_S]).catch(() => undefined);
     pool.query(`DELETE FROM ${t("instances")} WHERE seen_at < now() - interval '1 day'`).catch(() => undefined);
+    pool.query(`DELETE FROM ${t("sync_points")} WHERE pid NOT IN (SELECT pid FROM pg_stat_activity)`).catch(() => undefined);
   };
   // Operation ids only need to outlive a client's retries; old ones are forgotten hourly.
   const pruneTimer = setInterval(prune, 3600_000);
