@@ -18,6 +18,7 @@ const CONNECTIONS = 256;
 const WORKERS = 4;
 const WARM_MS = 1500;
 const MEASURE_MS = 6000;
+const ROUNDS = 2;
 
 // Plain JavaScript, so the workers need no TypeScript loader.
 const WORKER = `
@@ -81,6 +82,8 @@ async function redisAppends(dir: string): Promise<number | null> {
   return figures?.RPUSH ?? null;
 }
 
+type Measured = Awaited<ReturnType<typeof measureInstances>>;
+
 /** `count` instances in a fresh schema behind HAProxy; appends per second through it, checked against what was stored. */
 async function measureInstances(postgresUrl: string, token: string, count: number, env: Record<string, string>) {
   const schema = `bench_${count}_${Date.now() % 100000}`;
@@ -115,14 +118,23 @@ export async function run(): Promise<void> {
     const token = await mintProjectToken(CLUSTER_SECRET, "172201179");
     const pool = process.env.PLAZA_POSTGRES_POOL ?? "10";
     console.log(`  one document, ${CONNECTIONS} WebSocket clients each waiting for each answer, ${MEASURE_MS / 1000} s after ${WARM_MS / 1000} s of warm-up; PLAZA_POSTGRES_POOL=${pool}`);
-    const one = await measureInstances(postgres.url, token, 1, { PLAZA_POSTGRES_POOL: pool });
-    const three = await measureInstances(postgres.url, token, 3, { PLAZA_POSTGRES_POOL: pool });
+    // In turns, so a machine whose load changes during the run weighs on both alike.
+    const ones: Measured[] = [];
+    const threes: Measured[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      ones.push(await measureInstances(postgres.url, token, 1, { PLAZA_POSTGRES_POOL: pool }));
+      threes.push(await measureInstances(postgres.url, token, 3, { PLAZA_POSTGRES_POOL: pool }));
+      const show = (label: string, m: Measured) =>
+        console.log(`  round ${round}, ${label}: ${m.rate.toFixed(0)} appends/s (${m.failed} refused; ${m.stored} stored in all, ${m.rows} rows), ${m.counts.toFixed(0)} key counts/s`);
+      show("1 instance behind HAProxy ", ones.at(-1)!);
+      show("3 instances behind HAProxy", threes.at(-1)!);
+    }
     const redis = await redisAppends(dir);
-    const show = (label: string, m: typeof one) =>
-      console.log(`  ${label}: ${m.rate.toFixed(0)} appends/s (${m.failed} refused; ${m.stored} stored in all, ${m.rows} rows), ${m.counts.toFixed(0)} key counts/s`);
-    show("1 instance behind HAProxy ", one);
-    show("3 instances behind HAProxy", three);
+    const best = (list: Measured[], pick: (m: Measured) => number) => Math.max(...list.map(pick));
+    const one = { rate: best(ones, (m) => m.rate), counts: best(ones, (m) => m.counts) };
+    const three = { rate: best(threes, (m) => m.rate), counts: best(threes, (m) => m.counts) };
     console.log(`  redis RPUSH, appendfsync always, ${CONNECTIONS} clients: ${redis === null ? "n/a (redis-server or redis-benchmark missing)" : `${redis.toFixed(0)}/s`}`);
+    console.log(`  best of ${ROUNDS}: 1 instance ${one.rate.toFixed(0)} appends/s, ${one.counts.toFixed(0)} counts/s; 3 instances ${three.rate.toFixed(0)} appends/s, ${three.counts.toFixed(0)} counts/s`);
     console.log(`  ratios: appends 3 instances / 1 = ${(three.rate / one.rate).toFixed(2)}; key counts 3 / 1 = ${(three.counts / one.counts).toFixed(2)}; 1 instance / redis = ${redis ? (one.rate / redis).toFixed(2) : "n/a"}; 3 instances / redis = ${redis ? (three.rate / redis).toFixed(2) : "n/a"}`);
   } finally {
     await postgres.remove();
