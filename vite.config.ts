@@ -3,10 +3,12 @@
 //   bridge.js                 the phone bridge for browsers (relative path beside the page)
 //   assets/plaza-first.js/css the player's first bundle: takes run messages from the start
 //   assets/plaza-main.js/css  the player's main bundle: reader, player core and renderer
-// and two ES modules loaded only when a photo is picked:
-//   assets/photo-worker.js    the upload pipeline as a module worker (its codecs load in it)
-//   assets/photo.js           the same pipeline on the page, for web views without workers
-// `npm start` and the tests build through `www/build.ts`, which calls `pageBundles()`.
+// and two ES modules loaded only when a photo is picked, built first so that the bridge can
+// name them:
+//   assets/photo-worker-[hash].js  the upload pipeline as a module worker (its codecs load in it)
+//   assets/photo-[hash].js         the same pipeline on the page, for web views without workers
+// `npm start` and the tests build through `www/build.ts`, which calls `photoBundle()` and
+// `pageBundles()` and then gives the player's bundles content-hashed names.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type InlineConfig } from "vite";
@@ -14,17 +16,27 @@ import type { WebSettings } from "./player/web/settings.ts";
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
-export const PHOTO_MODULE_PATH = "/assets/photo.js";
-export const PHOTO_WORKER_PATH = "/assets/photo-worker.js";
+/** The photo modules' addresses, as `photoBundle()` wrote them. */
+export interface PhotoModules {
+  page: string;
+  worker: string;
+}
+
+export const PHOTO_ENTRIES = { page: "photo", worker: "photo-worker" } as const;
+
+/** The addresses of a build without hashed photo modules (`npx vite build`). */
+const UNHASHED_PHOTO_MODULES: PhotoModules = { page: "/assets/photo.js", worker: "/assets/photo-worker.js" };
 
 export interface PageBundleOptions {
   outDir: string;
   settings: WebSettings;
   /** Minify the output (on by default). */
   minify?: boolean;
+  photoModules?: PhotoModules;
 }
 
 function classicScript(entry: string, name: string, fileName: string, options: PageBundleOptions, outDir: string): InlineConfig {
+  const photo = options.photoModules ?? UNHASHED_PHOTO_MODULES;
   return {
     configFile: false,
     root,
@@ -32,8 +44,8 @@ function classicScript(entry: string, name: string, fileName: string, options: P
     publicDir: false,
     define: {
       __PLAZA_WEB_SETTINGS__: JSON.stringify(options.settings),
-      __PLAZA_PHOTO_MODULE__: JSON.stringify(PHOTO_MODULE_PATH),
-      __PLAZA_PHOTO_WORKER__: JSON.stringify(PHOTO_WORKER_PATH),
+      __PLAZA_PHOTO_MODULE__: JSON.stringify(photo.page),
+      __PLAZA_PHOTO_WORKER__: JSON.stringify(photo.worker),
       "process.env.NODE_ENV": JSON.stringify("production"),
     },
     build: {
@@ -48,36 +60,42 @@ function classicScript(entry: string, name: string, fileName: string, options: P
   };
 }
 
-/** The build configurations of every bundle of the page, written under `outDir`. */
+/** The build configurations of the page's classic scripts, written under `outDir`. */
 export function pageBundles(options: PageBundleOptions): InlineConfig[] {
   const assets = path.join(options.outDir, "assets");
   return [
     classicScript("www/bridge.ts", "plazaPhoneBridge", "bridge.js", options, options.outDir),
     classicScript("player/web/boot.ts", "plazaFirst", "plaza-first.js", options, assets),
     classicScript("player/web/main.ts", "plazaMain", "plaza-main.js", options, assets),
-    {
-      // Not library mode: that would inline the codec glue's own wasm files as base64. The
-      // library loads its codecs from the base path instead, so those files are never fetched.
-      configFile: false,
-      root,
-      logLevel: "warn",
-      publicDir: false,
-      build: {
-        outDir: assets,
-        emptyOutDir: false,
-        minify: options.minify ?? true,
-        sourcemap: false,
-        target: "es2022",
-        assetsDir: ".",
-        assetsInlineLimit: 0,
-        rollupOptions: {
-          input: { photo: path.join(root, "www/photo.ts"), "photo-worker": path.join(root, "www/photo-worker.ts") },
-          preserveEntrySignatures: "strict",
-          output: { format: "es", entryFileNames: "[name].js", chunkFileNames: "photo-[hash].js", assetFileNames: "photo-[name]-[hash][extname]" },
-        },
+  ];
+}
+
+/** The photo modules and their chunks, all under content-hashed names in `assets/`. */
+export function photoBundle(options: Omit<PageBundleOptions, "photoModules">): InlineConfig {
+  const assets = path.join(options.outDir, "assets");
+  return {
+    // Not library mode: that would inline the codec glue's own wasm files as base64. The
+    // library loads its codecs from the base path instead, so those files are never fetched.
+    configFile: false,
+    root,
+    logLevel: "warn",
+    publicDir: false,
+    define: { "process.env.NODE_ENV": JSON.stringify("production") },
+    build: {
+      outDir: assets,
+      emptyOutDir: false,
+      minify: options.minify ?? true,
+      sourcemap: false,
+      target: "es2022",
+      assetsDir: ".",
+      assetsInlineLimit: 0,
+      rollupOptions: {
+        input: { [PHOTO_ENTRIES.page]: path.join(root, "www/photo.ts"), [PHOTO_ENTRIES.worker]: path.join(root, "www/photo-worker.ts") },
+        preserveEntrySignatures: "strict",
+        output: { format: "es", entryFileNames: "[name]-[hash].js", chunkFileNames: "photo-[hash].js", assetFileNames: "photo-[name]-[hash][extname]" },
       },
     },
-  ];
+  };
 }
 
 // `npx vite build` alone builds the main bundle with the default settings.

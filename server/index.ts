@@ -7,6 +7,7 @@ import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyWebsocket from "@fastify/websocket";
 import { errorTexts } from "../protocol/index.ts";
 import { createAuthoriser } from "./auth.ts";
+import { registerCompression } from "./compression.ts";
 import { ServiceError } from "./errors.ts";
 import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
@@ -172,6 +173,7 @@ export async function buildService(settings: ServiceSettings, store: DocumentSto
     },
   });
   const writeLimit = { rateLimit: { max: settings.writeRate, timeWindow: 60_000 } };
+  await registerCompression(app);
   await app.register(fastifyWebsocket, { options: { maxPayload: jsonBodyLimit } });
   await app.register(async (scope) => ws.register(scope));
   if (settings.metrics) {

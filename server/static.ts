@@ -1,28 +1,50 @@
 // The app itself from the same process: the built page at /, the packaged pictures and font
 // at /downloads/, and the content assets (icons, default pictures) at the site root. A
 // folder that is not there is skipped, so the API runs without a built page.
+//
+// The page build writes a brotli and a gzip copy beside every text file, so compressed
+// responses cost nothing to serve. Files under the built page's content-named folders never
+// change and are cached for a year; everything else (the page, the start-up script, the
+// bridge, the manifest, the service worker, the codecs) is revalidated on every start, so a
+// new build is picked up the next time the app opens.
 import { existsSync } from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
 
+/** Folders of the built page whose files carry a content hash in their names. */
+export const CONTENT_NAMED_FOLDERS = ["assets", "icons"] as const;
+
+export const IMMUTABLE = "public, max-age=31536000, immutable";
+export const REVALIDATE = "no-cache";
+
+/** The page's start-up script has no file extension; with nosniff it must be labelled as JavaScript or the browser refuses to run it. */
+const JAVASCRIPT = "text/javascript; charset=utf-8";
+
 export function staticRoutes(root: string) {
   return async function register(app: FastifyInstance): Promise<void> {
-    const setHeaders = (reply: FastifyReply, file: string) => {
+    const dist = path.join(root, "dist");
+    const contentNamed = CONTENT_NAMED_FOLDERS.map((folder) => path.join(dist, folder) + path.sep);
+    const siteHeaders = (reply: FastifyReply, file: string) => {
       reply.header("X-Content-Type-Options", "nosniff");
-      // The page's start-up script has no file extension; with nosniff it must be labelled
-      // as JavaScript or the browser refuses to run it.
-      if (path.basename(file) === "entrypoint") reply.header("Content-Type", "text/javascript; charset=utf-8");
+      reply.header("Cache-Control", contentNamed.some((folder) => file.startsWith(folder)) ? IMMUTABLE : REVALIDATE);
     };
-    const siteRoots = [path.join(root, "dist"), path.join(root, "content")].filter((dir) => existsSync(dir));
+    // Runs after the static plugin has set the type of a compressed copy from the bare name.
+    app.addHook("onSend", async (request, reply) => {
+      if (request.url.split("?")[0] === "/entrypoint" && reply.statusCode < 300) reply.header("Content-Type", JAVASCRIPT);
+    });
+
+    const siteRoots = [dist, path.join(root, "content")].filter((dir) => existsSync(dir));
     if (siteRoots.length > 0) {
-      await app.register(fastifyStatic, { root: siteRoots, prefix: "/", setHeaders, dotfiles: "deny" });
+      await app.register(fastifyStatic, {
+        root: siteRoots, prefix: "/", setHeaders: siteHeaders, dotfiles: "deny", preCompressed: true, cacheControl: false,
+      });
     }
     const downloads = path.join(root, "downloads");
     if (existsSync(downloads)) {
       await app.register(fastifyStatic, {
-        root: downloads, prefix: "/downloads/", setHeaders, dotfiles: "deny", decorateReply: siteRoots.length === 0,
-        maxAge: "7d",
+        root: downloads, prefix: "/downloads/", dotfiles: "deny", decorateReply: siteRoots.length === 0, maxAge: "7d",
+        setHeaders: (reply) => reply.header("X-Content-Type-Options", "nosniff"),
       });
     }
   };

@@ -1,16 +1,25 @@
 // Builds the page into one folder that the service serves at "/": the page, its start-up
-// script holding this build's document, the bridge, the player's bundles, the photo module
-// and the image library's codec files under their base path.
+// script holding this build's document, the bridge, the player's bundles under
+// content-hashed names, the photo module, the image library's codec files under their base
+// path, the app icons and manifest, the service worker, and a brotli and a gzip copy of
+// every text file.
 import { createHash } from "node:crypto";
-import { copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { appendFile, copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
+import type { Rollup } from "vite";
 import type { RunAppOptions } from "../document/types.ts";
 import { codecFilePaths } from "../image/src/codec-files-node.ts";
 import type { WebSettings } from "../player/web/settings.ts";
-import { pageBundles } from "../vite.config.ts";
+import { pageBundles, PHOTO_ENTRIES, photoBundle, type PhotoModules } from "../vite.config.ts";
+import { renameToContentName } from "./content-names.ts";
+import { firstScreen } from "./first-screen.ts";
+import { writeInstallAssets } from "./install.ts";
+import { loadingPaintCss } from "./loading-paint.ts";
 import { writeEntrypoint } from "./make-entrypoint.ts";
+import { buildServiceWorker, type ServedFolder } from "./offline.ts";
+import { precompress } from "./precompress.ts";
 
 const wwwDir = path.dirname(fileURLToPath(import.meta.url));
 export const PAGE_SOURCE = path.join(wwwDir, "index.html");
@@ -25,7 +34,12 @@ export interface PageBuild {
   /** Where the start-up script is also written for inspection; `www/entrypoint` by default. */
   entrypointFile?: string | null;
   minify?: boolean;
+  /** The folder of the packaged files and content assets served beside the page; `www/` by default. */
+  wwwDir?: string;
 }
+
+/** The player's bundles that the page names, renamed after their content once built. */
+const HASHED_BUNDLES = ["plaza-first.css", "plaza-main.css", "plaza-first.js", "plaza-main.js"];
 
 export class PageBuildError extends Error {}
 
@@ -103,21 +117,53 @@ export function pageForBasePath(html: string, imageBasePath: string): string {
   return html.replace(/(connect-src 'self')/, `$1 ${location.server}`);
 }
 
+/** The page with each named bundle's address replaced by its content-hashed one, and `headEntries` added at the end of its head. */
+export function pageWithBuild(html: string, renamed: Record<string, string>, headEntries: string): string {
+  let page = html;
+  for (const [name, hashed] of Object.entries(renamed)) {
+    const attribute = new RegExp(`(src|href)="/assets/${name.replace(/\./g, "\\.")}"`, "g");
+    if (!attribute.test(page)) throw new PageBuildError(`www/index.html names no /assets/${name}`);
+    page = page.replace(attribute, `$1="/assets/${hashed}"`);
+  }
+  return page.replace(/\n?(\s*)<\/head>/, `\n${headEntries}$1</head>`);
+}
+
+/** The site paths of the photo modules, from the names their build wrote them under. */
+function photoModulesOf(output: Awaited<ReturnType<typeof build>>): PhotoModules {
+  const outputs = (Array.isArray(output) ? output : [output]) as Rollup.RollupOutput[];
+  const entries = outputs.flatMap((o) => o.output).filter((chunk) => chunk.type === "chunk" && chunk.isEntry);
+  const path_ = (name: string) => {
+    const entry = entries.find((chunk) => chunk.name === name);
+    if (!entry) throw new PageBuildError(`the photo modules' build wrote no "${name}" entry`);
+    return `/assets/${entry.fileName}`;
+  };
+  return { page: path_(PHOTO_ENTRIES.page), worker: path_(PHOTO_ENTRIES.worker) };
+}
+
 export async function buildPage(options: PageBuild): Promise<{ outDir: string }> {
   const outDir = path.resolve(options.outDir ?? DEFAULT_OUT_DIR);
-  const html = pageForBasePath(await readFile(PAGE_SOURCE, "utf8"), options.settings.imageBasePath);
-  checkPagePolicy(html);
+  const www = options.wwwDir ?? wwwDir;
+  const source = pageForBasePath(await readFile(PAGE_SOURCE, "utf8"), options.settings.imageBasePath);
+  checkPagePolicy(source);
+  const screen = await firstScreen(options.document, www);
 
   await rm(outDir, { recursive: true, force: true });
   await mkdir(outDir, { recursive: true });
-  for (const config of pageBundles({ outDir, settings: options.settings, minify: options.minify })) await build(config);
+  const photoModules = photoModulesOf(await build(photoBundle({ outDir, settings: options.settings, minify: options.minify })));
+  const bundleOptions = { outDir, settings: options.settings, minify: options.minify, photoModules };
+  for (const config of pageBundles(bundleOptions)) await build(config);
 
+  const assets = path.join(outDir, "assets");
   // The codec glue's own copies of its wasm files are never fetched: the library loads its
   // codecs from the base path (copied below).
-  for (const name of await readdir(path.join(outDir, "assets"))) {
-    if (/^photo-.*\.wasm$/.test(name)) await rm(path.join(outDir, "assets", name));
+  for (const name of await readdir(assets)) {
+    if (/^photo-.*\.wasm$/.test(name)) await rm(path.join(assets, name));
   }
-  await writeFile(path.join(outDir, "index.html"), html);
+  await appendFile(path.join(assets, "plaza-first.css"), loadingPaintCss(screen));
+  const renamed: Record<string, string> = {};
+  for (const name of HASHED_BUNDLES) renamed[name] = await renameToContentName(assets, name);
+  const install = await writeInstallAssets(outDir, screen);
+  await writeFile(path.join(outDir, "index.html"), pageWithBuild(source, renamed, install.headEntries));
   await writeEntrypoint(path.join(outDir, "entrypoint"), options.document);
   const copy = options.entrypointFile === undefined ? ENTRYPOINT_FILE : options.entrypointFile;
   if (copy !== null) await copyFile(path.join(outDir, "entrypoint"), copy);
@@ -130,5 +176,12 @@ export async function buildPage(options: PageBuild): Promise<{ outDir: string }>
     await mkdir(codecDir, { recursive: true });
     for (const codec of codecFilePaths()) await copyFile(codec.path, path.join(codecDir, codec.servedName));
   }
+
+  const served: ServedFolder[] = [
+    { dir: path.join(www, "content"), prefix: "/", patterns: ["**/*"] },
+    { dir: path.join(www, "downloads"), prefix: "/downloads/", patterns: ["*"] },
+  ];
+  await buildServiceWorker({ outDir, served, imageBasePath: options.settings.imageBasePath, minify: options.minify });
+  await precompress(outDir);
   return { outDir };
 }

@@ -10,6 +10,7 @@ import { createPlayer, DocumentRejected, type PhoneBridge } from "../index.ts";
 import { createNotifier, renderApp, showStartFailure } from "../render/index.ts";
 import "./bridge-port.ts";
 import { followHistory, resumeFromHistory } from "./history.ts";
+import { keepForOffline } from "./offline.ts";
 import { webSettings } from "./settings.ts";
 
 const FAILED_TITLE = "This app cannot start";
@@ -88,3 +89,4 @@ async function start(options: unknown): Promise<void> {
 
 if (!window.plazaBoot) throw new Error("the player's first bundle did not load before its main bundle");
 window.plazaBoot.onRun((options) => void start(options));
+keepForOffline();

@@ -104,8 +104,8 @@ describe.skipIf(!browserAvailable())("start-up and hand-off in the browser", () 
       charset: "UTF-8",
       viewport: "width=360,user-scalable=no",
       title: "Plaza Player",
-      sheets: ["/assets/plaza-first.css", "/assets/plaza-main.css"],
-      scripts: ["./bridge.js", "./entrypoint", "inline", "/assets/plaza-first.js", "/assets/plaza-main.js"],
+      sheets: [expect.stringMatching(/^\/assets\/plaza-first\.[0-9a-f]{10}\.css$/), expect.stringMatching(/^\/assets\/plaza-main\.[0-9a-f]{10}\.css$/)],
+      scripts: ["./bridge.js", "./entrypoint", "inline", expect.stringMatching(/^\/assets\/plaza-first\.[0-9a-f]{10}\.js$/), expect.stringMatching(/^\/assets\/plaza-main\.[0-9a-f]{10}\.js$/)],
       bodyElements: ["noscript", "div#root", "script", "script", "script", "script", "script"],
       asyncOrDeferred: false,
     });

@@ -1,0 +1,24 @@
+// The first frame: before any script has run, the root container shows the first screen's
+// colours and a quiet turning mark. The rules go into the first style sheet, which the page
+// loads in its head, so they draw as soon as the page and that sheet arrive. The player's
+// first drawing fills the root, and the rules stop matching.
+import type { FirstScreen } from "./first-screen.ts";
+
+/** Whether white or near-black reads better over `colour` ("#rrggbb"). */
+function markColour(colour: string): string {
+  const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(colour.slice(i, i + 2), 16) / 255);
+  const luminance = 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  return luminance > 0.6 ? "rgb(17 17 17 / 0.55)" : "rgb(255 255 255 / 0.85)";
+}
+
+export function loadingPaintCss(screen: FirstScreen): string {
+  const mark = /^#[0-9a-f]{6}$/i.test(screen.pictureColour) ? markColour(screen.pictureColour) : "rgb(17 17 17 / 0.55)";
+  return `
+/* The first screen's colours and a loading mark, until the player draws into the root. */
+#root:empty { height: 640px; background-color: ${screen.background}; background-image: linear-gradient(${screen.pictureColour}, ${screen.pictureColour}); }
+#root:empty::after { content: ""; position: absolute; left: 50%; top: 50%; width: 28px; height: 28px; margin: -17px 0 0 -17px;
+  border: 3px solid ${mark}; border-top-color: transparent; border-radius: 50%; animation: plaza-loading 0.9s linear infinite; }
+@keyframes plaza-loading { to { transform: rotate(1turn); } }
+@media (prefers-reduced-motion: reduce) { #root:empty::after { animation-duration: 3s; } }
+`;
+}

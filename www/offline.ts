@@ -1,0 +1,79 @@
+// Builds the service worker: the list of files to keep ahead, with a revision for each file
+// whose name carries no content hash, is made by Workbox from the built page and the served
+// folders beside it, and bundled into `sw.js` with the worker's code.
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { getManifest } from "workbox-build";
+import type { ManifestEntry } from "workbox-build";
+import { codecFilePaths } from "../image/src/codec-files-node.ts";
+
+export const SERVICE_WORKER_FILE = "sw.js";
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** A folder that the service serves, and the site path it is served at. */
+export interface ServedFolder {
+  dir: string;
+  prefix: string;
+  patterns: string[];
+}
+
+export interface OfflineBuild {
+  outDir: string;
+  /** Folders served beside the built page whose files are kept too (content assets, downloads). */
+  served: ServedFolder[];
+  imageBasePath: string;
+  minify?: boolean;
+}
+
+/** The built page's own files that are kept ahead; the photo module and codecs are kept on first use. */
+const PAGE_PATTERNS = ["index.html", "entrypoint", "bridge.js", "manifest.webmanifest", "favicon.ico", "assets/plaza-*.{js,css}", "icons/*.png"];
+
+async function entriesOf(folder: ServedFolder): Promise<ManifestEntry[]> {
+  const { manifestEntries, warnings } = await getManifest({
+    globDirectory: folder.dir,
+    globPatterns: folder.patterns,
+    globIgnores: ["**/*.br", "**/*.gz"],
+    globFollow: true,
+    // Content-named files need no revision: their name changes with their bytes.
+    dontCacheBustURLsMatching: /^(assets|icons)\//,
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    modifyURLPrefix: { "": folder.prefix },
+  });
+  if (warnings.length > 0) throw new Error(`the offline file list: ${warnings.join("; ")}`);
+  return manifestEntries ?? [];
+}
+
+async function codecCacheName(): Promise<string> {
+  const hash = createHash("sha256");
+  for (const codec of codecFilePaths()) hash.update(codec.servedName).update(await readFile(codec.path));
+  return `plaza-codecs-${hash.digest("hex").slice(0, 10)}`;
+}
+
+export async function buildServiceWorker(options: OfflineBuild): Promise<{ precached: ManifestEntry[] }> {
+  const folders: ServedFolder[] = [{ dir: options.outDir, prefix: "/", patterns: PAGE_PATTERNS }, ...options.served];
+  const precached = (await Promise.all(folders.map(entriesOf))).flat();
+  await build({
+    configFile: false,
+    root,
+    logLevel: "warn",
+    publicDir: false,
+    define: {
+      __PLAZA_PRECACHE__: JSON.stringify(precached),
+      __PLAZA_CODEC_CACHE__: JSON.stringify(await codecCacheName()),
+      __PLAZA_CODEC_BASE__: JSON.stringify(options.imageBasePath),
+      "process.env.NODE_ENV": JSON.stringify("production"),
+    },
+    build: {
+      outDir: options.outDir,
+      emptyOutDir: false,
+      minify: options.minify ?? true,
+      sourcemap: false,
+      target: "es2022",
+      lib: { entry: path.join(root, "www/service-worker.ts"), name: "plazaOffline", formats: ["iife"], fileName: () => SERVICE_WORKER_FILE },
+    },
+  });
+  return { precached };
+}

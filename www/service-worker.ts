@@ -1,0 +1,50 @@
+// The offline shell. Installed on the first visit, it keeps this build's page, start-up
+// script (with the document), bundles, styles, icons, pictures and font, so the app starts
+// without a connection. Codecs, the photo module and uploaded pictures are kept the first
+// time they are fetched. A new build's worker installs in the background and waits: it takes
+// over when every page of the app has closed, so a running session never switches builds.
+import { clientsClaim } from "workbox-core";
+import { ExpirationPlugin } from "workbox-expiration";
+import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from "workbox-precaching";
+import { registerRoute } from "workbox-routing";
+import { CacheFirst } from "workbox-strategies";
+
+declare const __PLAZA_PRECACHE__: PrecacheEntry[];
+/** The codecs' cache, named after this build's codec files: a new build never mixes codec versions. */
+declare const __PLAZA_CODEC_CACHE__: string;
+declare const __PLAZA_CODEC_BASE__: string;
+
+interface WorkerScope {
+  location: Location;
+  addEventListener(type: "activate", listener: (event: Event & { waitUntil(done: Promise<unknown>): void }) => void): void;
+}
+const scope = self as unknown as WorkerScope;
+
+const CODEC_CACHE_PREFIX = "plaza-codecs-";
+const codecBase = new URL(__PLAZA_CODEC_BASE__, scope.location.href).href;
+const sameSite = (url: URL): boolean => url.origin === scope.location.origin;
+
+// Without an earlier build's worker, this one serves the page that installed it at once.
+clientsClaim();
+cleanupOutdatedCaches();
+precacheAndRoute(__PLAZA_PRECACHE__, { directoryIndex: "index.html", cleanURLs: false });
+
+registerRoute(({ url }) => url.href.startsWith(codecBase), new CacheFirst({ cacheName: __PLAZA_CODEC_CACHE__ }));
+// Content-named files of this site that are not kept ahead: the photo module and its chunks.
+registerRoute(({ url }) => sameSite(url) && url.pathname.startsWith("/assets/"), new CacheFirst({
+  cacheName: "plaza-assets",
+  plugins: [new ExpirationPlugin({ maxEntries: 60, purgeOnQuotaError: true })],
+}));
+// Uploaded pictures and their renditions: their addresses name their bytes.
+registerRoute(({ url }) => sameSite(url) && url.pathname.startsWith("/media/"), new CacheFirst({
+  cacheName: "plaza-media",
+  plugins: [new ExpirationPlugin({ maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true })],
+}));
+
+scope.addEventListener("activate", (event) => {
+  event.waitUntil(
+    caches.keys().then((names) =>
+      Promise.all(names.filter((name) => name.startsWith(CODEC_CACHE_PREFIX) && name !== __PLAZA_CODEC_CACHE__).map((name) => caches.delete(name))),
+    ),
+  );
+});
