@@ -1,6 +1,11 @@
-import { readFile } from "node:fs/promises";
-import { describe, expect, it } from "vitest";
-import { checkPagePolicy, codecLocation, inlineScripts, PAGE_SOURCE, pageForBasePath } from "./build.ts";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildDocument } from "../app/build.ts";
+import { buildPage, checkPagePolicy, codecLocation, inlineScripts, PAGE_SOURCE, pageForBasePath } from "./build.ts";
+import { contentHash } from "./content-names.ts";
 
 describe("the page's script policy", () => {
   it("admits the page's own inline script by its hash", async () => {
@@ -41,5 +46,68 @@ describe("where the page build puts the codec files", () => {
     ["data:application/wasm,", null],
   ])("base path %s", (base, expected) => {
     expect(codecLocation(base)).toEqual(expected);
+  });
+});
+
+describe("the built page", () => {
+  let outDir: string;
+  let page: string;
+
+  beforeAll(async () => {
+    outDir = await mkdtemp(path.join(tmpdir(), "plaza-page-"));
+    const dataDir = path.join(outDir, "data");
+    const env = { PLAZA_DATA: dataDir, PLAZA_TOKEN: "", PLAZA_SECRET: "", PLAZA_CONTENT_URL: "" };
+    const document = await buildDocument({ dataDir, env });
+    await buildPage({ document, settings: { placeholderPicture: "/fendle/resource/image/placeholder.png", imageBasePath: "/codecs/" }, outDir: path.join(outDir, "dist"), entrypointFile: null });
+    page = await readFile(path.join(outDir, "dist", "index.html"), "utf8");
+  });
+  afterAll(async () => {
+    await rm(outDir, { recursive: true, force: true });
+  });
+
+  it("keeps every entry of the page's head, in order, with only the bundles' names made content-named, and links the install files after them", async () => {
+    const head = (html: string) => /<head>([\s\S]*)<\/head>/.exec(html)![1]!.trim().split("\n").map((line) => line.trim());
+    const source = head(await readFile(PAGE_SOURCE, "utf8"));
+    const built = head(page);
+    expect(built.slice(0, source.length).map((line) => line.replace(/\.[0-9a-f]{10}\.(css|js)"/, '.$1"'))).toEqual(source);
+    expect(built.slice(source.length)).toEqual([
+      '<link rel="manifest" href="/manifest.webmanifest">',
+      '<link rel="icon" href="/favicon.ico" sizes="16x16 32x32">',
+      expect.stringMatching(/^<link rel="apple-touch-icon" href="\/icons\/apple-touch-icon\.[0-9a-f]{10}\.png">$/),
+      expect.stringMatching(/^<meta name="theme-color" content="#[0-9a-f]{6}">$/),
+    ]);
+    // Each content-named file holds what its name says.
+    for (const [, name, hash] of page.matchAll(/"\/assets\/([^"]+\.([0-9a-f]{10})\.(?:css|js))"/g)) {
+      expect(contentHash(await readFile(path.join(outDir, "dist", "assets", name!)))).toBe(hash);
+    }
+  });
+
+  it("writes a manifest an installing phone accepts, with icons of the sizes it names", async () => {
+    const manifest = JSON.parse(await readFile(path.join(outDir, "dist", "manifest.webmanifest"), "utf8"));
+    expect(manifest).toMatchObject({ name: "Plaza", short_name: "Plaza", start_url: "/", display: "standalone", background_color: "#ffffff", theme_color: expect.stringMatching(/^#[0-9a-f]{6}$/) });
+    expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual(["192x192 any", "512x512 any", "512x512 maskable"]);
+    for (const icon of manifest.icons as { src: string; sizes: string }[]) {
+      const info = await sharp(path.join(outDir, "dist", icon.src)).metadata();
+      expect(`${info.width}x${info.height}`).toBe(icon.sizes);
+      expect(info.format).toBe("png");
+    }
+    // The maskable icon is full-bleed: its corners are opaque picture, not transparency.
+    const maskable = manifest.icons[2].src as string;
+    const { data } = await sharp(path.join(outDir, "dist", maskable)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect(data[3]).toBe(255);
+    const favicon = await readFile(path.join(outDir, "dist", "favicon.ico"));
+    expect([favicon.readUInt16LE(2), favicon.readUInt16LE(4)]).toEqual([1, 2]);
+  });
+
+  it("has the service worker keep the shell, the document, the icons, the pictures and the font, but not the codecs", async () => {
+    const worker = await readFile(path.join(outDir, "dist", "sw.js"), "utf8");
+    const kept = [...worker.matchAll(/url:["`]([^"`]+)["`]/g)].map((m) => m[1]!);
+    expect(kept).toEqual(expect.arrayContaining([
+      "/index.html", "/entrypoint", "/bridge.js", "/manifest.webmanifest", "/favicon.ico",
+      ...(page.match(/\/assets\/plaza-[^"]+/g) ?? []),
+      "/downloads/9d159d0057f0cecbfd43cba1259f9194.jpeg", "/downloads/b20390f43db964792a3d403cb2c6d379.woff",
+      "/fendle/resource/icon/社交/账号.svg", "/fendle/resource/image/avatar.jpg",
+    ]));
+    expect(kept.filter((url) => url.startsWith("/codecs/") || url.endsWith(".br") || url.endsWith(".gz"))).toEqual([]);
   });
 });

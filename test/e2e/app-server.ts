@@ -24,6 +24,8 @@ export interface AppServer {
   /** The built page's folder. */
   outDir: string;
   document: RunAppOptions;
+  /** Builds the page again in place, with `web` replacing settings of the first build: a new version of the app. */
+  rebuild(web: Partial<WebSettings>): Promise<void>;
   /** Calls the service's document API with the project's token. */
   api(method: string, route: string, body?: unknown): Promise<{ status: number; body: unknown }>;
   /** Stops the service (page, files and API alike), as a dropped connection would look. */
@@ -43,12 +45,9 @@ export async function startAppServer(options: { web?: Partial<WebSettings> } = {
   const document = await buildDocument({ dataDir, env });
   const settings = await loadSettings({ dataDir, env });
   const outDir = path.join(staticRoot, "dist");
-  await buildPage({
-    document,
-    settings: { ...pageSettings(settings), ...options.web },
-    outDir,
-    entrypointFile: null,
-  });
+  const web: WebSettings = { ...pageSettings(settings), ...options.web };
+  const build = (changed: Partial<WebSettings>) => buildPage({ document, settings: { ...web, ...changed }, outDir, entrypointFile: null });
+  await build({});
   // The packaged and content files are served from the repository's own folders.
   await symlink(path.join(www, "downloads"), path.join(staticRoot, "downloads"));
   await symlink(path.join(www, "content"), path.join(staticRoot, "content"));
@@ -59,6 +58,7 @@ export async function startAppServer(options: { web?: Partial<WebSettings> } = {
     url,
     outDir,
     document,
+    rebuild: async (changed) => void (await build(changed)),
     async api(method, route, body) {
       const response = await fetch(`${url}${route}`, {
         method,

@@ -1,0 +1,80 @@
+// The app kept on the phone: after one visit it starts without a connection, and a new
+// build is taken up at the next start, never in the middle of a running session.
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserAvailable } from "../support/environment.ts";
+import { launchBrowser, openApp, phone, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
+
+const LOGIN = 'section[data-screen-id="SCREEN_27hxQK2x7"]:not([hidden])';
+
+/** Waits until the page is served by the app's service worker. */
+async function keptForOffline(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+const mainBundle = (page: Page) => page.locator('script[src*="plaza-main"]').getAttribute("src");
+const builtMainBundle = async (app: AppServer) => /src="(\/assets\/plaza-main[^"]+)"/.exec(await readFile(path.join(app.outDir, "index.html"), "utf8"))![1];
+
+describe.skipIf(!browserAvailable())("the app without a connection", () => {
+  let app: AppServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [app, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it("draws the Login screen, its picture and its font on a reload with the network off", async () => {
+    const context = await phone(browser);
+    const page = await context.newPage();
+    const seen = watchPage(page);
+    await openApp(page, app.url);
+    await keptForOffline(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    const input = page.locator(`${LOGIN} ${widget("INPUT_WIDGET_fKhkMvv4e")} input:enabled`);
+    await input.waitFor();
+    await input.fill("离线");
+    expect(await input.inputValue()).toBe("离线");
+    await expect.poll(() => page.locator(`${LOGIN} img.plaza-background`).evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await expect.poll(() => page.evaluate(() => [...document.fonts].some((font) => font.status === "loaded" && font.family.startsWith("plaza-font-")))).toBe(true);
+    expect(seen.errors).toEqual([]);
+    await context.close();
+  });
+
+  it("keeps the running build for the whole session and starts the new one next time", async () => {
+    const context: BrowserContext = await phone(browser);
+    const first = await context.newPage();
+    await openApp(first, app.url);
+    await keptForOffline(first);
+    const before = await mainBundle(first);
+    expect(before).toBe(await builtMainBundle(app));
+
+    await app.rebuild({ placeholderPicture: "/fendle/resource/image/placeholder.png#next" });
+    const next = await builtMainBundle(app);
+    expect(next).not.toBe(before);
+    // The new build's worker installs while the session goes on; a reload is still this session.
+    await first.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      await registration.update();
+    });
+    await first.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
+    await first.reload();
+    await first.locator(LOGIN).waitFor();
+    expect(await mainBundle(first)).toBe(before);
+
+    // Every page of the app closed: the next start is the new build.
+    await first.close();
+    const second = await context.newPage();
+    await openApp(second, app.url);
+    expect(await mainBundle(second)).toBe(next);
+    await context.close();
+  });
+});
