@@ -52,9 +52,11 @@ async function pageLoad(browser: Browser, app: AppServer): Promise<void> {
 }
 
 async function shipped(app: AppServer, outDir: string, browser: Browser): Promise<void> {
-  const atLoad = await fileSizes(outDir, ["bridge.js", "entrypoint", "assets/plaza-first.js", "assets/plaza-main.js", "assets/plaza-first.css", "assets/plaza-main.css"]);
-  const codecNames = (await readdir(path.join(outDir, "codecs"))).map((name) => `codecs/${name}`);
-  const onPick = await fileSizes(outDir, ["assets/photo.js", ...codecNames]);
+  const assets = (await readdir(path.join(outDir, "assets"))).filter((name) => !/\.(br|gz)$/.test(name));
+  const bundles = (prefix: string) => assets.filter((name) => name.startsWith(prefix)).map((name) => `assets/${name}`);
+  const atLoad = await fileSizes(outDir, ["bridge.js", "entrypoint", ...bundles("plaza-first."), ...bundles("plaza-main.")]);
+  const codecNames = (await readdir(path.join(outDir, "codecs"))).filter((name) => name.endsWith(".wasm")).map((name) => `codecs/${name}`);
+  const onPick = await fileSizes(outDir, [...bundles("photo"), ...codecNames]);
   const sum = (list: { bytes: number; gzip: number }[]) => list.reduce((t, f) => ({ bytes: t.bytes + f.bytes, gzip: t.gzip + f.gzip }), { bytes: 0, gzip: 0 });
   console.log("shipped at page load (bytes, gzip -9):");
   for (const file of atLoad) console.log(`  ${file.name.padEnd(24)} ${kb(file.bytes).padStart(10)} ${kb(file.gzip).padStart(10)}`);
@@ -62,14 +64,14 @@ async function shipped(app: AppServer, outDir: string, browser: Browser): Promis
   const code = sum(atLoad.filter((f) => f.name !== "entrypoint"));
   console.log(`  ${"total".padEnd(24)} ${kb(load.bytes).padStart(10)} ${kb(load.gzip).padStart(10)}   (player code alone ${kb(code.gzip)} gzip; the document in entrypoint ${kb(load.gzip - code.gzip)})`);
   const pick = sum(onPick);
-  console.log(`loaded only when a photo is picked: photo.js and ${codecNames.length} codecs, ${kb(pick.bytes)} (${kb(pick.gzip)} gzip), ${(pick.gzip / load.gzip).toFixed(1)}× what the page loads`);
+  console.log(`loaded only when a photo is picked: the photo modules and ${codecNames.length} codecs, ${kb(pick.bytes)} (${kb(pick.gzip)} gzip), ${(pick.gzip / load.gzip).toFixed(1)}× what the page loads`);
 
   // What the browser actually fetched, before and after a pick.
   const page = await (await phone(browser)).newPage();
   const fetched: string[] = [];
   page.on("request", (request) => fetched.push(new URL(request.url()).pathname));
   await signIn(page, app.url, "量");
-  const isCodec = (p: string) => p.startsWith("/codecs/") || p === "/assets/photo.js";
+  const isCodec = (p: string) => p.startsWith("/codecs/") || p.startsWith("/assets/photo");
   const beforePick = fetched.filter(isCodec);
   await page.locator(widget("NEW_BUTTON_WIDGET_FOpxZt4Tz")).tap();
   await shown(page, "SCREEN_6QyqHOGKr");

@@ -132,12 +132,12 @@ export function pageWithBuild(html: string, renamed: Record<string, string>, hea
 function photoModulesOf(output: Awaited<ReturnType<typeof build>>): PhotoModules {
   const outputs = (Array.isArray(output) ? output : [output]) as Rollup.RollupOutput[];
   const entries = outputs.flatMap((o) => o.output).filter((chunk) => chunk.type === "chunk" && chunk.isEntry);
-  const path_ = (name: string) => {
+  const address = (name: string) => {
     const entry = entries.find((chunk) => chunk.name === name);
     if (!entry) throw new PageBuildError(`the photo modules' build wrote no "${name}" entry`);
     return `/assets/${entry.fileName}`;
   };
-  return { page: path_(PHOTO_ENTRIES.page), worker: path_(PHOTO_ENTRIES.worker) };
+  return { page: address(PHOTO_ENTRIES.page), worker: address(PHOTO_ENTRIES.worker) };
 }
 
 export async function buildPage(options: PageBuild): Promise<{ outDir: string }> {
