@@ -29,7 +29,7 @@ export interface OfflineBuild {
 }
 
 /** The built page's own files that are kept ahead; the photo module and codecs are kept on first use. */
-const PAGE_PATTERNS = ["index.html", "entrypoint", "bridge.js", "manifest.webmanifest", "favicon.ico", "assets/plaza-*.{js,css}", "icons/*.png"];
+const PAGE_PATTERNS = ["index.html", "entrypoint", "bridge.js", "manifest.webmanifest", "favicon.ico", "assets/plaza-*.{js,css}", "icons/apple-touch-icon.*.png", "icons/icon-192.*.png"];
 
 async function entriesOf(folder: ServedFolder): Promise<ManifestEntry[]> {
   const { manifestEntries, warnings } = await getManifest({

@@ -1,7 +1,9 @@
 // Registers the service worker that keeps the app's files for starts without a connection.
-// It is registered once the page has loaded, so its first download of the shell never
-// competes with the page's own start-up.
+// Its first download of the shell waits until the page has loaded and settled for a moment,
+// so it never competes with the start-up itself: the first screen, its pictures and the
+// first reads of the feed.
 export const SERVICE_WORKER_URL = "/sw.js";
+const SETTLE_MS = 2000;
 
 export function keepForOffline(): void {
   if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return; // not a secure page
@@ -10,6 +12,7 @@ export function keepForOffline(): void {
       console.warn("plaza: the app cannot be kept for use without a connection:", error instanceof Error ? error.message : error);
     });
   };
-  if (document.readyState === "complete") register();
-  else window.addEventListener("load", register, { once: true });
+  const later = () => setTimeout(register, SETTLE_MS);
+  if (document.readyState === "complete") later();
+  else window.addEventListener("load", later, { once: true });
 }
