@@ -158,6 +158,17 @@ export async function buildService(settings: ServiceSettings, store: DocumentSto
   app.setNotFoundHandler((request, reply) => {
     reply.code(404).send({ error: errorTexts.noRoute(request.method, request.url.split("?")[0]!) });
   });
+  // A keep-alive connection whose request was still in flight when closing began would stay
+  // open after its answer until the client drops it (up to the keep-alive timeout), holding
+  // the close and answering the client's next requests with 503. While closing, idle
+  // connections are closed as soon as they become idle.
+  let sweep: ReturnType<typeof setInterval> | undefined;
+  app.addHook("preClose", async () => {
+    sweep ??= setInterval(() => app.server.closeIdleConnections(), 50);
+  });
+  app.addHook("onClose", async () => {
+    clearInterval(sweep);
+  });
   app.addHook("preClose", async () => {
     await ws.drain();
   });

@@ -4,6 +4,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp, { type OverlayOptions } from "sharp";
+import { cached, cacheKey } from "./build-cache.ts";
 import { contentName } from "./content-names.ts";
 import type { FirstScreen } from "./first-screen.ts";
 
@@ -27,7 +28,13 @@ async function glyph(iconFile: string | null, size: number, share: number): Prom
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
+/** The icon, from the cache when its picture, glyph and spec are unchanged. */
 async function icon(screen: FirstScreen, spec: IconSpec): Promise<Buffer> {
+  const inputs = await Promise.all([screen.pictureFile, screen.iconFile].map((file) => (file ? readFile(file) : Buffer.alloc(0))));
+  return cached(cacheKey("icon", JSON.stringify({ spec, colour: screen.pictureColour, sharp: sharp.versions.sharp }), ...inputs), () => drawIcon(screen, spec));
+}
+
+async function drawIcon(screen: FirstScreen, spec: IconSpec): Promise<Buffer> {
   const { size } = spec;
   const base = screen.pictureFile
     ? sharp(screen.pictureFile).resize(size, size, { fit: "cover" })
