@@ -55,6 +55,22 @@ describe("the built project document", () => {
     for (const call of calls) expect(paths).toContain(`blockJsonMap.${HOME}.blocks.${call.id}.mutation`);
   });
 
+  it("refuses the chosen photo in a statement after its pick, where no photo is chosen", () => {
+    const doc = fresh();
+    const workspace = doc.blockJsonMap[ADD]!;
+    const pick = findBlock(doc, ADD, (block) => block.type === "camera_get_camera_choose_photo");
+    // The pick's first statement, which stores the chosen photo, follows the pick instead.
+    const [firstId] = Object.entries(workspace.connections[pick.id]!).find(([, link]) => link.type === "input" && link.input_name === "DO")!;
+    const photo = Object.values(workspace.blocks).find((block) => block.type === "camera_get_camera_choose_photo_value" && block.parent_id === firstId)!;
+    expect(pathsOf(doc)).toEqual([]);
+    expect(Object.values(workspace.connections[pick.id]!).some((link) => link.type === "next")).toBe(false);
+    workspace.connections[pick.id]![firstId] = { type: "next" };
+    // It and the statements after it now stand outside the pick: each of their chosen photos is refused.
+    const paths = pathsOf(doc);
+    expect(paths).toContain(`blockJsonMap.${ADD}.blocks.${photo.id}`);
+    expect(paths.map((path) => workspace.blocks[path.split(".").at(-1)!]?.type)).toEqual(paths.map(() => "camera_get_camera_choose_photo_value"));
+  });
+
   it("refuses two buttons swapped in the stack without their zIndex", () => {
     const doc = fresh();
     const ids = doc.screenList.find((screen) => screen.id === HOME)!.widgetIds;

@@ -184,6 +184,8 @@ export interface BlockTypeEntry {
    * following statement); children not named follow in input order.
    */
   connectionOrder?: readonly string[];
+  /** The block stands only inside a block of this type (at any depth below it, in one program). */
+  within?: string;
   /** The block's evaluation is one wrapped evaluation, which names the block when it fails. */
   wrapped?: true;
   /** Its value inputs are not evaluated before `run`, which evaluates what it needs itself. */

@@ -82,6 +82,7 @@ export const widgetBlocks: readonly BlockTypeEntry[] = [
     fields: [],
     inputs: [],
     mutation: null,
+    within: "camera_get_camera_choose_photo",
     compile: (g) => g.photo(),
     run: (_a, u) => u.photo(),
   },

@@ -50,6 +50,8 @@ export interface WorkspaceScope {
   screenId: string;
   /** Block id → record, for every block record that is an object. */
   blocks: Map<string, Record<string, unknown>>;
+  /** Block id → how its parent holds it: "next" (it follows a statement) or "input". */
+  links: Map<string, unknown>;
 }
 
 /** Checks one block record: its fields, inputs, references and XML. */
@@ -71,6 +73,7 @@ export function checkBlock(scope: WorkspaceScope, id: string, path: string, bloc
     return;
   }
   checkRole(report, path, block, entry);
+  if (entry.within !== undefined) checkWithin(scope, path, block, entry.within);
   for (const field of entry.fields) {
     if (fields[field.name] === undefined && (field.or === undefined || fields[field.or] === undefined)) {
       report.add(at(at(path, "fields"), field.name), field.or ? `is missing (nor is there ${field.or})` : "is missing");
@@ -94,6 +97,22 @@ function checkRole(report: Report, path: string, block: Record<string, unknown>,
   } else if (entry.role !== "root" && isRoot) {
     report.add(path, `has no parent_id, so it would start a program, but ${type} blocks cannot (programs start with ${ROOT_TYPES.join(", ")})`);
   }
+}
+
+/** The block has an ancestor of type `within`; a procedure's body is not inside its calls. */
+function checkWithin(scope: WorkspaceScope, path: string, block: Record<string, unknown>, within: string): void {
+  // Statements that follow a block are its "next" children, not inside it.
+  const seen = new Set<unknown>();
+  let child = block;
+  for (let parent = block.parent_id; typeof parent === "string" && !seen.has(parent); ) {
+    seen.add(parent);
+    const record = scope.blocks.get(parent);
+    if (record?.type === within && scope.links.get(String(child.id)) === "input") return;
+    if (!record) break;
+    child = record;
+    parent = record.parent_id;
+  }
+  scope.report.add(path, `stands outside every ${within} block, and ${String(block.type)} blocks have a value only inside one`);
 }
 
 /** `shadows` has one entry per input of the block, as its type and its mutation give them. */

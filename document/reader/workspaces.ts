@@ -22,7 +22,13 @@ export function checkWorkspaces(report: Report, value: unknown, lookup: Lookup):
     if (!checkRecord(report, path, workspace, workspaceRules) || !isObject(workspace.blocks)) continue;
     const blocks = new Map<string, Record<string, unknown>>();
     for (const [id, block] of Object.entries(workspace.blocks)) if (isObject(block)) blocks.set(id, block);
-    const scope: WorkspaceScope = { report, lookup, screenId, blocks };
+    const links = new Map<string, unknown>();
+    if (isObject(workspace.connections)) {
+      for (const children of Object.values(workspace.connections)) {
+        if (isObject(children)) for (const [childId, link] of Object.entries(children)) links.set(childId, isObject(link) ? link.type : undefined);
+      }
+    }
+    const scope: WorkspaceScope = { report, lookup, screenId, blocks, links };
     // The connections are read first, for the facts the blocks are checked against, but
     // their problems are reported after the blocks', where they stand in the document.
     const connectionProblems = new Report();
