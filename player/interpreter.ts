@@ -62,7 +62,10 @@ export class Interpreter {
 
   /** Runs a stack, from `first` through every "next", each statement to its end. */
   async stack(first: IndexedBlock | undefined, frame: Frame): Promise<void> {
-    for (let statement = first; statement; statement = statement.next) await this.#perform(statement, this.#entry(statement, "statement"), frame);
+    for (let statement = first; statement; statement = statement.next) {
+      const done = this.#perform(statement, this.#entry(statement, "statement"), frame);
+      if (done instanceof Promise) await done;
+    }
   }
 
   #perform(node: IndexedBlock, entry: BlockTypeEntry, frame: Frame): BlockValue | void | Promise<BlockValue | void> {
@@ -75,11 +78,29 @@ export class Interpreter {
   #argsThenRun(node: IndexedBlock, entry: BlockTypeEntry, util: RunUtil, frame: Frame): BlockValue | void | Promise<BlockValue | void> {
     const names = entry.lazy ? [] : this.#argsOf(node, entry);
     if (names.length === 0) return entry.run(NO_ARGS, util);
-    return (async () => {
-      const args: Record<string, BlockValue> = {};
-      for (const name of names) args[name] = await this.input(node, name, frame);
-      return entry.run(args, util);
-    })();
+    // Inputs that yield at once are taken at once; from the first that waits, one after another.
+    const args: Record<string, BlockValue> = {};
+    for (let i = 0; i < names.length; i++) {
+      const value = this.input(node, names[i]!, frame);
+      if (value instanceof Promise) return this.#restOfArgs(node, entry, util, frame, names, i, value, args);
+      args[names[i]!] = value;
+    }
+    return entry.run(args, util);
+  }
+
+  async #restOfArgs(
+    node: IndexedBlock,
+    entry: BlockTypeEntry,
+    util: RunUtil,
+    frame: Frame,
+    names: readonly string[],
+    from: number,
+    pending: Promise<BlockValue>,
+    args: Record<string, BlockValue>,
+  ): Promise<BlockValue | void> {
+    args[names[from]!] = await pending;
+    for (let i = from + 1; i < names.length; i++) args[names[i]!] = await this.input(node, names[i]!, frame);
+    return entry.run(args, util);
   }
 
   #argsOf(node: IndexedBlock, entry: BlockTypeEntry): readonly string[] {
