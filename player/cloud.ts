@@ -3,6 +3,7 @@
 // device knows of each document, kept current by the service's notifications), the outbox
 // (writes and appends kept durably until the service has stored them, each once, in order)
 // and the transport (socket or HTTP).
+import { MAX_KEY } from "../protocol/routes.ts";
 import { CloudFailure } from "./platform.ts";
 import type { AppendResult, CloudDocuments, KeptAppend } from "./platform.ts";
 import { RemoteError } from "./cloud/connection.ts";
@@ -63,8 +64,9 @@ function failure(message: string, cause: unknown): CloudFailure {
   return new CloudFailure(message, { cause, ...(refusal ? { refusal } : {}) });
 }
 
+/** A key as blocks give it, leading zeros allowed ("01" is key 1), up to the largest the service keeps. */
 function checkKey(key: string, message: string): number {
-  if (!WHOLE_NUMBER.test(key)) throw failure(message, new Error(`the key "${key}" is not a whole number`));
+  if (!WHOLE_NUMBER.test(key) || Number(key) > MAX_KEY) throw failure(message, new Error(`the key "${key}" is not a whole number from 0 to ${MAX_KEY}`));
   return Number(key);
 }
 

@@ -1,6 +1,6 @@
 // The texts the service answers refusals with, word for word, so both ends (and their tests)
 // name one source. Each says what was wrong and, where it helps, what to send instead.
-import { MAX_KEY } from "./fields.ts";
+import { MAX_KEY } from "./routes.ts";
 
 const show = (input: unknown) => JSON.stringify(input ?? null);
 

@@ -3,9 +3,8 @@
 // refused rather than taken for key 1.
 import { Type } from "@sinclair/typebox";
 import type { Static } from "@sinclair/typebox";
+import { MAX_KEY } from "./routes.ts";
 
-/** Largest key the service accepts: keys stay exact in every engine and in JavaScript. */
-export const MAX_KEY = Number.MAX_SAFE_INTEGER;
 
 export const DOC_ID_PATTERN = "^[A-Za-z0-9_-]{1,64}$";
 /** 0, or a digit 1-9 followed by at most 15 digits; the value is checked against MAX_KEY apart. */

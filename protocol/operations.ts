@@ -4,6 +4,7 @@
 import { Type } from "@sinclair/typebox";
 import type { Static, TSchema } from "@sinclair/typebox";
 import { Count, DocId, KeyInput, KeyText, OpId, Value, Version } from "./fields.ts";
+import { HttpPlaces, OP_ID_HEADER } from "./routes.ts";
 
 export const OPERATIONS = ["count", "read", "readRange", "write", "append", "subscribe", "unsubscribe", "ping"] as const;
 export type OperationName = (typeof OPERATIONS)[number];
@@ -77,11 +78,6 @@ export type OperationResult<Op extends OperationName> = Static<(typeof Operation
 export const ErrorBody = Type.Object({ error: Type.String() });
 export type ErrorBody = Static<typeof ErrorBody>;
 
-export const SOCKET_PATH = "/api/ws";
-export const MEDIA_PATH = "/api/media";
-/** The header that carries a write's operation id over HTTP. */
-export const OP_ID_HEADER = "idempotency-key";
-
 const DocParams = Type.Object({ doc: Type.String() });
 const ItemParams = Type.Object({ doc: Type.String(), key: Type.String() });
 const WriteHeaders = Type.Object({ [OP_ID_HEADER]: Type.Optional(Type.String()) });
@@ -94,32 +90,16 @@ const errorReplies = { "4xx": ErrorBody, "5xx": ErrorBody };
  * message (see errors.ts), not a generic one.
  */
 export const HttpRoutes = {
-  count: { method: "GET", url: "/api/docs/:doc/count", schema: { params: DocParams, response: { 200: CountResult, ...errorReplies } } },
-  read: { method: "GET", url: "/api/docs/:doc/items/:key", schema: { params: ItemParams, response: { 200: ItemResult, ...errorReplies } } },
+  count: { ...HttpPlaces.count, schema: { params: DocParams, response: { 200: CountResult, ...errorReplies } } },
+  read: { ...HttpPlaces.read, schema: { params: ItemParams, response: { 200: ItemResult, ...errorReplies } } },
   readRange: {
-    method: "GET",
-    url: "/api/docs/:doc/items",
+    ...HttpPlaces.readRange,
     schema: {
       params: DocParams,
       querystring: Type.Object({ from: Type.Optional(Type.String()), to: Type.Optional(Type.String()) }),
       response: { 200: RangeReply, ...errorReplies },
     },
   },
-  write: { method: "PUT", url: "/api/docs/:doc/items/:key", schema: { params: ItemParams, headers: WriteHeaders, body: ValueBody, response: { 200: WriteReply, ...errorReplies } } },
-  append: { method: "POST", url: "/api/docs/:doc/items", schema: { params: DocParams, headers: WriteHeaders, body: ValueBody, response: { 200: WriteReply, ...errorReplies } } },
+  write: { ...HttpPlaces.write, schema: { params: ItemParams, headers: WriteHeaders, body: ValueBody, response: { 200: WriteReply, ...errorReplies } } },
+  append: { ...HttpPlaces.append, schema: { params: DocParams, headers: WriteHeaders, body: ValueBody, response: { 200: WriteReply, ...errorReplies } } },
 } as const;
-
-export type HttpOperation = keyof typeof HttpRoutes;
-
-/** The address (path and query) of an HTTP operation, with its parts encoded. */
-export function httpPath(op: HttpOperation, request: { doc: string; key?: string | number; from?: string | number; to?: string | number }): string {
-  const doc = encodeURIComponent(request.doc);
-  const key = encodeURIComponent(String(request.key));
-  switch (op) {
-    case "count": return `/api/docs/${doc}/count`;
-    case "read":
-    case "write": return `/api/docs/${doc}/items/${key}`;
-    case "readRange": return `/api/docs/${doc}/items?from=${encodeURIComponent(String(request.from))}&to=${encodeURIComponent(String(request.to))}`;
-    case "append": return `/api/docs/${doc}/items`;
-  }
-}

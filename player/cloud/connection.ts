@@ -1,6 +1,7 @@
 // One WebSocket to the service: sends the token first, then carries requests with ids, many
 // in flight at once, and hands change notifications on. When the socket drops it reconnects
 // with exponential backoff and jitter.
+import type { ChangeMessage, ServiceMessage } from "../../protocol/index.ts";
 
 /** The part of a WebSocket the client uses: the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -38,13 +39,7 @@ export class TransportError extends Error {
   }
 }
 
-export interface ChangeMessage {
-  type: "change";
-  doc: string;
-  key: string;
-  count: number;
-  version: number;
-}
+export type { ChangeMessage };
 
 export interface ConnectionEvents {
   onOpen(): void;
@@ -190,7 +185,7 @@ export class Connection {
   }
 
   private receive(socket: SocketLike, data: unknown): void {
-    let message: { type?: string; id?: unknown; ok?: boolean; result?: unknown; status?: number; error?: string; retryAfter?: unknown };
+    let message: Partial<ServiceMessage> & { type?: string; id?: unknown; ok?: boolean; result?: unknown; status?: number; error?: string; retryAfter?: unknown };
     try {
       message = JSON.parse(typeof data === "string" ? data : String(data)) as typeof message;
     } catch {

@@ -4,13 +4,14 @@
 // one after another in the order they were made, so two posts keep their order of keys;
 // documents do not wait for each other. A caller's wait for the answer is timed from when
 // its operation is sent, not while it waits behind earlier ones of its document.
+import type { WriteReply } from "../../protocol/index.ts";
 import type { PendingWrite } from "../platform.ts";
 import { RemoteError, TransportError } from "./connection.ts";
 import type { Backoff } from "./connection.ts";
 import { newOperationId } from "./pending.ts";
 import type { PendingOperation, PendingStore } from "./pending.ts";
 
-export interface WriteReply { key: string; count: number; version: number }
+export type { WriteReply };
 
 export interface OutboxOptions {
   store: PendingStore;

@@ -3,14 +3,13 @@
 // that misses fetches the keys below it in the same round trip, so a feed of n posts costs
 // about n / readAhead round trips cold and none warm. Without a connection, reads are
 // answered with what was last seen.
+import type { CountResult, ItemResult, OperationResult, RangeReply } from "../../protocol/index.ts";
 import type { CloudChange } from "../platform.ts";
 import { RemoteError, TransportError } from "./connection.ts";
 import type { Backoff, ChangeMessage } from "./connection.ts";
 import { DocumentReplica } from "./replica.ts";
 import type { ReplicaStore } from "./replica-store.ts";
 import type { Transport } from "./transport.ts";
-
-interface RangeReply { items: Array<{ key: string; value: string }>; from: string; to: string; version: number }
 
 export interface ReplicaSetOptions {
   transport: Transport;
@@ -89,7 +88,7 @@ export class ReplicaSet {
     await this.settle(replica);
     if (replica.live) return replica.count;
     try {
-      const result = (await this.options.transport.call({ op: "count", doc }, this.options.timeoutMs)) as { count: number; version: number };
+      const result = (await this.options.transport.call({ op: "count", doc }, this.options.timeoutMs)) as CountResult;
       replica.noteCount(result.count, result.version);
       return result.count;
     } catch (error) {
@@ -165,9 +164,10 @@ export class ReplicaSet {
       (result) => {
         subscription.pending = null;
         subscription.failures = 0;
-        const { count, version, changed } = result as { count: number; version: number; changed?: unknown };
+        const reply = result as OperationResult<"subscribe">;
+        const { count, version } = reply;
         if (!this.options.transport.isOpen) replica.noteCount(count, version);
-        else if (since !== null && Array.isArray(changed)) replica.resumed(count, version, since, changed.map(Number));
+        else if (since !== null && "changed" in reply && Array.isArray(reply.changed)) replica.resumed(count, version, since, reply.changed.map(Number));
         else replica.subscribed(count, version);
       },
       (error: unknown) => {
@@ -226,7 +226,7 @@ export class ReplicaSet {
 
   private async plainRead(doc: string, key: number): Promise<string | null> {
     try {
-      return ((await this.options.transport.call({ op: "read", doc, key: String(key) }, this.options.timeoutMs)) as { value: string }).value;
+      return ((await this.options.transport.call({ op: "read", doc, key: String(key) }, this.options.timeoutMs)) as ItemResult).value;
     } catch (error) {
       if (error instanceof RemoteError && error.status === 404) return null;
       throw error;

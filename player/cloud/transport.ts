@@ -1,11 +1,13 @@
 // How requests reach the service: over the WebSocket when it is open, else over HTTP. It
 // counts round trips, sends values too large for a socket message over HTTP, and turns a
 // refusal into a RemoteError that carries the service's Retry-After.
+import type { ErrorBody } from "../../protocol/index.ts";
+import { HttpPlaces, httpPath, OP_ID_HEADER, SOCKET_PATH, type HttpOperation } from "../../protocol/routes.ts";
 import { Connection, RemoteError, TransportError } from "./connection.ts";
 import type { Backoff, ConnectionEvents, SocketFactory } from "./connection.ts";
 
 /** One operation as the socket carries it: {op, doc, ...fields}. */
-export type ServiceRequest = Record<string, unknown> & { op: string; doc: string };
+export type ServiceRequest = Record<string, unknown> & { op: HttpOperation | "subscribe"; doc: string };
 
 export interface TransportOptions {
   /** The service's address without a trailing slash; "" is the page's own origin. */
@@ -37,7 +39,7 @@ export class Transport {
   private readonly connection: Connection;
 
   constructor(private readonly options: TransportOptions) {
-    this.connection = new Connection(`${options.base.replace(/^http/, "ws")}/api/ws`, options.token, options.Socket, options.events, options.backoff);
+    this.connection = new Connection(`${options.base.replace(/^http/, "ws")}${SOCKET_PATH}`, options.token, options.Socket, options.events, options.backoff);
   }
 
   get isOpen(): boolean {
@@ -81,24 +83,16 @@ export class Transport {
   }
 
   private async http(request: ServiceRequest, timeoutMs: number): Promise<unknown> {
-    const docPath = `${this.options.base}/api/docs/${encodeURIComponent(request.doc)}`;
+    if (request.op === "subscribe") throw new Error("a subscription has no HTTP form");
+    const op = request.op;
+    const url = `${this.options.base}${httpPath(op, request as Parameters<typeof httpPath>[1])}`;
+    const method = HttpPlaces[op].method;
     const headers: Record<string, string> = { authorization: `Bearer ${this.options.token}` };
-    let url: string;
-    let method = "GET";
     let body: string | undefined;
-    switch (request.op) {
-      case "count": url = `${docPath}/count`; break;
-      case "read": url = `${docPath}/items/${encodeURIComponent(String(request.key))}`; break;
-      case "readRange": url = `${docPath}/items?from=${request.from}&to=${request.to}`; break;
-      case "write":
-      case "append":
-        url = request.op === "write" ? `${docPath}/items/${encodeURIComponent(String(request.key))}` : `${docPath}/items`;
-        method = request.op === "write" ? "PUT" : "POST";
-        headers["content-type"] = "application/json";
-        headers["idempotency-key"] = String(request.opId);
-        body = JSON.stringify({ value: request.value });
-        break;
-      default: throw new Error(`no HTTP form for ${request.op}`);
+    if (op === "write" || op === "append") {
+      headers["content-type"] = "application/json";
+      headers[OP_ID_HEADER] = String(request.opId);
+      body = JSON.stringify({ value: request.value });
     }
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
@@ -110,7 +104,7 @@ export class Transport {
     } finally {
       clearTimeout(timer);
     }
-    const payload = (await response.json().catch(() => ({}))) as { error?: string };
+    const payload = (await response.json().catch(() => ({}))) as Partial<ErrorBody>;
     if (!response.ok) {
       throw new RemoteError(response.status, payload.error ?? `the service answered ${response.status}`, retryAfterMs(response.headers.get("retry-after")));
     }

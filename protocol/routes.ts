@@ -1,0 +1,36 @@
+// Where the operations live, as plain values with no schemas: the socket's path, each HTTP
+// operation's method and address, the operation id's header and the largest key. The page's
+// client imports these (and only types from the rest), so the schema library stays out of
+// its bundle.
+
+/** Largest key the service accepts: keys stay exact in every engine and in JavaScript. */
+export const MAX_KEY = Number.MAX_SAFE_INTEGER;
+
+export const SOCKET_PATH = "/api/ws";
+export const MEDIA_PATH = "/api/media";
+/** The header that carries a write's operation id over HTTP. */
+export const OP_ID_HEADER = "idempotency-key";
+
+/** The route of each operation that has an HTTP form, as Fastify declares it. */
+export const HttpPlaces = {
+  count: { method: "GET", url: "/api/docs/:doc/count" },
+  read: { method: "GET", url: "/api/docs/:doc/items/:key" },
+  readRange: { method: "GET", url: "/api/docs/:doc/items" },
+  write: { method: "PUT", url: "/api/docs/:doc/items/:key" },
+  append: { method: "POST", url: "/api/docs/:doc/items" },
+} as const;
+
+export type HttpOperation = keyof typeof HttpPlaces;
+
+/** The address (path and query) of an HTTP operation, with its parts encoded. */
+export function httpPath(op: HttpOperation, request: { doc: string; key?: string | number; from?: string | number; to?: string | number }): string {
+  const doc = encodeURIComponent(request.doc);
+  const key = encodeURIComponent(String(request.key));
+  switch (op) {
+    case "count": return `/api/docs/${doc}/count`;
+    case "read":
+    case "write": return `/api/docs/${doc}/items/${key}`;
+    case "readRange": return `/api/docs/${doc}/items?from=${encodeURIComponent(String(request.from))}&to=${encodeURIComponent(String(request.to))}`;
+    case "append": return `/api/docs/${doc}/items`;
+  }
+}
