@@ -159,7 +159,7 @@ export class ReplicaSet {
     // Back after a gap, it names the version it holds: the service lists the keys changed
     // since (what else it holds stays current) or tells it to start afresh.
     const since = replica.session > 0 ? replica.version : null;
-    const request = since === null ? { op: "subscribe", doc: replica.docId } : { op: "subscribe", doc: replica.docId, since };
+    const request = since === null ? { op: "subscribe" as const, doc: replica.docId } : { op: "subscribe" as const, doc: replica.docId, since };
     subscription.pending = this.options.transport.overSocket(request, this.options.timeoutMs).then(
       (result) => {
         subscription.pending = null;
