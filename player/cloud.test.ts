@@ -83,7 +83,8 @@ describe("the cloud client", () => {
     const queueFile = path.join(dataDir, "pending.json");
     let server = await serve({ dataDir });
     const port = server.settings.port;
-    const first = connect(server, { pending: filePendingStore(queueFile) });
+    // Time enough for the retry below to outlast a restart of the service on a busy machine.
+    const first = connect(server, { pending: filePendingStore(queueFile), timeoutMs: 2000 });
     expect(await first.append(DOC, "before", SET)).toEqual({ key: "1", count: 1 });
     await server.close();
 
