@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { startSession, type Session } from "./harness.ts";
 import { buildProject, cloudDbId, feed, ids, postRecord, publish, signIn, storedPosts, type Project } from "./project.ts";
 import { testDocument } from "../support/documents.ts";
+import { recordingRuntime, type RuntimeLog } from "../support/recording.ts";
 
 let project: Project;
 beforeAll(async () => {
@@ -10,7 +11,8 @@ beforeAll(async () => {
 
 /** One scripted session through every screen and program of the project. */
 async function script(form: "interpreter" | "compiled") {
-  const session: Session = await startSession(project.json, { form, initial: storedPosts(3) });
+  const log: RuntimeLog = { calls: [], contexts: [] };
+  const session: Session = await startSession(project.json, { form, initial: storedPosts(3), wrapRuntime: (runtime) => recordingRuntime(runtime, log) });
   await signIn(session, "ann,the first");
   await session.advance(2_000);
   session.player.press(ids.mine);
@@ -29,7 +31,7 @@ async function script(form: "interpreter" | "compiled") {
   await session.player.settled();
   await session.advance(4_000);
   session.player.stop();
-  return { trace: session.trace, items: session.cloud.items(cloudDbId), feed: feed(session) };
+  return { trace: session.trace, log, items: session.cloud.items(cloudDbId), feed: feed(session) };
 }
 
 describe("the compiled form", () => {
@@ -42,6 +44,9 @@ describe("the compiled form", () => {
       ["append", "choosePhoto", "deleteAllRows", "insertRow", "keyCount", "navigate", "readItem", "setCell", "setInput", "setPicture", "setVariable"].sort(),
     );
     expect(compiled.trace).toEqual(interpreted.trace);
+    // Every call of the runtime, pure ones and wrapped evaluations too, with the same arguments.
+    expect(compiled.log.calls.length).toBeGreaterThan(interpreted.trace.length);
+    expect(compiled.log).toEqual(interpreted.log);
     expect(compiled.items).toEqual(interpreted.items);
     expect(compiled.feed).toEqual(interpreted.feed);
     expect(Object.keys(compiled.items)).toHaveLength(6);
