@@ -8,6 +8,7 @@ export { jpeg_encode } from "./processors/mozjpeg/encoder.ts";
 export { quant_process } from "./processors/imagequant/processor.ts";
 export { optipng_compress } from "./processors/optipng/encoder.ts";
 export { set_path } from "./path.ts";
+export { set_pixel_budget } from "./pixel-budget.ts";
 export { ImageError, ImageFailure } from "./errors.ts";
 export type { Bytes, FileKind, ImageInfo, NamedFile, PixelBuffer, RequestedSize, TargetSize, TypedBytes } from "./types.ts";
 export type { JpegEncodeOptions } from "./processors/mozjpeg/encoder.ts";

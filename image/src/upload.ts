@@ -4,6 +4,7 @@
 // Re-encoding from pixels drops every metadata block (location, camera) either way.
 import { ImageError, ImageFailure } from "./errors.ts";
 import { orientedSize, readPictureHeader } from "./header.ts";
+import { checkPixelBudget } from "./pixel-budget.ts";
 import { currentPlatform } from "./platform/index.ts";
 import type { DecodedPicture } from "./platform/index.ts";
 import { quant_process } from "./processors/imagequant/processor.ts";
@@ -20,11 +21,14 @@ const fit = { maxWidth: uploadMaxSide, maxHeight: uploadMaxSide };
 /** Decodes the file upright and no larger than the upload size, never drawing it at full size. */
 export async function decodeForUpload(file: TypedBytes): Promise<PixelBuffer> {
   const platform = currentPlatform();
-  const header = readPictureHeader(new Uint8Array(await file.arrayBuffer()));
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  const header = readPictureHeader(bytes);
   // The decoders apply the EXIF orientation, so the target is the upright size.
   const wanted = header ? get_target_size(orientedSize(header), fit) : undefined;
   let picture: DecodedPicture | undefined;
   try {
+    // Some decoders (the fallback ones) decode at full size whatever is wanted.
+    checkPixelBudget(bytes, header);
     picture = platform.nativeDecode ? await platform.nativeDecode(file, wanted) : await platform.fallbackDecode(file);
     return pictureToPixels(picture, get_target_size(picture, fit));
   } catch (failure) {

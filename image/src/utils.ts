@@ -1,5 +1,6 @@
 // The utilities behind the entry: decoding, the transparency test, sizes and bytes.
 import { ImageError, ImageFailure, diagnostic } from "./errors.ts";
+import { checkPixelBudget } from "./pixel-budget.ts";
 import { currentPlatform } from "./platform/index.ts";
 import type { DecodedPicture, SurfaceContext } from "./platform/index.ts";
 import type { Bytes, PixelBuffer, RequestedSize, TargetSize, TypedBytes } from "./types.ts";
@@ -27,10 +28,11 @@ export async function decode_blob_image(container: TypedBytes): Promise<PixelBuf
   const platform = currentPlatform();
   let picture: DecodedPicture | undefined;
   try {
+    checkPixelBudget(new Uint8Array(await container.arrayBuffer()));
     picture = platform.nativeDecode ? await platform.nativeDecode(container) : await platform.fallbackDecode(container);
     return pictureToPixels(picture);
-  } catch {
-    throw new ImageError(ImageFailure.decode);
+  } catch (failure) {
+    throw new ImageError(ImageFailure.decode, { cause: failure });
   } finally {
     picture?.close();
   }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { get_file_img_info, imagedata_to_blob } from "../src/index.ts";
+import { get_file_img_info, imagedata_to_blob, set_pixel_budget } from "../src/index.ts";
 import { usePlatform } from "../src/platform/index.ts";
 import { nodePlatform } from "../src/platform/node.ts";
 import { prepare_upload } from "../src/upload.ts";
@@ -74,5 +74,32 @@ describe("prepare_upload", () => {
 
   it("fails with the decode message for what is not a picture", async () => {
     await expect(prepare_upload(new Blob(["plain text"], { type: "image/jpeg" }))).rejects.toThrow(/^Couldn't decode image$/);
+  });
+});
+
+/** A PNG of only its header, claiming the given size: small to send, huge to decode. */
+function pngClaiming(width: number, height: number): Blob {
+  const bytes = Buffer.alloc(33);
+  Buffer.from("89504e470d0a1a0a0000000d49484452", "hex").copy(bytes);
+  bytes.writeUInt32BE(width, 16);
+  bytes.writeUInt32BE(height, 20);
+  bytes.set([8, 6, 0, 0, 0], 24);
+  return new Blob([bytes], { type: "image/png" });
+}
+
+describe("the pixel budget", () => {
+  afterEach(() => set_pixel_budget(50_000_000));
+
+  it.each([
+    ["prepare_upload", (file: Blob) => prepare_upload(file)],
+    ["get_file_img_info", (file: Blob) => get_file_img_info(file)],
+  ])("%s refuses a picture whose header claims more pixels, before decoding it", async (_name, decode) => {
+    const refused = await decode(pngClaiming(12000, 12000)).catch((error: unknown) => error);
+    expect(refused).toMatchObject({ name: "ImageError", message: "Couldn't decode image" });
+    expect(((refused as Error).cause as Error).message).toBe("the picture is 12000 × 12000 pixels; the limit is 50000000 pixels");
+    set_pixel_budget(240 * 320 - 1);
+    await expect(decode(fixtureBlob("artwork-alpha.png"))).rejects.toMatchObject({ cause: expect.objectContaining({ message: expect.stringMatching(/240 × 320 pixels/) }) });
+    set_pixel_budget(240 * 320);
+    await expect(decode(fixtureBlob("artwork-alpha.png"))).resolves.toBeTruthy();
   });
 });

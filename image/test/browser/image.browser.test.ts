@@ -220,6 +220,20 @@ describe.skipIf(!browserAvailable())("the image library in Chromium", () => {
     expect(logged[0]).toMatch(/^init_optipng_compress err, return origin data; .*missing\/oxipng\.wasm answered 404/);
   });
 
+  it("refuses to prepare a picture whose header claims more pixels than the budget", async () => {
+    const refused = await page.evaluate(async () => {
+      const bytes = new Uint8Array(33);
+      bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+      const view = new DataView(bytes.buffer);
+      view.setUint32(16, 12000);
+      view.setUint32(20, 12000);
+      bytes.set([8, 6, 0, 0, 0], 24);
+      const error = await plaza.prepare_upload(new Blob([bytes], { type: "image/png" })).then(() => null, (failure: Error) => failure);
+      return error && [error.message, (error.cause as Error).message];
+    });
+    expect(refused).toEqual(["Couldn't decode image", "the picture is 12000 × 12000 pixels; the limit is 50000000 pixels"]);
+  });
+
   it("prepares an upload: upright, inside 1280 × 1280, never drawn at full size", async () => {
     const result = await page.evaluate(async () => {
       const sides: number[] = [];
