@@ -1,6 +1,8 @@
-// The cloud document service: operations per second for key count, read, write and append
-// with 1 and 64 concurrent clients, beside redis-benchmark GET/SET on this machine (the
-// ratio is the figure to watch); the round trips and milliseconds of a client-side refresh
+// The cloud document service: reads and writes per second over HTTP (autocannon, the service
+// in a process of its own) with 1 and 64 connections beside redis-benchmark GET and SET with
+// appendfsync always, and the service's memory while a client that never reads asks for far
+// more than it takes in; operations per second for key count, read, write and append over
+// the WebSocket with 1 and 64 concurrent clients; the round trips and milliseconds of a client-side refresh
 // of 1,000 posts, cold and warm; and how long a change takes to reach a subscriber on
 // another instance. Everything runs on 127.0.0.1, bounded in count, and stops by itself.
 import { randomBytes } from "node:crypto";
@@ -13,11 +15,14 @@ import { createCloudClient } from "../player/cloud.ts";
 import type { SocketFactory } from "../player/cloud.ts";
 import { startServer } from "../server/index.ts";
 import { mintProjectToken } from "../signing/token.ts";
+import { httpRate, stalledClient, startServiceProcess, writeMany } from "./http.ts";
 import { redisBenchmark } from "./redis.ts";
 
 const DOC = "28236";
 /** A document of exactly 1,000 posts for the refresh figures. */
 const FEED = "feed1000";
+/** The document a client that never reads subscribes to and reads ranges of. */
+const STALLED = "stalled";
 const projectDocuments = { "172201179": [DOC, FEED] };
 const SECRET = randomBytes(32).toString("base64url");
 
@@ -119,7 +124,10 @@ async function notificationLatency(listenUrl: string, writeUrl: string, token: s
 
 async function measureEngine(label: string, url: string, token: string, redis: Record<number, { get: number; set: number } | null>, durableRedis: Record<number, { get: number; set: number } | null>) {
   const seed = await rawClient(url, token);
-  await Promise.all(Array.from({ length: 1000 }, (_, i) => seed.request({ op: "write", doc: DOC, key: String(i + 1), value: `seed ${i + 1}` })));
+  // In rounds: one socket may have at most 256 requests in flight.
+  for (let round = 0; round < 1000; round += 200) {
+    await Promise.all(Array.from({ length: 200 }, (_, i) => seed.request({ op: "write", doc: DOC, key: String(round + i + 1), value: `seed ${round + i + 1}` })));
+  }
   seed.close();
   console.log(`\n  ${label}: operations per second (WebSocket, each client waits for each answer)`);
   console.log("  clients | key count |    read |   write |  append | redis GET | redis SET | SET fsync | read/GET | write/SET | write/SET fsync");
@@ -131,6 +139,42 @@ async function measureEngine(label: string, url: string, token: string, redis: R
     const d = durableRedis[clients];
     const ratio = (a: number, b: number | undefined) => (b ? (a / b).toFixed(2) : "n/a");
     console.log(`  ${String(clients).padStart(7)} | ${figures.count.toFixed(0).padStart(9)} | ${figures.read.toFixed(0).padStart(7)} | ${figures.write.toFixed(0).padStart(7)} | ${figures.append.toFixed(0).padStart(7)} | ${(r?.get.toFixed(0) ?? "n/a").padStart(9)} | ${(r?.set.toFixed(0) ?? "n/a").padStart(9)} | ${(d?.set.toFixed(0) ?? "n/a").padStart(9)} | ${ratio(figures.read, r?.get).padStart(8)} | ${ratio(figures.write, r?.set).padStart(9)} | ${ratio(figures.write, d?.set)}`);
+  }
+}
+
+type Peer = Record<number, { get: number; set: number } | null>;
+
+async function httpFigures(dir: string, token: string, redis: Peer, durableRedis: Peer): Promise<void> {
+  const service = await startServiceProcess(path.join(dir, "http"), SECRET, [DOC, STALLED]);
+  try {
+    await writeMany(service.url, token, DOC, 1000, 100);
+    console.log("\n  HTTP (autocannon, 5 s a run; the service on SQLite with synchronous=FULL, in its own process)");
+    console.log("  connections | reads/s | writes/s | redis GET | redis SET fsync | reads/GET | writes/SET fsync (targets ≥ 0.30)");
+    for (const connections of [1, 64]) {
+      const reads = await httpRate(service.url, token, DOC, "read", connections, 5);
+      const writes = await httpRate(service.url, token, DOC, "write", connections, 5);
+      const get = redis[connections]?.get;
+      const set = durableRedis[connections]?.set;
+      const ratio = (a: number, b: number | undefined) => (b ? `${(a / b).toFixed(2)} ${a / b >= 0.3 ? "met" : "NOT met"}` : "n/a");
+      console.log(`  ${String(connections).padStart(11)} | ${reads.toFixed(0).padStart(7)} | ${writes.toFixed(0).padStart(8)} | ${(get?.toFixed(0) ?? "n/a").padStart(9)} | ${(set?.toFixed(0) ?? "n/a").padStart(15)} | ${ratio(reads, get).padStart(9)} | ${ratio(writes, set)}`);
+    }
+
+    // 1,000 items of 1 kB: each range read of the whole document answers about 1 MB.
+    await writeMany(service.url, token, STALLED, 1000, 1000);
+    const before = service.rss();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, service.rss())), 50);
+    const stalled = await stalledClient(service.url, token, STALLED, 300);
+    await writeMany(service.url, token, STALLED, 10_000, 1000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    clearInterval(sampler);
+    peak = Math.max(peak, service.rss());
+    const code = await stalled.stop();
+    const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+    console.log(`  a client that never reads asked for 300 range reads (about 300 MB) and was subscribed while 10,000 writes happened:`);
+    console.log(`    service memory ${mb(before)} MB before, ${mb(peak)} MB at most: grew ${mb(peak - before)} MB (target ≤ 64 MB: ${peak - before <= 64 * 1024 * 1024 ? "met" : "NOT met"}); its socket was closed with ${code}`);
+  } finally {
+    await service.stop();
   }
 }
 
@@ -146,8 +190,9 @@ export async function run(): Promise<void> {
     }
     if (!redis[1]) console.log("  redis-server or redis-benchmark not installed: no peer figures");
     console.log("  peer: redis-benchmark on 127.0.0.1, no persistence (GET, SET) and with appendfsync always (SET fsync)");
+    await httpFigures(dir, token, redis, durableRedis);
 
-    const sqlite = await startServer({ dataDir: path.join(dir, "sqlite"), port: 0, log: false, secret: SECRET, staticRoot: path.join(dir, "none"), projectDocuments });
+    const sqlite = await startServer({ dataDir: path.join(dir, "sqlite"), port: 0, log: false, secret: SECRET, staticRoot: path.join(dir, "none"), projectDocuments, writeRate: 1e9 });
     try {
       await measureEngine("SQLite (synchronous=FULL)", sqlite.url, token, redis, durableRedis);
       await refreshFigures(sqlite.url, token);
@@ -162,8 +207,8 @@ export async function run(): Promise<void> {
       return;
     }
     const schema = `bench_${randomBytes(6).toString("hex")}`;
-    const a = await startServer({ dataDir: path.join(dir, "pg-a"), port: 0, log: false, secret: SECRET, postgresUrl, postgresSchema: schema, staticRoot: path.join(dir, "none") });
-    const b = await startServer({ dataDir: path.join(dir, "pg-b"), port: 0, log: false, secret: SECRET, postgresUrl, postgresSchema: schema, staticRoot: path.join(dir, "none") });
+    const a = await startServer({ dataDir: path.join(dir, "pg-a"), port: 0, log: false, secret: SECRET, postgresUrl, postgresSchema: schema, staticRoot: path.join(dir, "none"), writeRate: 1e9 });
+    const b = await startServer({ dataDir: path.join(dir, "pg-b"), port: 0, log: false, secret: SECRET, postgresUrl, postgresSchema: schema, staticRoot: path.join(dir, "none"), writeRate: 1e9 });
     try {
       await measureEngine("PostgreSQL", a.url, token, redis, durableRedis);
       await notificationLatency(a.url, b.url, token, "written on one PostgreSQL instance, heard on another");

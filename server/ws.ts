@@ -28,6 +28,12 @@ const AUTH_TIMEOUT_MS = 10_000;
 const HEARTBEAT_MS = 30_000;
 /** A socket closed for its send budget is cut off if its close has not gone through by then. */
 const BUDGET_CLOSE_GRACE_MS = 1_000;
+/**
+ * Requests of one socket worked on at once; more wait their turn (up to the in-flight limit).
+ * Each may build an answer of up to a range read's size, so this bounds what one socket can
+ * make the service hold before its send budget is even looked at.
+ */
+const CONCURRENT_PER_SOCKET = 8;
 /** A client asked to move that is still here after this long is closed. */
 const MOVE_GRACE_MS = 10_000;
 export const CLOSE_UNAUTHORISED = CloseCodes.unauthorised;
@@ -83,13 +89,18 @@ export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: 
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
+  /** Closes a socket that leaves too much unread; cut off if its close has not gone through soon. */
+  function closeOverBudget(socket: WebSocket): void {
+    socket.close(CloseCodes.sendBudget, `over ${limits.sendBudgetBytes} bytes waited unread`);
+    setTimeout(() => socket.terminate(), BUDGET_CLOSE_GRACE_MS).unref();
+  }
+
   /** Queues a frame, or closes a socket whose unread backlog would pass its budget. */
   function sendFrame(socket: WebSocket, frame: string): void {
     if (socket.readyState !== socket.OPEN) return;
     // One frame always fits an empty queue, so a large answer still reaches a reading client.
     if (socket.bufferedAmount > 0 && socket.bufferedAmount + Buffer.byteLength(frame) > limits.sendBudgetBytes) {
-      socket.close(CloseCodes.sendBudget, `over ${limits.sendBudgetBytes} bytes waited unread`);
-      setTimeout(() => socket.terminate(), BUDGET_CLOSE_GRACE_MS).unref();
+      closeOverBudget(socket);
       return;
     }
     socket.send(frame);
@@ -171,7 +182,20 @@ export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: 
     socket.on("pong", () => alive.set(socket, true));
     const subscriptions = new Map<string, Subscription>();
     let principal: Promise<Principal> | null = null;
-    let working = 0;
+    const waiting: Array<() => Promise<void>> = [];
+    let running = 0;
+    const pump = () => {
+      while (running < CONCURRENT_PER_SOCKET && waiting.length > 0) {
+        const job = waiting.shift()!;
+        running++;
+        const work = job().finally(() => {
+          running--;
+          pump();
+        });
+        inflight.add(work);
+        void work.finally(() => inflight.delete(work));
+      }
+    };
     const timer = setTimeout(() => socket.close(CLOSE_UNAUTHORISED, "no token received"), AUTH_TIMEOUT_MS);
 
     socket.on("close", () => {
@@ -217,17 +241,20 @@ export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: 
         return;
       }
       const id = typeof request.id === "number" || typeof request.id === "string" ? request.id : null;
-      if (working >= limits.maxInflightPerSocket) {
+      if (running + waiting.length >= limits.maxInflightPerSocket) {
         send(socket, { id, ok: false, status: 503, error: errorTexts.tooManyInflight(limits.maxInflightPerSocket), retryAfter: 1 });
         return;
       }
-      working++;
-      const work = (async () => {
+      waiting.push(async () => {
         try {
           const who = await authorised;
           if (closing) throw new ServiceError(503, errorTexts.shuttingDown);
           // A socket already closed (its budget spent, or gone) gets no more work done.
           if (socket.readyState !== socket.OPEN) return;
+          if (socket.bufferedAmount > limits.sendBudgetBytes) {
+            closeOverBudget(socket);
+            return;
+          }
           const result = await handle(socket, who, subscriptions, request, address);
           send(socket, { id, ok: true, result });
         } catch (error) {
@@ -235,12 +262,9 @@ export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: 
           const message = error instanceof ServiceError ? error.message : errorTexts.internal;
           const retryAfter = error instanceof ServiceError ? error.retryAfter : undefined;
           send(socket, { id, ok: false, status, error: message, ...(retryAfter !== undefined ? { retryAfter } : {}) });
-        } finally {
-          working--;
         }
-      })();
-      inflight.add(work);
-      void work.finally(() => inflight.delete(work));
+      });
+      pump();
     });
   }
 

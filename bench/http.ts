@@ -1,0 +1,114 @@
+// The service over HTTP, driven by autocannon, in a process of its own (so the load generator
+// does not share its event loop): reads and writes per second with 1 and 64 connections, and
+// the service's memory while a client that never reads asks for far more than it takes in.
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import autocannon from "autocannon";
+import WebSocket from "ws";
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface ServiceProcess {
+  url: string;
+  child: ChildProcess;
+  /** Resident memory of the service process, in bytes. */
+  rss(): number;
+  stop(): Promise<void>;
+}
+
+/** `plaza serve` on a free loopback port and a fresh data folder, on SQLite. */
+export async function startServiceProcess(dataDir: string, secret: string, docs: string[]): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, [path.join(repo, "bin/plaza.js"), "serve", "--port", "0", "--data", dataDir], {
+    cwd: repo,
+    stdio: ["ignore", "pipe", "inherit"],
+    env: {
+      ...process.env, PLAZA_SECRET: secret, PLAZA_LOG_LEVEL: "warn", PLAZA_STATIC_ROOT: path.join(dataDir, "none"),
+      PLAZA_PROJECT_DOCUMENTS: `172201179=${docs.join(",")}`, PLAZA_POSTGRES_URL: "",
+      // One address sends everything here: the per-address limit would pace the load itself.
+      PLAZA_WRITE_RATE: "1000000000",
+    },
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      const found = /listening on (http:\/\/\S+)/.exec(text);
+      if (found) resolve(found[1]!);
+    });
+    child.once("exit", (code) => reject(new Error(`the service exited early (${code})`)));
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return {
+    url,
+    child,
+    rss: () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, "utf8"))?.[1] ?? NaN) * 1024,
+    async stop() {
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+/** Requests per second of reads (GET an item) or writes (PUT an item), over `seconds`. */
+export async function httpRate(url: string, token: string, doc: string, kind: "read" | "write", connections: number, seconds: number, keys = 1000): Promise<number> {
+  let next = 0;
+  const value = JSON.stringify({ value: "x".repeat(100) });
+  const result = await autocannon({
+    url,
+    connections,
+    duration: seconds,
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    requests: [{
+      method: kind === "read" ? "GET" : "PUT",
+      ...(kind === "write" ? { body: value } : {}),
+      setupRequest: (request) => ({ ...request, path: `/api/docs/${doc}/items/${1 + (next++ % keys)}` }),
+    }],
+  });
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${kind}: ${result.non2xx} answers were not 2xx, ${result.errors} errors`);
+  return result.requests.average;
+}
+
+/** Writes `count` items of `bytes` each over HTTP, 16 connections at a time. */
+export async function writeMany(url: string, token: string, doc: string, count: number, bytes: number, keys = 1000): Promise<void> {
+  let next = 0;
+  const result = await autocannon({
+    url,
+    connections: 16,
+    amount: count,
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    requests: [{ method: "PUT", body: JSON.stringify({ value: "y".repeat(bytes) }), setupRequest: (request) => ({ ...request, path: `/api/docs/${doc}/items/${1 + (next++ % keys)}` }) }],
+  });
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`writes: ${result.non2xx} answers were not 2xx, ${result.errors} errors`);
+}
+
+/**
+ * A client that subscribes, asks for `ranges` range reads of the whole document, and never
+ * reads a byte of what comes back. Resolves with how its socket ended once `stop` is called.
+ */
+export async function stalledClient(url: string, token: string, doc: string, ranges: number) {
+  const socket = new WebSocket(`${url.replace("http", "ws")}/api/ws`);
+  const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  socket.send(token);
+  await new Promise((resolve) => socket.once("message", resolve));
+  socket.send(JSON.stringify({ id: 0, op: "subscribe", doc }));
+  await new Promise((resolve) => socket.once("message", resolve));
+  const raw = (socket as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+  raw.pause();
+  for (let id = 1; id <= ranges; id++) socket.send(JSON.stringify({ id, op: "readRange", doc, from: "1", to: "1000" }));
+  return {
+    /** Reads again and tells how the socket ended (the close code), or -1 if it is still open after 5 s. */
+    async stop(): Promise<number> {
+      raw.resume();
+      const code = await Promise.race([closed, new Promise<number>((resolve) => setTimeout(() => resolve(-1), 5000))]);
+      socket.terminate();
+      return code;
+    },
+  };
+}
