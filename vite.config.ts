@@ -66,7 +66,7 @@ export function pageBundles(options: PageBundleOptions): InlineConfig[] {
   return [
     classicScript("www/bridge.ts", "plazaPhoneBridge", "bridge.js", options, options.outDir),
     classicScript("player/web/boot.ts", "plazaFirst", "plaza-first.js", options, assets),
-    classicScript("player/web/main.ts", "plazaMain", "plaza-main.js", options, assets),
+    classicScript("www/main.ts", "plazaMain", "plaza-main.js", options, assets),
   ];
 }
 

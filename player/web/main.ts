@@ -1,10 +1,12 @@
 // The player's main bundle: takes the run message, reads the document, starts the player
 // with the service's cloud client and the phone bridge, and draws it. A document that
-// cannot be played shows what is wrong with it instead of an empty page.
+// cannot be played shows what is wrong with it instead of an empty page. The page that
+// carries a project (`www/main.ts`) starts it with what the project keeps beside its
+// document.
 import "../render/styles.css";
 import { formatDocumentError, readDocument } from "../../document/reader.ts";
+import type { ColumnOrder } from "../../document/column-order.ts";
 import type { RunAppOptions } from "../../document/types.ts";
-import { columnOrder } from "../../app/stores.ts";
 import { createCloudClient, indexedDbReplicaStore, localStoragePendingStore, memoryPendingStore, type PendingStore, type ReplicaStore } from "../cloud.ts";
 import { createPlayer, DocumentRejected, type PhoneBridge } from "../index.ts";
 import { createNotifier, renderApp, showStartFailure } from "../render/index.ts";
@@ -47,7 +49,13 @@ function replicaStore(): ReplicaStore | undefined {
 
 let started = false;
 
-async function start(options: unknown): Promise<void> {
+/** What the page's project keeps beside its document. */
+export interface PageProject {
+  /** The order in which the project's row inserts fill its tables' columns. */
+  columnOrder: ColumnOrder;
+}
+
+async function start(options: unknown, project: PageProject): Promise<void> {
   const root = document.getElementById("root");
   if (!root) throw new Error('the page has no element with id "root"');
   // The document is handed over once; a later run message (a second device-ready) would
@@ -74,7 +82,7 @@ async function start(options: unknown): Promise<void> {
     });
     const notices = createNotifier();
     // The page is where the project meets the player: it hands over the project's column order.
-    const player = createPlayer(read, { cloud, bridge: phoneBridge(doc), notify: notices.notify, columnOrder });
+    const player = createPlayer(read, { cloud, bridge: phoneBridge(doc), notify: notices.notify, columnOrder: project.columnOrder });
     renderApp(root, doc, player, { placeholderUrl: webSettings.placeholderPicture, ...(webSettings.enterKeys ? { enterKeys: webSettings.enterKeys } : {}) });
     // Notices live inside the root, beside the screens: the page keeps one content element.
     root.append(notices.region);
@@ -87,6 +95,9 @@ async function start(options: unknown): Promise<void> {
   }
 }
 
-if (!window.plazaBoot) throw new Error("the player's first bundle did not load before its main bundle");
-window.plazaBoot.onRun((options) => void start(options));
-keepForOffline();
+/** Starts the player on the document of each run message, for the page's project. */
+export function runPage(project: PageProject): void {
+  if (!window.plazaBoot) throw new Error("the player's first bundle did not load before its main bundle");
+  window.plazaBoot.onRun((options) => void start(options, project));
+  keepForOffline();
+}
