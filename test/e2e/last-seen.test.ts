@@ -1,26 +1,16 @@
 // The feed as last seen: a page reloaded while the service cannot be reached still shows,
 // after sign-in, the posts it read before, from the replica it kept in IndexedDB.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
-import { launchBrowser, phone, POST_DOC, shown, signIn, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
+import { appAndBrowser, phone, POST_DOC, shown, signIn, watchPage, widget } from "./app-server.ts";
 
 const CARD_TEXT = `${widget("NEW_LIST_VIEWER_WIDGET_prh1uLjaS")} [data-row] ${widget("TEXT_WIDGET_HmwMKcnXH")}`;
 
 describe.skipIf(!browserAvailable())("a page without the service", () => {
-  let app: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [app, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const env = appAndBrowser();
 
   it("shows the feed it last saw after a reload", async () => {
+    const { app, browser } = env;
     for (const text of ["one", "two", "three"]) {
       await app.api("POST", `/api/docs/${POST_DOC}/items`, { value: ["ann", "/a.jpg", "2026-01-01 10:00:00", text, "无"].join(",") });
     }
