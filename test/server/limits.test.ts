@@ -1,9 +1,8 @@
 // What one client can make the service hold or do: writes per address and minute, unread
 // answers per socket, requests in flight per socket.
 import { afterEach, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { CloseCodes } from "../../protocol/index.ts";
-import { api, DOC, startTestServer } from "./support.ts";
+import { api, DOC, openSocket, startTestServer } from "./support.ts";
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 const servers: Server[] = [];
@@ -18,21 +17,9 @@ async function serve(options: Parameters<typeof startTestServer>[0]) {
 
 /** A signed-in socket that records every message and its close code. */
 async function socketOf(server: Server) {
-  const socket = new WebSocket(`${server.url.replace("http", "ws")}/api/ws`);
-  const messages: Array<Record<string, unknown>> = [];
-  const closed = new Promise<number>((resolve) => socket.on("close", (code) => resolve(code)));
-  socket.on("message", (data) => messages.push(JSON.parse(String(data)) as Record<string, unknown>));
-  await new Promise((resolve, reject) => {
-    socket.on("open", resolve);
-    socket.on("error", reject);
-  });
-  socket.send(server.token);
-  await expect.poll(() => messages.some((m) => m.type === "ready")).toBe(true);
-  const reply = async (id: number) => {
-    await expect.poll(() => messages.some((m) => m.id === id)).toBe(true);
-    return messages.find((m) => m.id === id)!;
-  };
-  return { socket, messages, closed, reply };
+  const opened = await openSocket(server.url, server.token);
+  await opened.next((m) => m.type === "ready");
+  return { ...opened, reply: (id: number) => opened.next((m) => m.id === id) };
 }
 
 describe("the write limit per address", () => {

@@ -5,6 +5,7 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import pg from "pg";
+import { expect } from "vitest";
 import WebSocket from "ws";
 import { startServer } from "../../server/index.ts";
 import type { StartOptions } from "../../server/index.ts";
@@ -63,4 +64,22 @@ export function api(url: string, token: string | null) {
     }
     return { status: response.status, json: json as Record<string, unknown>, headers: response.headers };
   };
+}
+
+/** A raw socket that records every message, for checking the wire protocol itself. */
+export async function openSocket(url: string, first: string | null) {
+  const socket = new WebSocket(`${url.replace("http", "ws")}/api/ws`);
+  const messages: Array<Record<string, unknown>> = [];
+  const closed = new Promise<number>((resolve) => socket.on("close", (code) => resolve(code)));
+  socket.on("message", (data) => messages.push(JSON.parse(String(data)) as Record<string, unknown>));
+  await new Promise((resolve, reject) => {
+    socket.on("open", resolve);
+    socket.on("error", reject);
+  });
+  if (first !== null) socket.send(first);
+  const next = async (match: (m: Record<string, unknown>) => boolean) => {
+    await expect.poll(() => messages.some(match)).toBe(true);
+    return messages.find(match)!;
+  };
+  return { socket, messages, closed, next };
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import type * as HubModule from "../../server/hub.ts";
-import { api, DOC, projectToken, startTestServer } from "./support.ts";
+import { api, DOC, openSocket, projectToken, startTestServer } from "./support.ts";
 
 /** Subscriptions the service holds right now, counted around the real hub. */
 const held = vi.hoisted(() => ({ subscriptions: 0 }));
@@ -31,23 +31,6 @@ vi.mock("../../server/hub.ts", async (importOriginal) => {
   };
 });
 
-/** A raw socket that records every message, for checking the wire protocol itself. */
-async function open(url: string, first: string | null) {
-  const socket = new WebSocket(`${url.replace("http", "ws")}/api/ws`);
-  const messages: Array<Record<string, unknown>> = [];
-  const closed = new Promise<number>((resolve) => socket.on("close", (code) => resolve(code)));
-  socket.on("message", (data) => messages.push(JSON.parse(String(data)) as Record<string, unknown>));
-  await new Promise((resolve, reject) => {
-    socket.on("open", resolve);
-    socket.on("error", reject);
-  });
-  if (first !== null) socket.send(first);
-  const next = async (match: (m: Record<string, unknown>) => boolean) => {
-    await expect.poll(() => messages.some(match)).toBe(true);
-    return messages.find(match)!;
-  };
-  return { socket, messages, closed, next };
-}
 
 describe("the document API over the WebSocket", () => {
   let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -57,7 +40,7 @@ describe("the document API over the WebSocket", () => {
   afterAll(() => server.close());
 
   it("takes the token as the first message and answers many requests by id", async () => {
-    const { socket, next } = await open(server.url, JSON.stringify({ token: server.token }));
+    const { socket, next } = await openSocket(server.url, JSON.stringify({ token: server.token }));
     expect(await next((m) => m.type === "ready")).toEqual({ type: "ready", projectId: "172201179" });
     for (let id = 1; id <= 5; id++) socket.send(JSON.stringify({ id, op: "append", doc: DOC, value: `v${id}`, opId: `ws-${id}` }));
     socket.send(JSON.stringify({ id: "again", op: "append", doc: DOC, value: "v1", opId: "ws-1" }));
@@ -79,11 +62,11 @@ describe("the document API over the WebSocket", () => {
   });
 
   it("sends subscribers the key, count and version of every change", async () => {
-    const watcher = await open(server.url, server.token);
+    const watcher = await openSocket(server.url, server.token);
     await watcher.next((m) => m.type === "ready");
     watcher.socket.send(JSON.stringify({ id: 1, op: "subscribe", doc: DOC }));
     const start = (await watcher.next((m) => m.id === 1)).result as { count: number; version: number };
-    const writer = await open(server.url, server.token);
+    const writer = await openSocket(server.url, server.token);
     await writer.next((m) => m.type === "ready");
     writer.socket.send(JSON.stringify({ id: 1, op: "write", doc: DOC, key: "40", value: "far" }));
     const change = await watcher.next((m) => m.type === "change");
@@ -94,7 +77,7 @@ describe("the document API over the WebSocket", () => {
 
   it("tells a client that names the version it has which keys changed since, or to drop its replica", async () => {
     const doc = DOC;
-    const writer = await open(server.url, server.token);
+    const writer = await openSocket(server.url, server.token);
     await writer.next((m) => m.type === "ready");
     const write = async (id: number, key: string) => {
       writer.socket.send(JSON.stringify({ id, op: "write", doc, key, value: `v${id}` }));
@@ -104,7 +87,7 @@ describe("the document API over the WebSocket", () => {
     const held = await write(2, "802");
     await write(3, "803");
     const now = await write(4, "801");
-    const { socket, next } = await open(server.url, server.token);
+    const { socket, next } = await openSocket(server.url, server.token);
     await next((m) => m.type === "ready");
     socket.send(JSON.stringify({ id: 1, op: "subscribe", doc, since: held.version }));
     expect((await next((m) => m.id === 1)).result).toEqual({ count: now.count, version: now.version, changed: ["803", "801"] });
@@ -124,7 +107,7 @@ describe("the document API over the WebSocket", () => {
     ["a malformed token", "nonsense", /not a JSON Web Token/],
     ["a token of another project's secret", "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl", /signature|malformed|claim/],
   ])("closes the socket on %s", async (_name, token, message) => {
-    const { socket, closed, next } = await open(server.url, token);
+    const { socket, closed, next } = await openSocket(server.url, token);
     expect(await next((m) => m.type === "error")).toMatchObject({ status: 401, error: expect.stringMatching(message) });
     expect(await closed).toBe(4401);
     expect(socket.readyState).toBe(WebSocket.CLOSED);
@@ -135,7 +118,7 @@ describe("the document API over the WebSocket", () => {
     const call = api(server.url, server.token);
     // Whether the socket closes before the token check ends is a race: run it many times.
     for (let round = 0; round < 20; round++) {
-      const { socket } = await open(server.url, server.token);
+      const { socket } = await openSocket(server.url, server.token);
       socket.send(JSON.stringify({ id: 1, op: "subscribe", doc: DOC }));
       socket.send(JSON.stringify({ id: 2, op: "write", doc: DOC, key: String(700 + round), value: "after the subscribe" }));
       socket.terminate();
@@ -147,7 +130,7 @@ describe("the document API over the WebSocket", () => {
 
   it("refuses, per request, a document the project may not use", async () => {
     const other = await projectToken("42");
-    const { socket, messages, next } = await open(server.url, other);
+    const { socket, messages, next } = await openSocket(server.url, other);
     await next((m) => m.type === "ready");
     socket.send(JSON.stringify({ id: 1, op: "count", doc: DOC }));
     expect(await next((m) => m.id === 1)).toMatchObject({ ok: false, status: 403 });
@@ -159,7 +142,7 @@ describe("the document API over the WebSocket", () => {
 describe("shutting down", () => {
   it("answers every request it took, keeps every acknowledged write, then closes the sockets", async () => {
     const server = await startTestServer();
-    const { socket, messages, closed, next } = await open(server.url, server.token);
+    const { socket, messages, closed, next } = await openSocket(server.url, server.token);
     await next((m) => m.type === "ready");
     for (let id = 1; id <= 40; id++) socket.send(JSON.stringify({ id, op: "append", doc: DOC, value: `v${id}`, opId: `shut-${id}` }));
     await next((m) => m.id === 1);
