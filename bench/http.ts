@@ -52,20 +52,25 @@ export async function startServiceProcess(dataDir: string, secret: string, docs:
   };
 }
 
-/** Requests per second of reads (GET an item) or writes (PUT an item), over `seconds`. */
+/**
+ * Requests per second of reads (GET an item) or writes (PUT an item), over `seconds`. Each
+ * connection goes through the keys in turn; many connections are driven from several worker
+ * threads, so the load generator is not the bottleneck.
+ */
 export async function httpRate(url: string, token: string, doc: string, kind: "read" | "write", connections: number, seconds: number, keys = 1000): Promise<number> {
-  let next = 0;
-  const value = JSON.stringify({ value: "x".repeat(100) });
+  const body = JSON.stringify({ value: "x".repeat(100) });
+  const requests = Array.from({ length: keys }, (_, i) => ({
+    method: kind === "read" ? ("GET" as const) : ("PUT" as const),
+    path: `/api/docs/${doc}/items/${i + 1}`,
+    ...(kind === "write" ? { body } : {}),
+  }));
   const result = await autocannon({
     url,
     connections,
     duration: seconds,
+    ...(connections >= 16 ? { workers: 4 } : {}),
     headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    requests: [{
-      method: kind === "read" ? "GET" : "PUT",
-      ...(kind === "write" ? { body: value } : {}),
-      setupRequest: (request) => ({ ...request, path: `/api/docs/${doc}/items/${1 + (next++ % keys)}` }),
-    }],
+    requests,
   });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${kind}: ${result.non2xx} answers were not 2xx, ${result.errors} errors`);
   return result.requests.average;
