@@ -5,9 +5,10 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
-import { launchBrowser, openApp, phone, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
+import { launchBrowser, openApp, phone, POST_DOC, shown, signIn, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
 
 const LOGIN = 'section[data-screen-id="SCREEN_27hxQK2x7"]:not([hidden])';
+const CARD_TEXT = `${widget("NEW_LIST_VIEWER_WIDGET_prh1uLjaS")} [data-row] ${widget("TEXT_WIDGET_HmwMKcnXH")}`;
 
 /** Waits until the page is served by the app's service worker. */
 async function keptForOffline(page: Page): Promise<void> {
@@ -47,6 +48,47 @@ describe.skipIf(!browserAvailable())("the app without a connection", () => {
     await expect.poll(() => page.evaluate(() => [...document.fonts].some((font) => font.status === "loaded" && font.family.startsWith("plaza-font-")))).toBe(true);
     expect(seen.errors).toEqual([]);
     await context.close();
+  });
+
+  it("shows the posts seen before on Home when the phone and the service are both offline", async () => {
+    for (const text of ["一", "二", "三"]) await app.api("POST", `/api/docs/${POST_DOC}/items`, { value: `阿明,/a.jpg,昨天,${text},无` });
+    const context = await phone(browser);
+    const page = await context.newPage();
+    const seen = watchPage(page);
+    await signIn(page, app.url, "阿明");
+    await expect.poll(() => page.locator(CARD_TEXT).allTextContents(), { timeout: 10_000 }).toEqual(["三", "二"]);
+    await keptForOffline(page);
+    // The replica is kept in IndexedDB a moment after the reads it holds.
+    const keptPosts = () => page.evaluate((doc) => new Promise<number>((resolve) => {
+      const open = indexedDB.open("plaza-cloud");
+      open.onerror = () => resolve(0);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains("replicas")) return resolve(0);
+        const get = db.transaction("replicas").objectStore("replicas").get(doc);
+        get.onsuccess = () => resolve(((get.result as { items?: unknown[] } | undefined)?.items ?? []).length);
+        get.onerror = () => resolve(0);
+      };
+    }), POST_DOC);
+    await expect.poll(keptPosts, { timeout: 5000 }).toBeGreaterThanOrEqual(2);
+
+    await app.stopService();
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      // The app resumes where it was; a start at Login signs in again.
+      await page.locator(`${LOGIN}, section[data-screen-id="SCREEN_LgcYx4ezE"]:not([hidden])`).first().waitFor();
+      if (await page.locator(LOGIN).isVisible()) {
+        await page.locator(`${widget("INPUT_WIDGET_fKhkMvv4e")} input`).fill("阿明");
+        await page.locator(widget("NEW_BUTTON_WIDGET_FhcGDABsr")).tap();
+      }
+      await shown(page, "SCREEN_LgcYx4ezE");
+      await expect.poll(() => page.locator(CARD_TEXT).allTextContents(), { timeout: 10_000 }).toEqual(["三", "二"]);
+      expect(seen.errors).toEqual([]);
+    } finally {
+      await context.close();
+      await app.startService();
+    }
   });
 
   it("keeps the running build for the whole session and starts the new one next time", async () => {
