@@ -51,7 +51,9 @@ export function createHub(store: DocumentStore) {
     const unknown = entries.filter((entry) => entry.version === null);
     for (const entry of unknown) entry.lost();
     if (known.length === 0) return;
-    const since = Math.min(...known.map((entry) => entry.version!));
+    // A loop, not a spread: a document may have more subscribers than a call takes arguments.
+    let since = Infinity;
+    for (const entry of known) since = Math.min(since, entry.version!);
     let changes: Awaited<ReturnType<DocumentStore["changesSince"]>>;
     try {
       changes = await store.changesSince(doc, since, MAX_RESYNC_KEYS);
