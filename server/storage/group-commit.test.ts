@@ -71,30 +71,4 @@ describe("group commit", () => {
       expect(results[n]!.status).toBe(batchOf7.includes(n) ? "rejected" : "fulfilled");
     }
   });
-
-  it("lets a document's next batch start once the one before has released its lanes, though not yet answered", async () => {
-    const releases: Array<() => void> = [];
-    const finish: Array<() => void> = [];
-    const batches: number[][] = [];
-    const commits = createGroupCommit<number, number>({
-      maxBatch: 10, maxInFlight: 4, maxPending: 100, lane: () => "doc",
-      commit(jobs, releaseLanes) {
-        batches.push(jobs);
-        releases.push(releaseLanes);
-        return new Promise((resolve) => finish.push(() => resolve(jobs.map((n) => ({ ok: true, value: n })))));
-      },
-    });
-    const turn = () => new Promise((resolve) => setImmediate(resolve));
-    const first = commits.submit(1);
-    await turn();
-    const second = commits.submit(2);
-    await turn();
-    expect(batches).toEqual([[1]]);
-    releases[0]!();
-    await turn();
-    expect(batches).toEqual([[1], [2]]);
-    finish[1]!();
-    finish[0]!();
-    expect(await Promise.all([first, second])).toEqual([1, 2]);
-  });
 });

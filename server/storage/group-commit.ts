@@ -8,12 +8,8 @@
 export type Settled<R> = { ok: true; value: R } | { ok: false; error: unknown };
 
 export interface GroupCommitOptions<J, R> {
-  /**
-   * Stores one batch and answers each of its jobs, in order; a throw fails every job of it.
-   * It may call `releaseLanes` once the order of its writes is settled (though they are not
-   * yet answered), so the next batch of the same documents can start meanwhile.
-   */
-  commit(jobs: J[], releaseLanes: () => void): Promise<Array<Settled<R>>> | Array<Settled<R>>;
+  /** Stores one batch and answers each of its jobs, in order; a throw fails every job of it. */
+  commit(jobs: J[]): Promise<Array<Settled<R>>> | Array<Settled<R>>;
   /** The lane of a job (its document): jobs of one lane are committed in arrival order. */
   lane(job: J): string;
   /** Most jobs in one batch. */
@@ -92,26 +88,15 @@ export function createGroupCommit<J, R>(options: GroupCommitOptions<J, R>): Grou
   async function run(taken: Array<Waiting<J, R>>, lanes: Set<string>): Promise<void> {
     inFlight++;
     inFlightJobs += taken.length;
-    let released = false;
-    const releaseLanes = () => {
-      if (released) return;
-      released = true;
-      for (const lane of lanes) busyLanes.delete(lane);
-      // Not at once: the batch still counts as in flight, but the next may start.
-      schedule();
-    };
     let results: Array<Settled<R>>;
     try {
-      results = await options.commit(taken.map((w) => w.job), releaseLanes);
+      results = await options.commit(taken.map((w) => w.job));
     } catch (error) {
       results = taken.map(() => ({ ok: false, error }));
     }
     inFlight--;
     inFlightJobs -= taken.length;
-    if (!released) {
-      released = true;
-      for (const lane of lanes) busyLanes.delete(lane);
-    }
+    for (const lane of lanes) busyLanes.delete(lane);
     taken.forEach((waiting, i) => {
       const result = results[i] ?? { ok: false, error: new Error("the batch gave no answer for this write") };
       if (result.ok) waiting.resolve(result.value);

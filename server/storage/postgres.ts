@@ -335,20 +335,21 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
    * One batch in one statement; the rows come back in the order of the entries sent.
    *
    * Its commit does not wait for the disk while it holds the documents' row locks: that wait
-   * would make every batch on a document queue behind the previous one's sync. Instead a
-   * second statement, holding no lock, commits a write of its own synchronously (a transaction
-   * that writes nothing to the log would commit without a sync), which syncs the log up to and
-   * past the batch (the log is written in order), and only then are the writes acknowledged. Concurrent syncs of several batches are merged by the server.
+   * would make the other instances' batches of a document queue behind this one's sync.
+   * Instead a second statement, holding no lock, commits a write of its own synchronously (a
+   * transaction that writes nothing to the log would commit without a sync), which syncs the
+   * log up to and past the batch (the log is written in order), and only then are the writes
+   * acknowledged. Concurrent syncs of several batches are merged by the server. The next batch
+   * of the same documents from this instance waits for the answer, so batches stay large and
+   * the lock changes hands less often.
    * Should the database crash between the two, the batch is lost unacknowledged and sent
    * again; since the log is replayed in order, no later batch survives without it.
    */
-  async function storeBatch(jobs: Job[], executed: () => void = () => undefined): Promise<Array<Settled<WriteOutcome>>> {
+  async function storeBatch(jobs: Job[]): Promise<Array<Settled<WriteOutcome>>> {
     const result = await pool.query(`SELECT * FROM ${t("apply_batch")}($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6, true)`, [
       jobs.map((job) => job.doc), jobs.map((job) => job.key), jobs.map((job) => job.value),
       jobs.map((job) => job.op.opId), jobs.map((job) => job.op.fingerprint), channel,
     ]);
-    // Its keys are taken: the next batch of these documents may go while this one's log is synced.
-    executed();
     await pool.query(`INSERT INTO ${t("sync_points")} (pid, n) VALUES (pg_backend_pid(), 1) ON CONFLICT (pid) DO UPDATE SET n = ${t("sync_points")}.n + 1`);
     const rows = result.rows as Array<{ out_key: string | null; out_count: string | null; out_version: string | null; out_status: string }>;
     if (rows.length !== jobs.length) throw new Error(`the batch of ${jobs.length} writes was answered with ${rows.length} rows`);
@@ -364,13 +365,13 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     maxBatch: 1000,
     maxPending: 20_000,
     lane: (job) => job.doc,
-    async commit(jobs, releaseLanes) {
+    async commit(jobs) {
       // Sorted by document (stably: arrival order within each), the order rows are locked in.
       const order = jobs.map((_, i) => i).sort((a, b) => (jobs[a]!.doc < jobs[b]!.doc ? -1 : jobs[a]!.doc > jobs[b]!.doc ? 1 : a - b));
       const sorted = order.map((i) => jobs[i]!);
       let results: Array<Settled<WriteOutcome>>;
       try {
-        results = await withRetry(() => storeBatch(sorted, releaseLanes), retryWindowMs);
+        results = await withRetry(() => storeBatch(sorted), retryWindowMs);
       } catch (error) {
         if (error instanceof StorageUnavailable) throw error;
         // Something in the batch broke it: store each on its own, so only the faulty one fails.
