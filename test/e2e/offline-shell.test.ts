@@ -2,10 +2,10 @@
 // build is taken up at the next start, never in the middle of a running session.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
-import { launchBrowser, openApp, phone, POST_DOC, shown, signIn, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
+import { appAndBrowser, openApp, phone, POST_DOC, shown, signIn, watchPage, widget, type AppServer } from "./app-server.ts";
 
 const LOGIN = 'section[data-screen-id="SCREEN_27hxQK2x7"]:not([hidden])';
 const CARD_TEXT = `${widget("NEW_LIST_VIEWER_WIDGET_prh1uLjaS")} [data-row] ${widget("TEXT_WIDGET_HmwMKcnXH")}`;
@@ -20,18 +20,10 @@ const mainBundle = (page: Page) => page.locator('script[src*="plaza-main"]').get
 const builtMainBundle = async (app: AppServer) => /src="(\/assets\/plaza-main[^"]+)"/.exec(await readFile(path.join(app.outDir, "index.html"), "utf8"))![1];
 
 describe.skipIf(!browserAvailable())("the app without a connection", () => {
-  let app: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [app, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const env = appAndBrowser();
 
   it("draws the Login screen, its picture and its font on a reload with the network off", async () => {
+    const { app, browser } = env;
     const context = await phone(browser);
     const page = await context.newPage();
     const seen = watchPage(page);
@@ -51,6 +43,7 @@ describe.skipIf(!browserAvailable())("the app without a connection", () => {
   });
 
   it("shows the posts seen before on Home when the phone and the service are both offline", async () => {
+    const { app, browser } = env;
     for (const text of ["一", "二", "三"]) await app.api("POST", `/api/docs/${POST_DOC}/items`, { value: `阿明,/a.jpg,昨天,${text},无` });
     const context = await phone(browser);
     const page = await context.newPage();
@@ -92,6 +85,7 @@ describe.skipIf(!browserAvailable())("the app without a connection", () => {
   });
 
   it("keeps the running build for the whole session and starts the new one next time", async () => {
+    const { app, browser } = env;
     const context: BrowserContext = await phone(browser);
     const first = await context.newPage();
     await openApp(first, app.url);
