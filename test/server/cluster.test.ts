@@ -23,10 +23,15 @@ describe.skipIf(!clusterAvailable())("three instances on one PostgreSQL", () => 
     await postgres?.remove();
   });
 
-  /** Three instances in a schema of their own, and a function that ends them and what else was started. */
+  /** Three instances in a schema of their own; none is left running when one fails to start. */
   async function deployment(schema: string) {
     const instances: Instance[] = [];
-    for (let i = 0; i < 3; i++) instances.push(await startInstance(postgres.url, { schema, env: { PLAZA_DRAIN_MS: "0" } }));
+    try {
+      for (let i = 0; i < 3; i++) instances.push(await startInstance(postgres.url, { schema, env: { PLAZA_DRAIN_MS: "0" } }));
+    } catch (error) {
+      await Promise.all(instances.map((instance) => stopInstance(instance)));
+      throw error;
+    }
     return instances;
   }
 

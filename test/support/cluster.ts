@@ -14,6 +14,16 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+/** Children still running when this process ends (a test cut off by its timeout) are ended with it. */
+const children = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const child of children) child.kill("SIGKILL");
+});
+function track(child: ChildProcess): void {
+  children.add(child);
+  child.once("exit", () => children.delete(child));
+}
 export const CLUSTER_SECRET = randomBytes(32).toString("base64url");
 
 export async function freePort(): Promise<number> {
@@ -183,6 +193,7 @@ export async function startInstance(postgresUrl: string, options: { port?: numbe
       PLAZA_WRITE_RATE: "10000000", ...options.env,
     },
   });
+  track(child);
   let stderr = "";
   child.stderr!.on("data", (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -231,6 +242,7 @@ export async function startHaproxy(backends: Array<{ port: number }>): Promise<B
   await writeFile(file, config);
   execFileSync("haproxy", ["-c", "-q", "-f", file]);
   const child = spawn("haproxy", ["-f", file, "-db"], { stdio: ["ignore", "ignore", "pipe"] });
+  track(child);
   let stderr = "";
   child.stderr!.on("data", (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
