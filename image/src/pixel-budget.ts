@@ -16,7 +16,10 @@ export function get_pixel_budget(): number {
 
 /** Throws when the header claims more pixels than the budget; a header that cannot be read is left to the decoder. */
 export function checkPixelBudget(bytes: Uint8Array, header = readPictureHeader(bytes)): void {
-  if (header && header.width * header.height > budget) {
-    throw new RangeError(`the picture is ${header.width} × ${header.height} pixels; the limit is ${budget} pixels`);
-  }
+  if (header) checkPixelCount(header.width, header.height);
+}
+
+/** Throws when a picture of this size is over the budget. */
+export function checkPixelCount(width: number, height: number): void {
+  if (width * height > budget) throw new RangeError(`the picture is ${width} × ${height} pixels; the limit is ${budget} pixels`);
 }

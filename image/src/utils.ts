@@ -1,6 +1,6 @@
 // The utilities behind the entry: decoding, the transparency test, sizes and bytes.
 import { ImageError, ImageFailure, diagnostic } from "./errors.ts";
-import { checkPixelBudget } from "./pixel-budget.ts";
+import { checkPixelBudget, checkPixelCount } from "./pixel-budget.ts";
 import { currentPlatform } from "./platform/index.ts";
 import type { DecodedPicture, SurfaceContext } from "./platform/index.ts";
 import type { Bytes, PixelBuffer, RequestedSize, TargetSize, TypedBytes } from "./types.ts";
@@ -43,6 +43,9 @@ export async function decode_url_image(reference: string): Promise<PixelBuffer> 
   let picture: DecodedPicture | undefined;
   try {
     picture = await currentPlatform().loadReference(reference);
+    // Where loading left the decode to drawing (an image element), the size is known by now
+    // and nothing is drawn over the budget.
+    checkPixelCount(picture.width, picture.height);
     return pictureToPixels(picture);
   } catch (failure) {
     diagnostic(failure);

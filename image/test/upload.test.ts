@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { get_file_img_info, imagedata_to_blob, set_pixel_budget } from "../src/index.ts";
+import { get_file_img_info, get_string_img_info, imagedata_to_blob, set_pixel_budget } from "../src/index.ts";
 import { usePlatform } from "../src/platform/index.ts";
 import { nodePlatform } from "../src/platform/node.ts";
 import { prepare_upload } from "../src/upload.ts";
@@ -93,6 +93,8 @@ describe("the pixel budget", () => {
   it.each([
     ["prepare_upload", (file: Blob) => prepare_upload(file)],
     ["get_file_img_info", (file: Blob) => get_file_img_info(file)],
+    // A reference is fetched and decoded by the platform: the header is checked in between.
+    ["get_string_img_info", async (file: Blob) => get_string_img_info(`data:${file.type};base64,${Buffer.from(await file.arrayBuffer()).toString("base64")}`)],
   ])("%s refuses a picture whose header claims more pixels, before decoding it", async (_name, decode) => {
     const refused = await decode(pngClaiming(12000, 12000)).catch((error: unknown) => error);
     expect(refused).toMatchObject({ name: "ImageError", message: "Couldn't decode image" });

@@ -1,6 +1,7 @@
 // The browser: OffscreenCanvas (or a canvas element) as drawing surface, createImageBitmap
 // as native decoding, an image element as fallback decoder and reference loader, and the
 // codec files fetched from under the base path.
+import { checkPixelBudget } from "../pixel-budget.ts";
 import type { DecodedPicture, DrawingSurface, ImagePlatform, SurfaceContext, SurfacePixels } from "./types.ts";
 
 function offscreenSurface(width: number, height: number): DrawingSurface {
@@ -68,7 +69,9 @@ export const browserPlatform: ImagePlatform = {
     // A worker has no image element: fetch the bytes and decode them natively.
     const response = await fetch(reference);
     if (!response.ok) throw new Error(`loading ${reference} answered ${response.status}`);
-    return bitmapPicture(await createImageBitmap(await response.blob(), { imageOrientation: "from-image" }));
+    const blob = await response.blob();
+    checkPixelBudget(new Uint8Array(await blob.arrayBuffer()));
+    return bitmapPicture(await createImageBitmap(blob, { imageOrientation: "from-image" }));
   },
   loadCodec: async (file, basePath) => {
     const url = `${basePath}${file.servedName}`;

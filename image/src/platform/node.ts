@@ -4,6 +4,7 @@
 // Node's modules are reached through process.getBuiltinModule and a created require, never
 // a static import, so a page bundle that carries this file stays free of them.
 import type * as NapiCanvas from "@napi-rs/canvas";
+import { checkPixelBudget } from "../pixel-budget.ts";
 import type { DecodedPicture, DrawingSurface, ImagePlatform, SurfaceContext, SurfacePixels } from "./types.ts";
 
 type Require = (specifier: string) => unknown;
@@ -52,8 +53,13 @@ export const nodePlatform: ImagePlatform = {
   createSurface: surface,
   createPixels: (data, width, height) => new (canvas().ImageData)(data, width, height) as unknown as SurfacePixels,
   fallbackDecode: async (container) => decodeBytes(new Uint8Array(await container.arrayBuffer())),
-  // Only what fetch can name (http, https, data): a reference never opens a local file.
-  loadReference: async (reference) => decodeBytes(await fetchBytes(reference)),
+  // Only what fetch can name (http, https, data): a reference never opens a local file. The
+  // decoder here decodes at full size, so the header's size is checked before it runs.
+  loadReference: async (reference) => {
+    const bytes = await fetchBytes(reference);
+    checkPixelBudget(bytes);
+    return decodeBytes(bytes);
+  },
   loadCodec: async (file) => {
     const { readFile } = process.getBuiltinModule("node:fs/promises");
     return WebAssembly.compile(await readFile(requireHere().resolve(file.specifier)));
