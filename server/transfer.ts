@@ -41,30 +41,65 @@ export async function exportDocuments(store: DocumentStore, docs: string[], out:
 /** An import line that cannot be stored, named by its line number. */
 export class ImportError extends Error {}
 
-/**
- * Stores every line's item. Refuses the whole import, before writing anything, when a line is
- * not an item or a document of the file already holds items in the target.
- */
-export async function importDocuments(store: DocumentStore, input: Readable, limits: Limits): Promise<number> {
-  const items: Array<{ doc: string; key: number; value: string }> = [];
+/** Opens the import's lines afresh: they are read twice, once to check them all, once to store them. */
+export type ImportSource = () => Readable;
+
+interface ImportedItem {
+  doc: string;
+  key: number;
+  value: string;
+}
+
+/** Each item of the source with its line number, one line in memory at a time. */
+async function* importLines(source: ImportSource, limits: Limits): AsyncGenerator<ImportedItem> {
   let lineNumber = 0;
-  for await (const line of createInterface({ input, crlfDelay: Infinity })) {
+  for await (const line of createInterface({ input: source(), crlfDelay: Infinity })) {
     lineNumber++;
     if (line.trim() === "") continue;
     try {
       const parsed = JSON.parse(line) as Partial<ExportedItem> | null;
       if (parsed === null || typeof parsed !== "object") throw new Error("the line is not a JSON object");
-      items.push({ doc: checkDocId(parsed.doc), key: parseKey(parsed.key), value: checkValue(parsed.value, limits) });
+      yield { doc: checkDocId(parsed.doc), key: parseKey(parsed.key), value: checkValue(parsed.value, limits) };
     } catch (error) {
       throw new ImportError(`line ${lineNumber}: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
-  for (const doc of new Set(items.map((item) => item.doc))) {
+}
+
+/**
+ * Stores every line's item. Refuses the whole import, before writing anything, when a line is
+ * not an item or a document of the file already holds items in the target. The lines are
+ * streamed: a first pass checks them all, a second stores them a batch at a time, so memory
+ * holds one batch whatever the file's size.
+ */
+export async function importDocuments(store: DocumentStore, source: ImportSource, limits: Limits): Promise<number> {
+  const docs = new Set<string>();
+  let checked = 0;
+  for await (const item of importLines(source, limits)) {
+    docs.add(item.doc);
+    checked++;
+  }
+  for (const doc of docs) {
     const { count } = await store.keyCount(doc);
     if (count > 0) throw new ImportError(`document "${doc}" already holds ${count} items here; import into an empty deployment`);
   }
-  for (let at = 0; at < items.length; at += IMPORT_BATCH) {
-    await Promise.all(items.slice(at, at + IMPORT_BATCH).map((item) => store.write(item.doc, item.key, item.value, null)));
+  let stored = 0;
+  let batch: Array<Promise<unknown>> = [];
+  try {
+    for await (const item of importLines(source, limits)) {
+      batch.push(store.write(item.doc, item.key, item.value, null));
+      if (batch.length === IMPORT_BATCH) {
+        await Promise.all(batch);
+        stored += batch.length;
+        batch = [];
+      }
+    }
+    await Promise.all(batch);
+    stored += batch.length;
+  } catch (error) {
+    // Only a source that changed between the passes fails here: what was stored stays.
+    throw new Error(`the import stopped with at least ${stored} of its ${checked} items stored`, { cause: error });
   }
-  return items.length;
+  if (stored !== checked) throw new Error(`the source changed while it was imported: ${checked} items were checked, ${stored} stored`);
+  return stored;
 }

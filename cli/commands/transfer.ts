@@ -2,7 +2,10 @@
 // documents of the deployment's settings as JSON lines (standard output and input when no
 // file is named). Export from one engine and import into the other to move a deployment.
 import { createReadStream, createWriteStream } from "node:fs";
-import { finished } from "node:stream/promises";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { finished, pipeline } from "node:stream/promises";
 import { dataDir, parseArgs } from "../args.ts";
 
 async function openFrom(args: string[]) {
@@ -38,13 +41,32 @@ export async function runExport(args: string[]): Promise<number> {
   }
 }
 
+/**
+ * Standard input can be read once, and an import reads its lines twice (checks them all, then
+ * stores them): it is first copied to a file of its own, so memory holds no more of it than a
+ * file's lines would.
+ */
+async function spoolStandardInput(): Promise<{ file: string; remove(): Promise<void> }> {
+  const dir = await mkdtemp(path.join(tmpdir(), "plaza-import-"));
+  const file = path.join(dir, "input.jsonl");
+  try {
+    await pipeline(process.stdin, createWriteStream(file, { flags: "wx", mode: 0o600 }));
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return { file, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
 export async function runImport(args: string[]): Promise<number> {
   const { parsed, settings, store } = await openFrom(args);
   const { ImportError, importDocuments } = await import("../../server/transfer.ts");
-  const source = parsed.positional[0];
-  const input = source && source !== "-" ? createReadStream(source) : process.stdin;
+  const named = parsed.positional[0];
+  let spooled: Awaited<ReturnType<typeof spoolStandardInput>> | null = null;
   try {
-    const count = await importDocuments(store, input, settings);
+    if (!named || named === "-") spooled = await spoolStandardInput();
+    const file = spooled ? spooled.file : named!;
+    const count = await importDocuments(store, () => createReadStream(file), settings);
     console.error(`plaza import: ${count} items stored`);
     return 0;
   } catch (error) {
@@ -53,5 +75,6 @@ export async function runImport(args: string[]): Promise<number> {
     return 1;
   } finally {
     await store.close();
+    await spooled?.remove();
   }
 }

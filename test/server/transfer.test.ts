@@ -2,10 +2,13 @@
 // PostgreSQL, and exported again unchanged; and a backup of a running service's database.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { Readable } from "node:stream";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { run as backup } from "../../cli/commands/backup.ts";
 import { runExport, runImport } from "../../cli/commands/transfer.ts";
+import { importDocuments } from "../../server/transfer.ts";
+import { openSqliteStore } from "../../server/storage/sqlite.ts";
 import { postgresAvailable, postgresUrl } from "../support/environment.ts";
 import { api, DOC, postgresSchema, projectToken, startTestServer, tempDir } from "./support.ts";
 
@@ -97,6 +100,66 @@ describe("moving and keeping documents", () => {
       expect((await api(server.url, server.token)("GET", `/api/docs/${DOC}/count`)).json.count).toBe(0);
     } finally {
       await server.close();
+    }
+  });
+
+  it("streams a large import: every line checked first, then stored a batch at a time", async () => {
+    const dir = await tempDir("plaza-import-");
+    const store = openSqliteStore({ file: path.join(dir, "plaza.sqlite") });
+    const total = 10_000;
+    let produced = 0;
+    let opened = 0;
+    const source = () => {
+      opened++;
+      produced = 0;
+      return Readable.from((function* () {
+        for (let key = 1; key <= total; key++) {
+          produced++;
+          yield `${JSON.stringify({ doc: DOC, key: String(key), value: `post ${key}` })}\n`;
+        }
+      })());
+    };
+    // How far reading runs ahead of the storage: the old import held the whole file first.
+    let stored = 0;
+    let mostAhead = 0;
+    const write = store.write.bind(store);
+    store.write = async (...args) => {
+      mostAhead = Math.max(mostAhead, produced - stored);
+      const outcome = await write(...args);
+      stored++;
+      return outcome;
+    };
+    try {
+      expect(await importDocuments(store, source, { maxValueBytes: 1024, maxRangeKeys: 1000, maxRangeBytes: 1 << 20 })).toBe(total);
+      expect(opened).toBe(2);
+      expect(mostAhead).toBeGreaterThan(0);
+      // One batch being stored and what the line reader buffers (it pauses its input at 1,024 lines).
+      expect(mostAhead).toBeLessThan(2048);
+      expect(await store.keyCount(DOC)).toMatchObject({ count: total });
+      expect((await store.readItem(DOC, total)).value).toBe(`post ${total}`);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it("imports from standard input, keeping the line numbers of what it refuses", async () => {
+    const dir = await tempDir("plaza-import-");
+    const lines = (values: string[]) => values.map((value, i) => `${JSON.stringify({ doc: DOC, key: String(i + 1), value })}\n`).join("");
+    const stdin = vi.spyOn(process, "stdin", "get");
+    const fromStdin = (text: string) => stdin.mockReturnValue(Readable.from([text]) as unknown as typeof process.stdin);
+    const errors = vi.mocked(console.error);
+    errors.mockClear();
+    fromStdin(`${lines(["a", "b"])}\n{"doc": "${DOC}", "key": "3"}\n`);
+    expect(await runImport(["--data", path.join(dir, "data"), "-"])).toBe(1);
+    expect(errors.mock.calls.flat().join(" ")).toMatch(/line 4: .*nothing was stored/);
+    fromStdin(lines(["a", "b", "c"]));
+    expect(await runImport(["--data", path.join(dir, "data")])).toBe(0);
+    stdin.mockRestore();
+    const store = openSqliteStore({ file: path.join(dir, "data", "plaza.sqlite") });
+    try {
+      expect(await store.keyCount(DOC)).toMatchObject({ count: 3 });
+    } finally {
+      await store.close();
     }
   });
 });
