@@ -11,7 +11,7 @@
 // `pageBundles()` and then gives the player's bundles content-hashed names.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { defineConfig, type InlineConfig } from "vite";
+import { defineConfig, type InlineConfig, type Plugin } from "vite";
 import type { WebSettings } from "./player/web/settings.ts";
 
 const root = path.dirname(fileURLToPath(import.meta.url));
@@ -35,6 +35,29 @@ export interface PageBundleOptions {
   photoModules?: PhotoModules;
 }
 
+/**
+ * Modules of the document reader that the page's bundles take in a lighter form with the
+ * same interface. The page gets its document as a value, never as text, and never runs
+ * `blockCode`; the page build reads the whole document with the full reader first. The two
+ * parsers left out are most of the start-up download and a long task on a phone.
+ */
+export const PAGE_SUBSTITUTES: Readonly<Record<string, string>> = {
+  "document/reader/block-code.ts": "document/reader/block-code.page.ts",
+  "document/reader/json.ts": "document/reader/json.page.ts",
+};
+
+function pageSubstitutes(): Plugin {
+  const swaps = new Map(Object.entries(PAGE_SUBSTITUTES).map(([from, to]) => [path.join(root, from), path.join(root, to)]));
+  return {
+    name: "plaza-page-substitutes",
+    enforce: "pre",
+    resolveId(source, importer) {
+      if (!importer || !source.startsWith(".")) return null;
+      return swaps.get(path.resolve(path.dirname(importer), source)) ?? null;
+    },
+  };
+}
+
 function classicScript(entry: string, name: string, fileName: string, options: PageBundleOptions, outDir: string): InlineConfig {
   const photo = options.photoModules ?? UNHASHED_PHOTO_MODULES;
   return {
@@ -42,6 +65,7 @@ function classicScript(entry: string, name: string, fileName: string, options: P
     root,
     logLevel: "warn",
     publicDir: false,
+    plugins: [pageSubstitutes()],
     define: {
       __PLAZA_WEB_SETTINGS__: JSON.stringify(options.settings),
       __PLAZA_PHOTO_MODULE__: JSON.stringify(photo.page),

@@ -23,7 +23,7 @@ describe("the reader in the page", () => {
     });
     expect(result.errors).toEqual([]);
     const inputs = Object.keys(result.metafile.inputs);
-    expect(inputs.some((input) => input.includes("fast-xml-parser"))).toBe(true);
+    expect(inputs.some((input) => input.includes("@rgrove/parse-xml"))).toBe(true);
     expect(inputs.filter((input) => input.startsWith("node:"))).toEqual([]);
   });
 });

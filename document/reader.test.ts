@@ -324,7 +324,7 @@ const broken: { name: string; breakIt: (doc: RunAppOptions) => void; path: strin
     name: "an unparseable shadow XML",
     breakIt: (doc) => (block(doc, b.setCell).shadows.ROW = '<shadow type="math_number" id="x"><field name="NUM">1</shadow>'),
     path: `${homeBlocks}.${b.setCell}.shadows.ROW`,
-    message: /is not well-formed XML \(line 1, column \d+\): Expected closing tag 'field'/,
+    message: /is not well-formed XML \(line 1, column \d+\): Missing end tag for element field/,
   },
   {
     name: "a shadow XML of none of the three forms",

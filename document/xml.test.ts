@@ -65,8 +65,8 @@ describe("parseShadowXml refuses", () => {
   it.each([
     ["text that is not XML", "0", /not well-formed XML/],
     ["an unclosed field", '<shadow type="text" id="a"><field name="TEXT">x</shadow>', /not well-formed XML \(line 1, column \d+\)/],
-    ["two elements", '<shadow type="text" id="a"></shadow><shadow type="text" id="b"></shadow>', /Multiple possible root nodes/],
-    ["two self-closing elements", '<shadow type="text" id="a"/><shadow type="text" id="b"/>', /exactly one XML element|Multiple possible root nodes/],
+    ["two elements", '<shadow type="text" id="a"></shadow><shadow type="text" id="b"></shadow>', /not well-formed XML.*Extra content at the end/],
+    ["two self-closing elements", '<shadow type="text" id="a"/><shadow type="text" id="b"/>', /not well-formed XML.*Extra content at the end/],
     ["a declaration before the element", '<?xml version="1.0"?><shadow type="text" id="a"/>', /exactly one XML element/],
     ["a document type with entities of its own", '<!DOCTYPE x [<!ENTITY e "EE">]><shadow type="text" id="a"><field name="TEXT">&e;</field></shadow>', /without a document type declaration/],
     ["another element", '<block type="text" id="a"></block>', /is a <block> element, expected <shadow> or <empty>/],
@@ -105,7 +105,7 @@ describe("parseMutationXml", () => {
   it.each([
     ["another element", '<shadow type="text" id="a"></shadow>', /expected <mutation>/],
     ["broken XML", '<mutation items="2">', /not well-formed XML/],
-    ["a repeated attribute", '<mutation items="2" items="3"></mutation>', /not well-formed XML.*repeated/],
+    ["a repeated attribute", '<mutation items="2" items="3"></mutation>', /not well-formed XML.*Duplicate attribute: items/],
   ])("refuses %s", (_name, xml, message) => {
     expect(() => parseMutationXml(xml)).toThrow(message);
   });

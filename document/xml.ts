@@ -2,7 +2,7 @@
 // block's variable shape (`mutation`). Parsed with an XML parser, never with patterns,
 // so that entities, attribute order and self-closing elements read as XML says; the
 // same code runs in Node and in the page.
-import { XMLParser, XMLValidator } from "fast-xml-parser";
+import { parseXml, XmlElement, XmlError, XmlText, type XmlDocument, type XmlNode as ParsedNode } from "@rgrove/parse-xml";
 
 export const XHTML_NAMESPACE = "http://www.w3.org/1999/xhtml";
 
@@ -55,20 +55,8 @@ export type ShadowXml = ShadowElement | EmptyElement;
 /** The attributes of a `mutation` element (`xmlns` included when present). */
 export type MutationXml = Readonly<Record<string, string>>;
 
-type XmlNode = { [tag: string]: XmlNode[] } & { ":@"?: Record<string, string>; "#text"?: string };
-
-const parserOptions = {
-  preserveOrder: true,
-  ignoreAttributes: false,
-  attributeNamePrefix: "",
-  parseTagValue: false,
-  parseAttributeValue: false,
-  trimValues: false,
-} as const;
-const plainParser = new XMLParser(parserOptions);
-// Also decodes character references (&#20013;). Several times slower, so used only for
-// fragments that hold an "&" at all; for the others both parsers give the same result.
-const entityParser = new XMLParser({ ...parserOptions, htmlEntities: true });
+/** A node of a fragment: an element, or a run of text (CDATA included). */
+type XmlNode = Element | { text: string };
 
 interface Element {
   tag: string;
@@ -76,8 +64,14 @@ interface Element {
   children: XmlNode[];
 }
 
-function tagOf(node: XmlNode): string | undefined {
-  return Object.keys(node).find((key) => key !== ":@");
+const isText = (node: XmlNode): node is { text: string } => !("tag" in node);
+const isBlank = (node: XmlNode): boolean => isText(node) && node.text.trim() === "";
+
+/** The parser's tree as elements and texts; comments are dropped, anything else is refused. */
+function nodeOf(node: ParsedNode): XmlNode {
+  if (node instanceof XmlText) return { text: node.text };
+  if (node instanceof XmlElement) return { tag: node.name, attributes: { ...node.attributes }, children: node.children.map(nodeOf) };
+  throw new XmlFormatError("must hold only elements and text");
 }
 
 /** Parses `text` as exactly one XML element. */
@@ -85,20 +79,18 @@ function parseOneElement(text: string): Element {
   // A fragment is one element; a document type declaration would bring entity definitions
   // of its own into the document's texts.
   if (text.includes("<!DOCTYPE")) throw new XmlFormatError("must be one element, without a document type declaration");
-  const valid = XMLValidator.validate(text);
-  if (valid !== true) {
-    const { msg, line, col } = valid.err;
-    const where = col === undefined ? `line ${line}` : `line ${line}, column ${col}`;
-    throw new XmlFormatError(`is not well-formed XML (${where}): ${msg}`);
+  let parsed: XmlDocument;
+  try {
+    parsed = parseXml(text, { preserveXmlDeclaration: true });
+  } catch (error) {
+    if (!(error instanceof XmlError)) throw error;
+    // The library's message ends with its own position and an excerpt; ours says where first.
+    const message = error.message.split("\n")[0]!.replace(/ \(line \d+, column \d+\)$/, "");
+    throw new XmlFormatError(`is not well-formed XML (line ${error.line}, column ${error.column}): ${message}`);
   }
-  const parser = text.includes("&") ? entityParser : plainParser;
-  const nodes = (parser.parse(text) as XmlNode[]).filter((node) => tagOf(node) !== "#text" || node["#text"]!.trim() !== "");
-  const first = nodes[0];
-  const tag = first && tagOf(first);
-  if (nodes.length !== 1 || !first || !tag || tag === "#text" || tag.startsWith("?")) {
-    throw new XmlFormatError("must hold exactly one XML element");
-  }
-  return { tag, attributes: first[":@"] ?? {}, children: first[tag] ?? [] };
+  const [first, ...rest] = parsed.children;
+  if (!(first instanceof XmlElement) || rest.length > 0) throw new XmlFormatError("must hold exactly one XML element");
+  return nodeOf(first) as Element;
 }
 
 function checkAttributes(element: Element, allowed: readonly string[], required: readonly string[]): void {
@@ -133,17 +125,14 @@ function parseConstraints(text: string): NumberConstraints {
   return { min, max, precision };
 }
 
-function parseField(node: XmlNode): ShadowField {
-  const tag = tagOf(node);
-  if (tag !== "field") {
-    throw new XmlFormatError(tag === "#text" ? "<shadow> holds text outside a <field>" : `<shadow> holds <${tag}>, expected only <field> elements`);
-  }
-  const element: Element = { tag, attributes: node[":@"] ?? {}, children: node[tag] ?? [] };
+function parseField(element: XmlNode): ShadowField {
+  if (isText(element)) throw new XmlFormatError("<shadow> holds text outside a <field>");
+  if (element.tag !== "field") throw new XmlFormatError(`<shadow> holds <${element.tag}>, expected only <field> elements`);
   checkAttributes(element, ["constraints", "name", "allow_text"], ["name"]);
   let text = "";
   for (const child of element.children) {
-    if (tagOf(child) !== "#text") throw new XmlFormatError(`<field name="${element.attributes.name}"> holds an element; a field holds only text`);
-    text += child["#text"];
+    if (!isText(child)) throw new XmlFormatError(`<field name="${element.attributes.name}"> holds an element; a field holds only text`);
+    text += child.text;
   }
   const field: ShadowField = { name: element.attributes.name!, text, allowText: parseBooleanAttribute(element, "allow_text") ?? false };
   const constraints = element.attributes.constraints;
@@ -153,7 +142,7 @@ function parseField(node: XmlNode): ShadowField {
 
 function parseShadowElement(element: Element): ShadowElement {
   checkAttributes(element, ["xmlns", "type", "id", "visible", "inline"], ["type", "id"]);
-  const fields = element.children.filter((child) => tagOf(child) !== "#text" || child["#text"]!.trim() !== "").map(parseField);
+  const fields = element.children.filter((child) => !isBlank(child)).map(parseField);
   const names = new Set<string>();
   for (const field of fields) {
     if (names.has(field.name)) throw new XmlFormatError(`<shadow> has two fields named "${field.name}"`);
@@ -173,7 +162,7 @@ function parseEmptyElement(element: Element): EmptyElement {
   const { xmlns, type, id, visible, editable } = element.attributes;
   if (type !== "logic_empty") throw new XmlFormatError(`<empty> has type "${type}", expected "logic_empty"`);
   if (editable !== "false") throw new XmlFormatError(`<empty> has editable "${editable}", expected "false"`);
-  if (element.children.some((child) => tagOf(child) !== "#text" || child["#text"]!.trim() !== "")) {
+  if (element.children.some((child) => !isBlank(child))) {
     throw new XmlFormatError("<empty> must have no content");
   }
   const empty: EmptyElement = { element: "empty", type, id: id!, editable: false };

@@ -1,9 +1,9 @@
 // The block programs of a document, indexed once for running: each block with its next
 // statement and the block plugged into each of its inputs, the roots of each screen and
 // its procedures by the id of their defining block.
-import { XMLParser } from "fast-xml-parser";
 import type { BlockShape } from "../document/blocks/index.ts";
 import type { BlockRecord, BlockWorkspace, RunAppOptions } from "../document/types.ts";
+import { parseMutationXml } from "../document/xml.ts";
 
 export interface IndexedBlock extends BlockShape {
   readonly screenId: string;
@@ -30,16 +30,9 @@ export class ProgramError extends Error {
   }
 }
 
-const xml = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: "" });
-
+/** The attributes of a block's `mutation`; empty when it has none. The reader has checked it. */
 export function parseMutation(text: string): Record<string, string> {
-  if (text.trim() === "") return {};
-  const parsed = xml.parse(text) as Record<string, unknown>;
-  const element = parsed.mutation;
-  if (element === null || typeof element !== "object") return {};
-  const attributes: Record<string, string> = {};
-  for (const [name, value] of Object.entries(element)) if (typeof value === "string") attributes[name] = value;
-  return attributes;
+  return text.trim() === "" ? {} : { ...parseMutationXml(text) };
 }
 
 interface MutableNode extends IndexedBlock {

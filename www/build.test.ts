@@ -4,7 +4,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildDocument } from "../app/build.ts";
-import { buildPage, checkPagePolicy, codecLocation, inlineScripts, PAGE_SOURCE, pageForBasePath } from "./build.ts";
+import { buildPage, checkPageDocument, checkPagePolicy, codecLocation, inlineScripts, PAGE_SOURCE, pageForBasePath } from "./build.ts";
 import { contentHash } from "./content-names.ts";
 
 describe("the page's script policy", () => {
@@ -17,6 +17,14 @@ describe("the page's script policy", () => {
   it("refuses to build a page whose inline script the policy would block", async () => {
     const html = (await readFile(PAGE_SOURCE, "utf8")).replace(/<script>([^<]*)<\/script>/, "<script>$1 window.changed = 1;</script>");
     expect(() => checkPagePolicy(html)).toThrow(/inline script's sha256 .* is not in the Content-Security-Policy/);
+  });
+});
+
+describe("the document the page is built around", () => {
+  it("is refused when the full reader refuses it, blockCode's parse included, which the page does not repeat", async () => {
+    const document = await buildDocument({ env: { PLAZA_TOKEN: "", PLAZA_SECRET: "x".repeat(32), PLAZA_CONTENT_URL: "" } });
+    expect(() => checkPageDocument(document)).not.toThrow();
+    expect(() => checkPageDocument({ ...document, blockCode: "runtime.onScreenOpen(" })).toThrow(/blockCode: does not parse as a program/);
   });
 });
 
@@ -65,12 +73,15 @@ describe("the built page", () => {
     await rm(outDir, { recursive: true, force: true });
   });
 
-  it("keeps every entry of the page's head, in order, with only the bundles' names made content-named, and links the install files after them", async () => {
+  it("keeps every entry of the page's head, in order, with only the bundles' names made content-named, then preloads every script and links the install files", async () => {
     const head = (html: string) => /<head>([\s\S]*)<\/head>/.exec(html)![1]!.trim().split("\n").map((line) => line.trim());
     const source = head(await readFile(PAGE_SOURCE, "utf8"));
     const built = head(page);
     expect(built.slice(0, source.length).map((line) => line.replace(/\.[0-9a-f]{10}\.(css|js)"/, '.$1"'))).toEqual(source);
+    const scripts = [...page.matchAll(/<script src="([^"]+)"><\/script>/g)].map((m) => m[1]!);
+    expect(scripts).toHaveLength(4);
     expect(built.slice(source.length)).toEqual([
+      ...scripts.map((src) => `<link rel="preload" href="${src}" as="script">`),
       '<link rel="manifest" href="/manifest.webmanifest">',
       '<link rel="icon" href="/favicon.ico" sizes="16x16 32x32">',
       expect.stringMatching(/^<link rel="apple-touch-icon" href="\/icons\/apple-touch-icon\.[0-9a-f]{10}\.png">$/),

@@ -9,6 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import type { Rollup } from "vite";
+import { formatDocumentError, readDocument } from "../document/reader.ts";
 import type { RunAppOptions } from "../document/types.ts";
 import { codecFilePaths } from "../image/src/codec-files-node.ts";
 import type { WebSettings } from "../player/web/settings.ts";
@@ -128,6 +129,20 @@ export function pageWithBuild(html: string, renamed: Record<string, string>, hea
   return page.replace(/\n?(\s*)<\/head>/, `\n${headEntries}$1</head>`);
 }
 
+/** The addresses of the page's scripts, in page order. */
+export function scriptSources(html: string): string[] {
+  return [...html.matchAll(/<script src="([^"]+)"><\/script>/g)].map((m) => m[1]!);
+}
+
+/**
+ * Head entries that start every script's fetch as soon as the head is read. Without them the
+ * page's scripts arrive one after another: a script is only asked for once the one before it
+ * has run, and on a phone network each request costs a whole round trip.
+ */
+export function preloadEntries(html: string): string {
+  return scriptSources(html).map((src) => `    <link rel="preload" href="${src}" as="script">\n`).join("");
+}
+
 /** The site paths of the photo modules, from the names their build wrote them under. */
 function photoModulesOf(output: Awaited<ReturnType<typeof build>>): PhotoModules {
   const outputs = (Array.isArray(output) ? output : [output]) as Rollup.RollupOutput[];
@@ -140,7 +155,14 @@ function photoModulesOf(output: Awaited<ReturnType<typeof build>>): PhotoModules
   return { page: address(PHOTO_ENTRIES.page), worker: address(PHOTO_ENTRIES.worker) };
 }
 
+/** Refuses a document the full reader refuses: the page's own reading leaves some checks to this one. */
+export function checkPageDocument(document: RunAppOptions): void {
+  const read = readDocument(document);
+  if (!read.ok) throw new PageBuildError(`the document cannot be played:\n${read.errors.map(formatDocumentError).join("\n")}`);
+}
+
 export async function buildPage(options: PageBuild): Promise<{ outDir: string }> {
+  checkPageDocument(options.document);
   const outDir = path.resolve(options.outDir ?? DEFAULT_OUT_DIR);
   const www = options.wwwDir ?? wwwDir;
   const source = pageForBasePath(await readFile(PAGE_SOURCE, "utf8"), options.settings.imageBasePath);
@@ -163,7 +185,8 @@ export async function buildPage(options: PageBuild): Promise<{ outDir: string }>
   const renamed: Record<string, string> = {};
   for (const name of HASHED_BUNDLES) renamed[name] = await renameToContentName(assets, name);
   const install = await writeInstallAssets(outDir, screen);
-  await writeFile(path.join(outDir, "index.html"), pageWithBuild(source, renamed, install.headEntries));
+  const page = pageWithBuild(source, renamed, "");
+  await writeFile(path.join(outDir, "index.html"), pageWithBuild(source, renamed, preloadEntries(page) + install.headEntries));
   await writeEntrypoint(path.join(outDir, "entrypoint"), options.document);
   const copy = options.entrypointFile === undefined ? ENTRYPOINT_FILE : options.entrypointFile;
   if (copy !== null) await copyFile(path.join(outDir, "entrypoint"), copy);
