@@ -26,7 +26,8 @@ const token: Rule = (value) =>
 
 interface TopLevelKey {
   rule: Rule;
-  check?: (report: Report, value: unknown, lookup: Lookup, doc: Record<string, unknown>) => void;
+  /** The deeper check of a value that passed its rule; a long one yields between its parts. */
+  check?: (report: Report, value: unknown, lookup: Lookup, doc: Record<string, unknown>) => void | Iterable<void>;
 }
 
 const TOP_LEVEL: Record<DocumentKey, TopLevelKey> = {
@@ -60,7 +61,37 @@ function isDocumentKey(key: string): key is DocumentKey {
   return Object.hasOwn(TOP_LEVEL, key);
 }
 
+/**
+ * Reads `input`, the whole document at once. A page that must keep every task short reads
+ * it with `readDocumentPaced` instead; both walk the same steps and give the same result.
+ */
 export function readDocument(input: unknown): ReadResult {
+  const steps = reading(input);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * Reads `input` in slices of about `sliceMs` of work, awaiting `pause()` between them, so a
+ * phone's page stays responsive while it reads (a long task holds back taps and paints).
+ */
+export async function readDocumentPaced(input: unknown, pause: () => Promise<void>, sliceMs = 8): Promise<ReadResult> {
+  const steps = reading(input);
+  let sliceStart = performance.now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (performance.now() - sliceStart >= sliceMs) {
+      await pause();
+      sliceStart = performance.now();
+    }
+  }
+}
+
+/** The reading as steps: it yields wherever a paced reading may pause. */
+function* reading(input: unknown): Generator<void, ReadResult, void> {
   let value = input;
   if (typeof input === "string") {
     const parsed = parseJsonText(input);
@@ -83,7 +114,11 @@ export function readDocument(input: unknown): ReadResult {
     const { rule, check } = TOP_LEVEL[key];
     const problem = rule(field);
     if (problem) report.add(key, problem);
-    else check?.(report, field, lookup, value);
+    else {
+      const parts = check?.(report, field, lookup, value);
+      if (parts) yield* parts;
+    }
+    yield;
   }
   if (report.errors.length > 0) return { ok: false, errors: report.errors };
   return { ok: true, document: value as unknown as RunAppOptions };

@@ -22,9 +22,11 @@ function isWidgetType(type: unknown): type is WidgetType {
   return WIDGET_TYPES.includes(type as WidgetType);
 }
 
-export function checkWidgets(report: Report, value: unknown, lookup: Lookup): void {
+/** Checks every widget; it yields after each one, where a paced reading may pause. */
+export function* checkWidgets(report: Report, value: unknown, lookup: Lookup): Generator<void, void, void> {
   if (!isObject(value)) return;
   for (const [id, widget] of Object.entries(value)) {
+    yield;
     const path = at("widgetMap", id);
     if (!checkRecord(report, path, widget, commonWidgetRules)) continue;
     checkIdMatchesKey(report, path, widget, id);

@@ -14,7 +14,8 @@ const connectionRules: RecordRules = {
   input_type: optional(oneOf("value", "statement")),
 };
 
-export function checkWorkspaces(report: Report, value: unknown, lookup: Lookup): void {
+/** Checks every workspace; it yields after each block, where a paced reading may pause. */
+export function* checkWorkspaces(report: Report, value: unknown, lookup: Lookup): Generator<void, void, void> {
   if (!isObject(value)) return;
   for (const [screenId, workspace] of Object.entries(value)) {
     const path = at("blockJsonMap", screenId);
@@ -42,6 +43,7 @@ export function checkWorkspaces(report: Report, value: unknown, lookup: Lookup):
       if (incoming && isObject(block)) checkParent(scope, blockPath, block, incoming.get(id) ?? 0);
       const cycle = cycles.get(id);
       if (cycle) report.add(at(blockPath, "parent_id"), `the blocks ${cycle.map(quote).join(" → ")} form a cycle of parents`);
+      yield;
     }
     report.errors.push(...connectionProblems.errors);
   }

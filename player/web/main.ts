@@ -4,7 +4,7 @@
 // carries a project (`www/main.ts`) starts it with what the project keeps beside its
 // document.
 import "../render/styles.css";
-import { formatDocumentError, readDocument } from "../../document/reader.ts";
+import { formatDocumentError, readDocumentPaced } from "../../document/reader.ts";
 import type { ColumnOrder } from "../../document/column-order.ts";
 import type { RunAppOptions } from "../../document/types.ts";
 import { createCloudClient, indexedDbReplicaStore, localStoragePendingStore, memoryPendingStore, type PendingStore, type ReplicaStore } from "../cloud.ts";
@@ -14,6 +14,7 @@ import "./bridge-port.ts";
 import { followHistory, resumeFromHistory } from "./history.ts";
 import { keepForOffline } from "./offline.ts";
 import { webSettings } from "./settings.ts";
+import { nextTask } from "./tasks.ts";
 
 const FAILED_TITLE = "This app cannot start";
 const RECONNECT_BACKOFF = { initialMs: 250, maxMs: 3000 };
@@ -66,7 +67,9 @@ async function start(options: unknown, project: PageProject): Promise<void> {
   }
   started = true;
 
-  const read = readDocument(options);
+  // Reading, preparing the programs and drawing each take a task of their own, and the
+  // reading is sliced further: one long task would hold the phone for the whole start.
+  const read = await readDocumentPaced(options, nextTask);
   if (!read.ok) {
     showStartFailure(root, FAILED_TITLE, ["The project document is not valid:", ...read.errors.map(formatDocumentError)]);
     return;
@@ -83,6 +86,7 @@ async function start(options: unknown, project: PageProject): Promise<void> {
     const notices = createNotifier();
     // The page is where the project meets the player: it hands over the project's column order.
     const player = createPlayer(read, { cloud, bridge: phoneBridge(doc), notify: notices.notify, columnOrder: project.columnOrder });
+    await nextTask();
     renderApp(root, doc, player, { placeholderUrl: webSettings.placeholderPicture, ...(webSettings.enterKeys ? { enterKeys: webSettings.enterKeys } : {}) });
     // Notices live inside the root, beside the screens: the page keeps one content element.
     root.append(notices.region);
