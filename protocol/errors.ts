@@ -49,5 +49,7 @@ export const errorTexts = {
   pictureSizeUnknown: "the picture's width and height cannot be read from its header",
   noRoute: (method: string, path: string) => `no route for ${method} ${path}`,
   noMedia: (name: string) => `no media file "${name}"`,
+  noPicture: (sitePath: string) => `no picture of this site at "${sitePath}"`,
+  noRenditionBox: (box: string, offered: readonly string[]) => `no renditions in a box of "${box}"; the boxes offered are ${offered.join(", ")}`,
   internal: "internal error",
 } as const;

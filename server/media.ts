@@ -3,30 +3,22 @@
 // its address never changes and can be cached for good. SVG is refused: it can carry script.
 // A picture whose header claims more pixels than the budget is refused before anything
 // decodes it; a full disk is answered 507 and makes the service not ready until space returns.
-import { createHash, randomBytes } from "node:crypto";
+// Each upload's smaller renditions are made as it is stored (see renditions.ts).
+import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, open, rename, rm, stat, writeFile } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import path from "node:path";
-import type { FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { fileTypeFromBuffer } from "file-type";
 import { imageSize } from "image-size";
 import { MEDIA_PATH, errorTexts } from "../protocol/index.ts";
 import type { Authoriser } from "./auth.ts";
 import { ServiceError } from "./errors.ts";
+import { IMAGE_TYPES, MEDIA_NAME, PICTURE_HEADERS, pictureType, writeWhole } from "./media-files.ts";
+import { createRenditions } from "./renditions.ts";
 import type { RouteConfig } from "./routes/docs.ts";
 import type { StorageHealth } from "./storage-health.ts";
 import { isStorageFull } from "./storage/types.ts";
-
-const IMAGE_TYPES: Record<string, string> = {
-  "image/jpeg": "jpg",
-  "image/png": "png",
-  "image/gif": "gif",
-  "image/webp": "webp",
-  "image/avif": "avif",
-  "image/bmp": "bmp",
-};
-const CONTENT_TYPES = Object.fromEntries(Object.entries(IMAGE_TYPES).map(([mime, ext]) => [ext, mime]));
-const MEDIA_NAME = new RegExp(`^[0-9a-f]{64}\\.(${Object.values(IMAGE_TYPES).join("|")})$`);
 
 export interface MediaOptions {
   auth: Authoriser;
@@ -37,15 +29,8 @@ export interface MediaOptions {
   health: StorageHealth;
   /** Route options of the upload route (its rate limit). */
   routeConfig?: RouteConfig;
-}
-
-async function syncPath(target: string): Promise<void> {
-  const handle = await open(target, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  /** The site's content assets, whose pictures have renditions too. */
+  contentDir?: string;
 }
 
 /** Refuses a picture whose header gives no size, or a size over the budget. */
@@ -64,24 +49,9 @@ export function checkPixels(bytes: Uint8Array, pixelBudget: number): void {
 export function mediaRoutes(options: MediaOptions) {
   const { auth, maxMediaBytes, health } = options;
   const folder = path.join(options.dataDir, "media");
+  const renditions = createRenditions({ mediaFolder: folder, contentFolder: options.contentDir ?? null, pixelBudget: options.pixelBudget, health });
 
-  async function write(file: string, bytes: Buffer): Promise<void> {
-    await mkdir(folder, { recursive: true });
-    // Written aside, synced, renamed, then the folder synced: a reader never sees half a
-    // file, and an acknowledged upload survives a crash.
-    const temp = path.join(folder, `.${randomBytes(8).toString("hex")}.part`);
-    try {
-      await writeFile(temp, bytes, { mode: 0o644 });
-      await syncPath(temp);
-      await rename(temp, file);
-    } catch (error) {
-      await rm(temp, { force: true });
-      throw error;
-    }
-    await syncPath(folder);
-  }
-
-  async function store(bytes: Buffer): Promise<string> {
+  async function store(bytes: Buffer, log: FastifyBaseLogger): Promise<string> {
     const sniffed = await fileTypeFromBuffer(bytes);
     const ext = sniffed ? IMAGE_TYPES[sniffed.mime] : undefined;
     if (!sniffed || !ext) throw new ServiceError(415, errorTexts.uploadType(sniffed ? sniffed.mime : null));
@@ -91,7 +61,8 @@ export function mediaRoutes(options: MediaOptions) {
     const exists = await stat(file).then(() => true, () => false);
     if (!exists) {
       try {
-        await write(file, bytes);
+        // Synced with its folder: an acknowledged upload survives a crash.
+        await writeWhole(file, bytes, true);
       } catch (error) {
         const full = isStorageFull(error);
         health.failed(error, full);
@@ -99,6 +70,7 @@ export function mediaRoutes(options: MediaOptions) {
         throw error;
       }
     }
+    await renditions.makeAll(name, bytes, log);
     return `/media/${name}`;
   }
 
@@ -115,7 +87,7 @@ export function mediaRoutes(options: MediaOptions) {
         const body = request.body;
         if (!Buffer.isBuffer(body) || body.length === 0) throw new ServiceError(400, errorTexts.uploadEmpty);
         reply.code(201);
-        return { url: await store(body) };
+        return { url: await store(body, request.log) };
       });
     });
 
@@ -125,16 +97,15 @@ export function mediaRoutes(options: MediaOptions) {
       const file = path.join(folder, name);
       const info = await stat(file).catch(() => null);
       if (!info) throw new ServiceError(404, errorTexts.noMedia(name));
-      const ext = name.slice(name.lastIndexOf(".") + 1);
       reply
-        .header("Content-Type", CONTENT_TYPES[ext]!)
+        .header("Content-Type", pictureType(name)!)
         .header("Content-Length", info.size)
         .header("Cache-Control", "public, max-age=31536000, immutable")
         .header("ETag", `"${name.slice(0, 64)}"`)
-        .header("X-Content-Type-Options", "nosniff")
-        .header("Content-Security-Policy", "default-src 'none'; sandbox");
+        .headers(PICTURE_HEADERS);
       if (request.headers["if-none-match"] === `"${name.slice(0, 64)}"`) return reply.code(304).send();
       return reply.send(createReadStream(file));
     });
+    await renditions.register(app);
   };
 }
