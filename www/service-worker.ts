@@ -7,7 +7,7 @@ import { clientsClaim } from "workbox-core";
 import { ExpirationPlugin } from "workbox-expiration";
 import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
-import { CacheFirst } from "workbox-strategies";
+import { CacheFirst, StaleWhileRevalidate } from "workbox-strategies";
 
 declare const __PLAZA_PRECACHE__: PrecacheEntry[];
 /** The codecs' cache, named after this build's codec files: a new build never mixes codec versions. */
@@ -36,9 +36,16 @@ registerRoute(({ url }) => sameSite(url) && url.pathname.startsWith("/assets/"),
   plugins: [new ExpirationPlugin({ maxEntries: 60, purgeOnQuotaError: true })],
 }));
 // Uploaded pictures and their renditions: their addresses name their bytes.
-registerRoute(({ url }) => sameSite(url) && url.pathname.startsWith("/media/"), new CacheFirst({
+const isUpload = (url: URL): boolean => /^\/(renditions\/[^/]+\/)?media\//.test(url.pathname);
+registerRoute(({ url }) => sameSite(url) && isUpload(url), new CacheFirst({
   cacheName: "plaza-media",
   plugins: [new ExpirationPlugin({ maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true })],
+}));
+// Renditions of the site's own pictures change with a new build: shown from the cache at
+// once, and fetched again behind it.
+registerRoute(({ url }) => sameSite(url) && url.pathname.startsWith("/renditions/"), new StaleWhileRevalidate({
+  cacheName: "plaza-pictures",
+  plugins: [new ExpirationPlugin({ maxEntries: 60, purgeOnQuotaError: true })],
 }));
 
 scope.addEventListener("activate", (event) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cssUrl, safePictureUrl } from "./picture.ts";
+import { cssUrl, safePictureUrl, slotPictureUrl } from "./picture.ts";
 
 const PLACEHOLDER = "/placeholder.png";
 const BASE = "https://plaza.test/app/";
@@ -35,5 +35,34 @@ describe("safePictureUrl", () => {
 describe("cssUrl", () => {
   it("keeps a quote in an address from closing the CSS string", () => {
     expect(cssUrl('https://a.test/x").bad{')).toBe('url("https://a.test/x\\22 ).bad{")');
+  });
+});
+
+describe("slotPictureUrl", () => {
+  const CARD = { width: 320, height: 160 };
+  const SITE = "https://plaza.test/";
+  it.each([
+    ["an upload at 1×", `${SITE}media/ab.jpg`, CARD, 1, `${SITE}renditions/320x160/media/ab.jpg`],
+    ["an upload at 2×", `${SITE}media/ab.jpg`, CARD, 2, `${SITE}renditions/640x320/media/ab.jpg`],
+    ["an upload at 3×, never past twice the slot", `${SITE}media/ab.jpg`, CARD, 3, `${SITE}renditions/640x320/media/ab.jpg`],
+    ["an upload at 1.5×", `${SITE}media/ab.jpg`, CARD, 1.5, `${SITE}renditions/640x320/media/ab.jpg`],
+    ["the site's avatar in the profile tile", `${SITE}fendle/resource/image/avatar.jpg`, { width: 64, height: 64 }, 3, `${SITE}renditions/128x128/fendle/resource/image/avatar.jpg`],
+    ["a card's avatar", `${SITE}a/avatar.JPEG`, { width: 40, height: 40 }, 2, `${SITE}renditions/80x80/a/avatar.JPEG`],
+  ])("loads the rendition of %s", (_case, address, slot, density, expected) => {
+    expect(slotPictureUrl(address, slot, density, BASE)).toBe(expected);
+  });
+
+  it.each([
+    ["a picture of another site", "https://pics.example/a.jpg", CARD],
+    ["an address with a query", `${SITE}media/ab.jpg?v=1`, CARD],
+    ["a rendition already", `${SITE}renditions/320x160/media/ab.jpg`, CARD],
+    ["a drawing", `${SITE}fendle/resource/image/default-image.svg`, CARD],
+    ["a data URL", "data:image/png;base64,AAAA", CARD],
+    ["a blob", "blob:https://plaza.test/1234", CARD],
+    ["a slot larger than any box", `${SITE}media/ab.jpg`, { width: 362, height: 302 }],
+    ["a slot of no size", `${SITE}media/ab.jpg`, { width: 0, height: 160 }],
+    ["no slot", `${SITE}media/ab.jpg`, null],
+  ])("loads %s as it is", (_case, address, slot) => {
+    expect(slotPictureUrl(address, slot, 2, BASE)).toBe(address);
   });
 });

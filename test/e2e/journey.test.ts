@@ -133,7 +133,8 @@ describe.skipIf(!browserAvailable())("the app on two phones", () => {
     for (const page of [red, blue]) {
       await expect.poll(() => texts(page), { timeout: 15_000 }).toEqual(["第二条 带照片"]);
       const [card] = await cards(page);
-      expect(card).toMatchObject({ row: "1", title: "小红(安卓用户)", photo: second });
+      // The card loads the photo's rendition for its slot at the phone's density.
+      expect(card).toMatchObject({ row: "1", title: "小红(安卓用户)", photo: `/renditions/640x320${second}` });
       expect(card!.avatar).toMatch(/avatar\.jpg$/);
       expect(card!.time).not.toContain(",");
     }

@@ -117,7 +117,7 @@ describe.skipIf(!browserAvailable())("posting while the service is away", () => 
     const banner = page.locator(BANNER).first();
     await expect.poll(() => banner.getAttribute("src")).toMatch(/placeholder\.png$/);
     await page.unroute("**/media/**");
-    await expect.poll(async () => new URL((await banner.getAttribute("src")) ?? "", env.app.url).pathname, { timeout: 10_000 }).toBe(photo);
+    await expect.poll(async () => new URL((await banner.getAttribute("src")) ?? "", env.app.url).pathname, { timeout: 10_000 }).toBe(`/renditions/640x320${photo}`);
     await expect.poll(() => banner.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   });
 });

@@ -4,7 +4,8 @@
 import type { ImageWidget, ListWidget, SlotName, TextWidget } from "../../../document/types.ts";
 import type { StoredRow } from "../../state.ts";
 import type { DrawContext } from "../host.ts";
-import { fallBackToPlaceholder, showPicture, stylePicture } from "../widgets/image.ts";
+import type { Box } from "../../../protocol/renditions.ts";
+import { clearPicture, fallBackToPlaceholder, showPicture, stylePicture } from "../widgets/image.ts";
 import { styleText } from "../widgets/text.ts";
 import type { RowIdentity } from "./identity.ts";
 
@@ -54,6 +55,8 @@ interface PictureSlotView {
   /** The reference the row asks for, and the one the image was last pointed at. */
   wanted: unknown;
   shown: unknown;
+  /** The slot's size, measured once for all items of the list: every item's slot is the same. */
+  size: { box: Box | null };
 }
 
 export class ListItem {
@@ -87,7 +90,7 @@ export class ListItem {
       } else {
         slot.wanted = value;
         if (slot.shown !== value && slot.shown !== NOTHING) {
-          slot.image.removeAttribute("src");
+          clearPicture(slot.image);
           slot.shown = NOTHING;
         }
       }
@@ -97,10 +100,22 @@ export class ListItem {
   loadPictures(): void {
     for (const slot of this.#slots) {
       if (slot.kind !== "picture" || slot.shown === slot.wanted) continue;
+      // A list on a hidden screen has no size yet: its pictures load once it is shown.
+      const box = slotBox(slot);
+      if (box === null) continue;
       slot.shown = slot.wanted;
-      showPicture(slot.image, slot.wanted, this.#context);
+      showPicture(slot.image, slot.wanted, this.#context, box);
     }
   }
+}
+
+/** A picture slot's size in CSS pixels, read from the first item drawn; null while it is not laid out. */
+function slotBox(slot: PictureSlotView): Box | null {
+  if (slot.size.box === null) {
+    const frame = slot.image.parentElement;
+    if (frame && frame.clientWidth > 0 && frame.clientHeight > 0) slot.size.box = { width: frame.clientWidth, height: frame.clientHeight };
+  }
+  return slot.size.box;
 }
 
 const SENDING_TEXT = "发送中…";
@@ -150,6 +165,7 @@ export function itemTemplate(record: ListWidget, slots: readonly Slot[], context
     template.append(frame);
   }
 
+  const sizes = slots.map(() => ({ box: null as Box | null }));
   return {
     create() {
       const element = template.cloneNode(true) as HTMLElement;
@@ -158,7 +174,7 @@ export function itemTemplate(record: ListWidget, slots: readonly Slot[], context
         if (slot.widget.type === "TEXT_WIDGET") return { kind: "text", column: slot.column, element: frame, shown: NOTHING };
         const image = frame.firstElementChild as HTMLImageElement;
         fallBackToPlaceholder(image, context);
-        return { kind: "picture", column: slot.column, image, wanted: NOTHING, shown: NOTHING };
+        return { kind: "picture", column: slot.column, image, wanted: NOTHING, shown: NOTHING, size: sizes[index]! };
       });
       return new ListItem(element, views, context);
     },

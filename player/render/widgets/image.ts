@@ -1,13 +1,22 @@
 // Picture boxes: the current picture reference, fitted by "contain" or "cover", with square
-// or circular corners. Unsafe or missing references show the placeholder.
+// or circular corners. Unsafe or missing references show the placeholder. A picture on its
+// way shows a quiet tone in its frame, never a blank area.
+import type { Box } from "../../../protocol/renditions.ts";
 import type { ImageAttributes, ImageWidget } from "../../../document/types.ts";
 import { cssColour, placeOnScreen, widgetElement } from "../box.ts";
 import type { DrawContext, WidgetView } from "../host.ts";
-import { safePictureUrl } from "../picture.ts";
+import { safePictureUrl, slotPictureUrl } from "../picture.ts";
 import { pictureLoaded, retryLater } from "../picture-retry.ts";
+
+const WAITING = "plaza-picture-waiting";
+
+function showWaiting(image: HTMLImageElement, waiting: boolean): void {
+  image.parentElement?.classList.toggle(WAITING, waiting);
+}
 
 /** Styles a picture frame and its image from image attributes; shared with list slots. */
 export function stylePicture(frame: HTMLElement, image: HTMLImageElement, attributes: ImageAttributes): void {
+  frame.classList.add(WAITING);
   frame.style.backgroundColor = cssColour(attributes.backgroundColor);
   const radius = attributes.borderRadius;
   frame.style.borderRadius = typeof radius === "number" ? `${radius}px` : /^\d+(\.\d+)?%$/.test(radius) ? radius : "0";
@@ -30,14 +39,26 @@ export function fallBackToPlaceholder(image: HTMLImageElement, context: DrawCont
     retryLater(image, wanted, placeholder);
   });
   image.addEventListener("load", () => {
+    showWaiting(image, false);
     if (image.getAttribute("src") !== placeholder) pictureLoaded();
   });
 }
 
-/** Points an image at a picture reference, or at the placeholder when the reference is unsafe. */
-export function showPicture(image: HTMLImageElement, reference: unknown, context: DrawContext): void {
-  const address = safePictureUrl(reference, context.settings.placeholderUrl);
-  if (image.getAttribute("src") !== address) image.src = address;
+/**
+ * Points an image at a picture reference, or at the placeholder when the reference is
+ * unsafe; a picture of this site comes as its rendition for a slot of `slot` CSS pixels.
+ */
+export function showPicture(image: HTMLImageElement, reference: unknown, context: DrawContext, slot: Box | null = null): void {
+  const address = slotPictureUrl(safePictureUrl(reference, context.settings.placeholderUrl), slot);
+  if (image.getAttribute("src") === address) return;
+  showWaiting(image, true);
+  image.src = address;
+}
+
+/** Empties an image until its next picture is shown; its frame shows the waiting tone. */
+export function clearPicture(image: HTMLImageElement): void {
+  image.removeAttribute("src");
+  showWaiting(image, true);
 }
 
 export function drawImage(record: ImageWidget, context: DrawContext): WidgetView {
@@ -46,12 +67,12 @@ export function drawImage(record: ImageWidget, context: DrawContext): WidgetView
   const image = document.createElement("img");
   stylePicture(frame, image, record.attributes);
   fallBackToPlaceholder(image, context);
-  showPicture(image, context.host.fileId(record.id), context);
   frame.append(image);
+  showPicture(image, context.host.fileId(record.id), context, record.size);
   return {
     element: frame,
     update(change) {
-      if (change.kind === "picture" && change.pictureBoxId === record.id) showPicture(image, change.fileId, context);
+      if (change.kind === "picture" && change.pictureBoxId === record.id) showPicture(image, change.fileId, context, record.size);
     },
   };
 }
