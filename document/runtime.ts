@@ -26,13 +26,17 @@ export interface BlockRuntime {
   // ------------------------------------------------------------ runs
   /**
    * One wrapped evaluation: runs `body`, the compiled evaluation of the block that `context`
-   * names, and yields its result (undefined for a statement). Wrapped evaluations nest.
+   * names, and yields its result (undefined for a statement). Wrapped evaluations nest. A
+   * body that gives its result at once gets it back at once, without a promise.
    */
-  evaluate<T>(context: BlockContext, body: () => Promise<T>): Promise<T>;
-  /** Runs `body` `times` times, each pass after the previous one; below 1 runs none. */
-  repeat(times: BlockValue, body: () => Promise<void>): Promise<void>;
+  evaluate<T>(context: BlockContext, body: () => T | Promise<T>): T | Promise<T>;
+  /**
+   * Runs `body` `times` times, each pass after the previous one; below 1 runs none. While
+   * the passes end at once, so does the repeat, without a promise.
+   */
+  repeat(times: BlockValue, body: () => void | Promise<void>): void | Promise<void>;
   /** Runs `body` again and again, each pass after the previous one, until the run ends. */
-  forever(body: () => Promise<void>): Promise<void>;
+  forever(body: () => void | Promise<void>): Promise<void>;
   /** The truth of a condition, as a two-way branch sees it. */
   truth(value: BlockValue): boolean;
 
@@ -67,7 +71,7 @@ export interface BlockRuntime {
    * runs when nothing is chosen; whether the returned promise waits for the pick is the
    * runtime's choice.
    */
-  choosePhoto(body: (photo: BlockValue) => Promise<void>): Promise<void>;
+  choosePhoto(body: (photo: BlockValue) => void | Promise<void>): Promise<void>;
   /** Shows the screen; its open handlers run. */
   navigate(screenId: BlockValue): Promise<void> | void;
 

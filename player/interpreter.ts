@@ -1,31 +1,58 @@
 // Runs the block workspaces directly: each block's value inputs are evaluated in the order
 // of its entry in the block-type table, then its entry's `run` is called with them, against
 // the same runtime the compiled text calls.
+//
+// Every block is prepared once into a step (its entry, the inputs its `run` is given, the
+// context that names it), so a run does no lookups by name. A block that yields its value at
+// once hands it straight back and a stack of such blocks runs without a pause: a run waits
+// only where a block really waits (a cloud read that must ask the service, a photo pick).
 import { BLOCK_TYPES, numberedInputs, type BlockArgs, type BlockShape, type BlockTypeEntry, type BlockUtil } from "../document/blocks/index.ts";
 import { columnOrderOf, type ColumnOrder } from "../document/column-order.ts";
 import type { BlockRuntime, BlockValue } from "../document/runtime.ts";
-import type { RunAppOptions } from "../document/types.ts";
+import type { BlockContext, RunAppOptions } from "../document/types.ts";
 import { ProgramError, type IndexedBlock, type ScreenProgram } from "./program.ts";
 import { BlockRunError } from "./runtime.ts";
 
 /** Where a block runs: its run's runtime, its screen's program and, inside a photo pick, the photo. */
 interface Frame {
   readonly runtime: BlockRuntime;
-  readonly program: ScreenProgram;
+  readonly program: PreparedProgram;
   readonly photo?: BlockValue;
 }
+
+/** One block as it runs. */
+interface Step {
+  readonly node: IndexedBlock;
+  readonly entry: BlockTypeEntry;
+  /** The value inputs evaluated before `run`, in order, each with the step plugged into it. */
+  readonly args: readonly { readonly name: string; readonly step: Step | undefined }[];
+  /** Set for a wrapped block: the context its evaluation carries. */
+  readonly context: BlockContext | undefined;
+  readonly inputs: Map<string, Step>;
+  next: Step | undefined;
+  /** The names of each numbered input family the block's `run` asked for. */
+  readonly repeated: Map<string, string[]>;
+}
+
+interface PreparedProgram {
+  readonly screenId: string;
+  readonly roots: readonly Step[];
+  /** Procedure definitions by the id of their defining block. */
+  readonly procedures: ReadonlyMap<string, Step>;
+  readonly steps: ReadonlyMap<IndexedBlock, Step>;
+}
+
+type Done<T> = T | Promise<T>;
 
 const NO_ARGS: BlockArgs = Object.freeze({});
 
 export class Interpreter {
-  readonly #programs: ReadonlyMap<string, ScreenProgram>;
+  readonly #programs: readonly PreparedProgram[];
   readonly #document: Pick<RunAppOptions, "widgetMap">;
   readonly #columnOrder: ColumnOrder;
-  /** Per block, the value inputs evaluated before its `run`, in order. */
-  readonly #argNames = new WeakMap<IndexedBlock, readonly string[]>();
+  readonly #columns = new Map<string, readonly string[]>();
 
   constructor(programs: ReadonlyMap<string, ScreenProgram>, document: Pick<RunAppOptions, "widgetMap">, columnOrder: ColumnOrder) {
-    this.#programs = programs;
     this.#document = document;
     this.#columnOrder = columnOrder;
     // Every block of the program must have an entry in the table before anything runs.
@@ -34,89 +61,72 @@ export class Interpreter {
         if (!Object.hasOwn(BLOCK_TYPES, node.type)) throw new ProgramError(program.screenId, node.id, `unknown block type "${node.type}"`);
       }
     }
+    this.#programs = [...programs.values()].map(prepare);
   }
 
   /** Registers the handler of every event root with `runtime`, screen by screen, in workspace order. */
   register(runtime: BlockRuntime): void {
-    for (const program of this.#programs.values()) {
+    for (const program of this.#programs) {
       for (const root of program.roots) {
-        const entry = this.#entry(root, "root");
-        void entry.run(NO_ARGS, new RunUtil(this, root, { runtime, program }));
+        checkRole(root, "root");
+        void root.entry.run(NO_ARGS, new RunUtil(this, root, { runtime, program }));
       }
     }
   }
 
-  #entry(node: IndexedBlock, role: BlockTypeEntry["role"]): BlockTypeEntry {
-    const entry = BLOCK_TYPES[node.type]!;
-    if (entry.role !== role) throw blockFailure(node, `a ${entry.role} block cannot stand where a ${role} is expected`);
-    return entry;
+  /** The value of the block plugged into input `name` of `step`, evaluated afresh; "" when none is. */
+  input(step: Step, name: string, frame: Frame): Done<BlockValue> {
+    return this.value(step.inputs.get(name), frame);
   }
 
-  // Not async: a block that yields at once hands its value straight back, and the caller's
-  // await is the only pause, which keeps the hot paths of a refresh cheap.
-  /** The value of the block plugged into input `name` of `node`, evaluated afresh; "" when none is. */
-  input(node: IndexedBlock, name: string, frame: Frame): BlockValue | Promise<BlockValue> {
-    const child = node.inputs.get(name);
-    return child === undefined ? "" : (this.#perform(child, this.#entry(child, "value"), frame) as BlockValue | Promise<BlockValue>);
+  value(step: Step | undefined, frame: Frame): Done<BlockValue> {
+    if (step === undefined) return "";
+    checkRole(step, "value");
+    return this.#perform(step, frame) as Done<BlockValue>;
   }
 
   /** Runs a stack, from `first` through every "next", each statement to its end. */
-  async stack(first: IndexedBlock | undefined, frame: Frame): Promise<void> {
+  stack(first: Step | undefined, frame: Frame): Done<void> {
     for (let statement = first; statement; statement = statement.next) {
-      const done = this.#perform(statement, this.#entry(statement, "statement"), frame);
+      checkRole(statement, "statement");
+      const done = this.#perform(statement, frame);
+      if (done instanceof Promise) return this.#restOfStack(done, statement.next, frame);
+    }
+  }
+
+  async #restOfStack(pending: Promise<unknown>, from: Step | undefined, frame: Frame): Promise<void> {
+    await pending;
+    for (let statement = from; statement; statement = statement.next) {
+      checkRole(statement, "statement");
+      const done = this.#perform(statement, frame);
       if (done instanceof Promise) await done;
     }
   }
 
-  #perform(node: IndexedBlock, entry: BlockTypeEntry, frame: Frame): BlockValue | void | Promise<BlockValue | void> {
-    const util = new RunUtil(this, node, frame);
-    if (!entry.wrapped) return this.#argsThenRun(node, entry, util, frame);
-    const context = { blockId: node.id, blockType: node.type, screenId: node.screenId };
-    return frame.runtime.evaluate(context, async () => this.#argsThenRun(node, entry, util, frame));
+  #perform(step: Step, frame: Frame): Done<BlockValue | void> {
+    const util = new RunUtil(this, step, frame);
+    if (step.context === undefined) return this.#argsThenRun(step, util, frame);
+    return frame.runtime.evaluate(step.context, () => this.#argsThenRun(step, util, frame));
   }
 
-  #argsThenRun(node: IndexedBlock, entry: BlockTypeEntry, util: RunUtil, frame: Frame): BlockValue | void | Promise<BlockValue | void> {
-    const names = entry.lazy ? [] : this.#argsOf(node, entry);
-    if (names.length === 0) return entry.run(NO_ARGS, util);
+  #argsThenRun(step: Step, util: RunUtil, frame: Frame): Done<BlockValue | void> {
+    const inputs = step.args;
+    if (inputs.length === 0) return step.entry.run(NO_ARGS, util);
     // Inputs that yield at once are taken at once; from the first that waits, one after another.
     const args: Record<string, BlockValue> = {};
-    for (let i = 0; i < names.length; i++) {
-      const value = this.input(node, names[i]!, frame);
-      if (value instanceof Promise) return this.#restOfArgs(node, entry, util, frame, names, i, value, args);
-      args[names[i]!] = value;
+    for (let i = 0; i < inputs.length; i++) {
+      const value = this.value(inputs[i]!.step, frame);
+      if (value instanceof Promise) return this.#restOfArgs(step, util, frame, i, value, args);
+      args[inputs[i]!.name] = value;
     }
-    return entry.run(args, util);
+    return step.entry.run(args, util);
   }
 
-  async #restOfArgs(
-    node: IndexedBlock,
-    entry: BlockTypeEntry,
-    util: RunUtil,
-    frame: Frame,
-    names: readonly string[],
-    from: number,
-    pending: Promise<BlockValue>,
-    args: Record<string, BlockValue>,
-  ): Promise<BlockValue | void> {
-    args[names[from]!] = await pending;
-    for (let i = from + 1; i < names.length; i++) args[names[i]!] = await this.input(node, names[i]!, frame);
-    return entry.run(args, util);
-  }
-
-  #argsOf(node: IndexedBlock, entry: BlockTypeEntry): readonly string[] {
-    let names = this.#argNames.get(node);
-    if (names === undefined) {
-      names = entry.inputs.flatMap((input) => {
-        if (input.kind !== "value" || input.shownOnly) return [];
-        return input.repeat ? this.repeated(node, entry, input.name) : [input.name];
-      });
-      this.#argNames.set(node, names);
-    }
-    return names;
-  }
-
-  repeated(node: IndexedBlock, entry: BlockTypeEntry, family: string): string[] {
-    return numberedInputs(entry, family, node.mutation, node.inputs.keys());
+  async #restOfArgs(step: Step, util: RunUtil, frame: Frame, from: number, pending: Promise<BlockValue>, args: Record<string, BlockValue>): Promise<BlockValue | void> {
+    const inputs = step.args;
+    args[inputs[from]!.name] = await pending;
+    for (let i = from + 1; i < inputs.length; i++) args[inputs[i]!.name] = await this.value(inputs[i]!.step, frame);
+    return step.entry.run(args, util);
   }
 
   cloudDbId(node: BlockShape): string {
@@ -127,8 +137,40 @@ export class Interpreter {
   }
 
   columns(tableId: string): readonly string[] {
-    return columnOrderOf(this.#document, this.#columnOrder, tableId);
+    let columns = this.#columns.get(tableId);
+    if (columns === undefined) {
+      columns = columnOrderOf(this.#document, this.#columnOrder, tableId);
+      this.#columns.set(tableId, columns);
+    }
+    return columns;
   }
+}
+
+function prepare(program: ScreenProgram): PreparedProgram {
+  const steps = new Map<IndexedBlock, Step>();
+  for (const node of program.blocks.values()) {
+    const entry = BLOCK_TYPES[node.type]!;
+    const context = entry.wrapped ? { blockId: node.id, blockType: node.type, screenId: node.screenId } : undefined;
+    steps.set(node, { node, entry, args: [], context, inputs: new Map(), next: undefined, repeated: new Map() });
+  }
+  const stepOf = (node: IndexedBlock) => steps.get(node)!;
+  for (const step of steps.values()) {
+    const { node, entry } = step;
+    for (const [name, child] of node.inputs) step.inputs.set(name, stepOf(child));
+    step.next = node.next && stepOf(node.next);
+    if (entry.lazy) continue;
+    const names = entry.inputs.flatMap((input) => {
+      if (input.kind !== "value" || input.shownOnly) return [];
+      return input.repeat ? numberedInputs(entry, input.name, node.mutation, node.inputs.keys()) : [input.name];
+    });
+    (step.args as { name: string; step: Step | undefined }[]).push(...names.map((name) => ({ name, step: step.inputs.get(name) })));
+  }
+  const procedures = new Map([...program.procedures].map(([id, node]) => [id, stepOf(node)]));
+  return { screenId: program.screenId, roots: program.roots.map(stepOf), procedures, steps };
+}
+
+function checkRole(step: Step, role: BlockTypeEntry["role"]): void {
+  if (step.entry.role !== role) throw blockFailure(step.node, `a ${step.entry.role} block cannot stand where a ${role} is expected`);
 }
 
 function blockFailure(node: IndexedBlock, message: string): BlockRunError {
@@ -138,12 +180,12 @@ function blockFailure(node: IndexedBlock, message: string): BlockRunError {
 /** What one block's `run` may use, bound to the block and the frame it runs in. */
 class RunUtil implements BlockUtil {
   readonly #interpreter: Interpreter;
-  readonly #node: IndexedBlock;
+  readonly #step: Step;
   readonly #frame: Frame;
 
-  constructor(interpreter: Interpreter, node: IndexedBlock, frame: Frame) {
+  constructor(interpreter: Interpreter, step: Step, frame: Frame) {
     this.#interpreter = interpreter;
-    this.#node = node;
+    this.#step = step;
     this.#frame = frame;
   }
 
@@ -152,44 +194,52 @@ class RunUtil implements BlockUtil {
   }
 
   get block(): BlockShape {
-    return this.#node;
+    return this.#step.node;
   }
 
   get screenId(): string {
-    return this.#node.screenId;
+    return this.#step.node.screenId;
   }
 
   field(name: string): string {
-    const value = this.#node.fields[name];
+    const value = this.#step.node.fields[name];
     if (value === undefined) this.fail(`field ${name} is missing`);
     return value;
   }
 
   mutation(): Readonly<Record<string, string>> {
-    return this.#node.mutation;
+    return this.#step.node.mutation;
   }
 
   repeated(name: string): string[] {
-    return this.#interpreter.repeated(this.#node, BLOCK_TYPES[this.#node.type]!, name);
+    const step = this.#step;
+    let names = step.repeated.get(name);
+    if (names === undefined) {
+      names = numberedInputs(step.entry, name, step.node.mutation, step.node.inputs.keys());
+      step.repeated.set(name, names);
+    }
+    return names;
   }
 
   async value(name: string): Promise<BlockValue> {
-    return this.#interpreter.input(this.#node, name, this.#frame);
+    return this.#interpreter.input(this.#step, name, this.#frame);
   }
 
   async valueOf(block: BlockShape, name: string): Promise<BlockValue> {
-    return this.#interpreter.input(block as IndexedBlock, name, this.#frame);
+    const step = this.#frame.program.steps.get(block as IndexedBlock);
+    if (!step) this.fail(`block "${block.id}" is not a block of this screen`);
+    return this.#interpreter.input(step, name, this.#frame);
   }
 
-  stack(name: string, photo?: BlockValue): Promise<void> {
+  stack(name: string, photo?: BlockValue): Done<void> {
     const frame = photo === undefined ? this.#frame : { ...this.#frame, photo };
-    return this.#interpreter.stack(this.#node.inputs.get(name), frame);
+    return this.#interpreter.stack(this.#step.inputs.get(name), frame);
   }
 
   handler(name: string): (runtime: BlockRuntime) => Promise<void> {
-    const first = this.#node.inputs.get(name);
+    const first = this.#step.inputs.get(name);
     const program = this.#frame.program;
-    return (runtime) => this.#interpreter.stack(first, { runtime, program });
+    return async (runtime) => this.#interpreter.stack(first, { runtime, program });
   }
 
   cloudDbId(block: BlockShape): string {
@@ -200,7 +250,7 @@ class RunUtil implements BlockUtil {
     return this.#interpreter.columns(tableId);
   }
 
-  call(definitionId: string): Promise<void> {
+  call(definitionId: string): Done<void> {
     const definition = this.#frame.program.procedures.get(definitionId);
     if (!definition) this.fail(`no procedure defined by block "${definitionId}" on this screen`);
     // A procedure runs outside any photo pick of its caller, as its compiled routine does.
@@ -213,6 +263,6 @@ class RunUtil implements BlockUtil {
   }
 
   fail(detail: string): never {
-    throw blockFailure(this.#node, detail);
+    throw blockFailure(this.#step.node, detail);
   }
 }

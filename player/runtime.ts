@@ -38,11 +38,18 @@ export class BlockRunError extends Error {
   }
 }
 
+/** A failure named by the innermost block that failed; ended runs and named failures pass through. */
+function named(context: BlockContext, error: unknown): unknown {
+  if (error instanceof RunEnded || error instanceof BlockRunError) return error;
+  return BlockRunError.of(context, (error as Error).message, error);
+}
+
 export class RunRuntime implements BlockRuntime {
   readonly #run: Run | undefined;
   readonly #ops: PlayerOperations;
   readonly #pacer: LoopPacer;
   readonly #handlers: HandlerRegistry;
+  #lastSplit: { text: string; separator: string; parts: readonly string[] } | undefined;
 
   /** `run` is undefined for the runtime a program registers its handlers with. */
   constructor(run: Run | undefined, ops: PlayerOperations, pacer: LoopPacer, handlers: HandlerRegistry) {
@@ -69,23 +76,31 @@ export class RunRuntime implements BlockRuntime {
     this.#handlers.add(this.#handlers.pressed, widgetId, handler);
   }
 
-  async evaluate<T>(context: BlockContext, body: () => Promise<T>): Promise<T> {
+  evaluate<T>(context: BlockContext, body: () => T | Promise<T>): T | Promise<T> {
+    let result: T | Promise<T>;
     try {
-      return await body();
+      result = body();
     } catch (error) {
-      // Name the innermost block that failed; ended runs and named failures pass through.
-      if (error instanceof RunEnded || error instanceof BlockRunError) throw error;
-      throw BlockRunError.of(context, (error as Error).message, error);
+      throw named(context, error);
+    }
+    return result instanceof Promise ? result.catch((error: unknown) => Promise.reject(named(context, error))) : result;
+  }
+
+  repeat(times: BlockValue, body: () => void | Promise<void>): void | Promise<void> {
+    // A count that is not whole runs its whole part; below 1, no pass.
+    const passes = Math.floor(toNumber(times));
+    for (let pass = 0; pass < passes; pass++) {
+      const done = body();
+      if (done instanceof Promise) return this.#repeatFrom(done, pass + 1, passes, body);
     }
   }
 
-  async repeat(times: BlockValue, body: () => Promise<void>): Promise<void> {
-    // A count that is not whole runs its whole part; below 1, no pass.
-    const passes = Math.floor(toNumber(times));
-    for (let pass = 0; pass < passes; pass++) await body();
+  async #repeatFrom(pending: Promise<void>, from: number, passes: number, body: () => void | Promise<void>): Promise<void> {
+    await pending;
+    for (let pass = from; pass < passes; pass++) await body();
   }
 
-  async forever(body: () => Promise<void>): Promise<void> {
+  async forever(body: () => void | Promise<void>): Promise<void> {
     const run = this.#current;
     for (;;) {
       const reads = run.beginPass();
@@ -119,7 +134,15 @@ export class RunRuntime implements BlockRuntime {
   }
 
   split(text: BlockValue, separator: BlockValue): readonly string[] {
-    return toText(text).split(toText(separator));
+    const whole = toText(text);
+    const by = toText(separator);
+    // A program often takes several parts of one text in a row (each part splits afresh):
+    // the last split is kept, and a list is never changed once made, so it can be shared.
+    const last = this.#lastSplit;
+    if (last !== undefined && last.text === whole && last.separator === by) return last.parts;
+    const parts = Object.freeze(whole.split(by));
+    this.#lastSplit = { text: whole, separator: by, parts };
+    return parts;
   }
 
   listItem(list: BlockValue, position: number): BlockValue {
@@ -158,7 +181,7 @@ export class RunRuntime implements BlockRuntime {
     this.#ops.setFileId(pictureBoxId, reference);
   }
 
-  async choosePhoto(body: (photo: BlockValue) => Promise<void>): Promise<void> {
+  async choosePhoto(body: (photo: BlockValue) => void | Promise<void>): Promise<void> {
     const photo = await this.#ops.choosePhoto(this.#current);
     if (photo !== null) await body(photo);
   }

@@ -36,9 +36,9 @@ export const controlBlocks: readonly BlockTypeEntry[] = [
       const branch = `if (runtime.truth(${g.value("IF0")})) ${braced(g.stack("DO0"))}`;
       return g.mutation().else === "1" ? `${branch} else ${braced(g.stack("ELSE"))}` : branch;
     },
-    async run(a, u) {
-      if (u.runtime.truth(a.IF0!)) await u.stack("DO0");
-      else if (u.mutation().else === "1") await u.stack("ELSE");
+    run(a, u) {
+      if (u.runtime.truth(a.IF0!)) return u.stack("DO0");
+      if (u.mutation().else === "1") return u.stack("ELSE");
     },
   },
   {

@@ -155,15 +155,18 @@ export interface BlockUtil {
   value(name: string): Promise<BlockValue>;
   /** Evaluates value input `name` of another block (one plugged into this one). */
   valueOf(block: BlockShape, name: string): Promise<BlockValue>;
-  /** Runs statement input `name` to its end; inside a photo pick, with the photo chosen. */
-  stack(name: string, photo?: BlockValue): Promise<void>;
+  /**
+   * Runs statement input `name` to its end; inside a photo pick, with the photo chosen. A
+   * stack none of whose blocks waits has ended on return, and gives no promise.
+   */
+  stack(name: string, photo?: BlockValue): void | Promise<void>;
   /** A handler that runs statement input `name` with the runtime of each run. */
   handler(name: string): (runtime: BlockRuntime) => Promise<void>;
   /** The document's cloudDbId of the cloud storage widget a block's `WIDGET_ID` names. */
   cloudDbId(block: BlockShape): string;
   columns(tableId: string): readonly string[];
   /** Runs the procedure that block `definitionId` defines, to its end. */
-  call(definitionId: string): Promise<void>;
+  call(definitionId: string): void | Promise<void>;
   /** The innermost chosen photo. */
   photo(): BlockValue;
   fail(detail: string): never;

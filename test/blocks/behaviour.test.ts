@@ -105,6 +105,11 @@ describe.each(FORMS)("blocks on the %s", (form) => {
       ["item past the end of the list", itemAt(split(text("p1,p2"), text(",")), 5), ""],
       ["item of an empty piece", itemAt(split(text("a,,b"), text(",")), 2), ""],
       ["separator at the ends gives empty pieces", itemAt(split(text(",a,"), text(",")), 3), ""],
+      [
+        "splits in a row of one text by two separators, then of another text",
+        join([itemAt(split(text("a,b;c"), text(",")), 2), itemAt(split(text("a,b;c"), text(";")), 2), itemAt(split(text("x,y"), text(",")), 1)]),
+        "b;ccx",
+      ],
       ["an item at a computed position", { ...itemAt(split(text("a,b,c"), text(",")), 1), values: { ARRAY: split(text("a,b,c"), text(",")), INDEX: plus(number(1), number(1)) } }, "b"],
       ["text_shadow passes its value", str("无"), "无"],
       ["the current time, local YYYY-MM-DD HH:MM:SS", currentTime(), "2026-01-02 03:04:05"],
