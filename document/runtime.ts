@@ -84,7 +84,8 @@ export interface BlockRuntime {
 
   // ------------------------------------------------------------ cloud document (by cloudDbId)
   keyCount(docId: string, message: BlockValue): Promise<number>;
-  readItem(docId: string, key: BlockValue, message: BlockValue): Promise<BlockValue>;
+  /** The item under the key; a runtime that holds it may give it at once, without a promise. */
+  readItem(docId: string, key: BlockValue, message: BlockValue): BlockValue | Promise<BlockValue>;
   writeItem(docId: string, key: BlockValue, value: BlockValue, message: BlockValue): Promise<void>;
   /**
    * Stores `value` under the document's key count + 1, decided atomically by the service.

@@ -19,6 +19,7 @@ function laggingCloud() {
       return { id: write.id, stored };
     },
     pendingWrites: (docId) => waiting.filter((w) => w.write.docId === docId).map((w) => w.write),
+    heldItem: (docId, key) => inner.items(docId)[key] ?? null,
   };
   return {
     cloud,
@@ -39,6 +40,8 @@ describe("the documents as the device shows them", () => {
     await device.appendKept("d", "mine 1", "");
     await device.appendKept("d", "mine 2", "");
     expect(await device.keyCount("d", "")).toBe(4);
+    // Which key holds which pending post needs the stored count: nothing is answered at once.
+    expect(device.heldItem("d", "2")).toBeUndefined();
     const read = async (key: string) => [await device.readItem("d", key, ""), device.lastReadPending];
     expect([await read("4"), await read("3"), await read("2"), await read("5")]).toEqual([
       ["mine 2", "p2"], ["mine 1", "p1"], ["b", undefined], [null, undefined],
@@ -54,5 +57,8 @@ describe("the documents as the device shows them", () => {
     await lagging.store();
     await Promise.resolve();
     expect(await device.keyCount("d", "")).toBe(4);
+    // Nothing pending: what the cloud holds is answered at once, and came from no pending post.
+    expect(device.heldItem("d", "4")).toBe("mine 2");
+    expect(device.lastReadPending).toBeUndefined();
   });
 });

@@ -55,6 +55,14 @@ export class DeviceDocuments implements CloudDocuments {
     return this.#cloud.readItem(docId, key, message);
   }
 
+  heldItem(docId: string, key: string): string | null | undefined {
+    // With appends of this device pending, which key is whose needs the stored count.
+    if (this.#appends(docId).length > 0) return undefined;
+    const held = this.#cloud.heldItem?.(docId, key);
+    if (held !== undefined) this.#lastRead = undefined;
+    return held;
+  }
+
   writeItem(docId: string, key: string, value: string, message: string): Promise<void> {
     return this.#cloud.writeItem(docId, key, value, message);
   }

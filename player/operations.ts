@@ -124,18 +124,30 @@ export class PlayerOperations {
     return count;
   }
 
-  async readItem(run: Run, docId: string, key: Value, message: Value): Promise<string> {
+  /** The item under the key; at once (no promise) when the device holds it current. */
+  readItem(run: Run, docId: string, key: Value, message: Value): string | Promise<string> {
     const k = cloudKey(key);
     const text = toText(message);
     run.noteRead(docId, this.#o.changes.mark(docId));
     // Items live only under whole-number keys, so a read below key 0 (a refresh after the
     // count shrank) finds nothing without asking.
-    let stored: string | null = null;
-    if (WHOLE_KEY.test(k)) stored = await this.#o.caller.call(run, text, () => this.#o.cloud.readItem(docId, k, text), "read");
-    run.ensureLive();
+    if (!WHOLE_KEY.test(k)) {
+      run.ensureLive();
+      return this.#itemRead(docId, k, text, null);
+    }
+    // A refresh of a feed the device holds runs through without waiting once per post.
+    const held = this.#o.caller.answerNow(run, text, () => this.#o.cloud.heldItem?.(docId, k));
+    if (held !== undefined) return this.#itemRead(docId, k, text, held);
+    return this.#o.caller.call(run, text, () => this.#o.cloud.readItem(docId, k, text), "read").then((stored) => {
+      run.ensureLive();
+      return this.#itemRead(docId, k, text, stored);
+    });
+  }
+
+  #itemRead(docId: string, key: string, message: string, stored: string | null): string {
     // A key that holds no item reads as the empty text.
     const value = stored ?? "";
-    this.#o.trace({ op: "readItem", docId, key: k, message: text, value });
+    this.#o.trace({ op: "readItem", docId, key, message, value });
     return value;
   }
 

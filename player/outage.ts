@@ -58,6 +58,17 @@ export class CloudCaller {
     this.#retry = retry;
   }
 
+  /**
+   * A read answered at once from what the device holds, or undefined when it needs `call`.
+   * An answer ends its message's outage, as a call that succeeds does.
+   */
+  answerNow<T>(run: Run, message: string, answer: () => T | undefined): T | undefined {
+    run.ensureLive();
+    const result = answer();
+    if (result !== undefined) this.#shown.delete(message);
+    return result;
+  }
+
   async call<T>(run: Run, message: string, operation: () => Promise<T>, kind: "read" | "write"): Promise<T> {
     // A write belongs to the player, not to the visit: only stopping the player ends it.
     const signal = kind === "write" ? run.playerSignal : run.visit.signal;

@@ -29,6 +29,11 @@ export interface CloudDocuments {
   keyCount(docId: string, message: string): Promise<number>;
   /** The text stored under the key, or null when the key holds no item. */
   readItem(docId: string, key: string, message: string): Promise<string | null>;
+  /**
+   * What `readItem` would give, when this device already holds it current and can say so
+   * without waiting; undefined when only a `readItem` can tell.
+   */
+  heldItem?(docId: string, key: string): string | null | undefined;
   /** Replaces the item under the key, or adds it. */
   writeItem(docId: string, key: string, value: string, message: string): Promise<void>;
   /** Stores the value under count + 1, the count decided atomically by the service. */

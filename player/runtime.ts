@@ -206,7 +206,7 @@ export class RunRuntime implements BlockRuntime {
     return this.#ops.keyCount(this.#current, docId, message);
   }
 
-  readItem(docId: string, key: BlockValue, message: BlockValue): Promise<BlockValue> {
+  readItem(docId: string, key: BlockValue, message: BlockValue): BlockValue | Promise<BlockValue> {
     return this.#ops.readItem(this.#current, docId, key, message);
   }
 
