@@ -78,6 +78,40 @@ describe("the cloud client", () => {
     expect(await reader.readItem(DOC, "50", GET)).toBe("mine");
   });
 
+  it("reads a long feed in growing ranges, answers what it holds at once, and fetches a key announced since alone", async () => {
+    const server = await serve();
+    const call = api(server.url, server.token);
+    const keys = Array.from({ length: 1500 }, (_, i) => i + 1);
+    for (let i = 0; i < keys.length; i += 100) await Promise.all(keys.slice(i, i + 100).map((key) => call("PUT", `/api/docs/${DOC}/items/${key}`, { value: `post ${key}` })));
+    const ranges: string[] = [];
+    class Recording extends NodeWebSocket {
+      override send(data: string): void {
+        // The first message is the token; the rest are requests.
+        const request = data.startsWith("{") ? (JSON.parse(data) as { op?: string; from?: string; to?: string }) : {};
+        if (request.op === "readRange") ranges.push(`${request.from}-${request.to}`);
+        super.send(data);
+      }
+    }
+    const reader = connect(server, { WebSocket: Recording, readAhead: 100 });
+    const writer = connect(server);
+    const n = await reader.keyCount(DOC, COUNT);
+    for (let key = n; key >= 2; key--) expect(await reader.readItem(DOC, String(key), GET)).toBe(`post ${key}`);
+    expect(ranges).toEqual(["1401-1500", "1001-1400", "1-1000"]);
+    expect(reader.heldItem!(DOC, "1500")).toBe("post 1500");
+    // Key 1 came with the last range, though the walk stopped above it.
+    expect(reader.heldItem!(DOC, "1")).toBe("post 1");
+
+    const heard: string[] = [];
+    reader.subscribe(DOC, (change) => heard.push(change.key));
+    await writer.append(DOC, "post 1501", SET);
+    await expect.poll(() => heard).toEqual(["1501"]);
+    // Announced, so no longer known here until read; then read on its own.
+    expect(reader.heldItem!(DOC, "1501")).toBeUndefined();
+    expect(await reader.readItem(DOC, "1501", GET)).toBe("post 1501");
+    expect(ranges.slice(3)).toEqual(["1501-1501"]);
+    expect(reader.heldItem!(DOC, "1501")).toBe("post 1501");
+  });
+
   it("keeps a write through a restart of the service and of the client, and sends it once", async () => {
     const dataDir = await tempDir();
     const queueFile = path.join(dataDir, "pending.json");

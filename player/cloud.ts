@@ -123,6 +123,10 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
         throw failure(message, error);
       }
     },
+    heldItem(docId, key) {
+      if (!WHOLE_NUMBER.test(key) || Number(key) > MAX_KEY) return undefined;
+      return replicas.held(docId, Number(key));
+    },
     async writeItem(docId, key, value, message) {
       checkKey(key, message);
       try {

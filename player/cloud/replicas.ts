@@ -20,6 +20,14 @@ export interface ReplicaSetOptions {
   store?: ReplicaStore;
 }
 
+/**
+ * The most keys one range read asks for: the service's limit unless it was set lower. A
+ * walk down the keys (a refresh reading the feed) grows its reads towards it, four times
+ * each time, so the first read is small and quick and a long feed takes a few round trips.
+ */
+const MOST_READ_AHEAD = 1000;
+const WALK_GROWTH = 4;
+
 /** How long a replica's changes gather before it is kept again. */
 const SAVE_DELAY_MS = 250;
 
@@ -36,6 +44,8 @@ export class ReplicaSet {
   /** What storage kept of each replica, once loaded into it. */
   private readonly restored = new Map<string, Promise<void>>();
   private readonly saves = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Per document, the last range read from the service: its lowest key and its length. */
+  private readonly walks = new Map<string, { low: number; length: number }>();
   private closed = false;
 
   constructor(private readonly options: ReplicaSetOptions) {}
@@ -113,6 +123,13 @@ export class ReplicaSet {
       if (seen) return seen.value;
       throw error;
     }
+  }
+
+  /** The item as a read would give it, when the replica holds it current now; undefined otherwise. */
+  held(doc: string, key: number): string | null | undefined {
+    const replica = this.replicas.get(doc);
+    if (!replica || this.subscriptions.get(doc)?.pending) return undefined;
+    return replica.current(key)?.value;
   }
 
   close(): void {
@@ -213,8 +230,10 @@ export class ReplicaSet {
     const doc = replica.docId;
     for (let attempt = 0; attempt < 3; attempt++) {
       if (!replica.live) return this.plainRead(doc, key);
-      const low = key === 0 ? 0 : Math.max(1, key - readAhead + 1);
+      const { low, length } = this.rangeBelow(replica, key, readAhead);
       const range = (await transport.call({ op: "readRange", doc, from: String(low), to: String(key) }, timeoutMs)) as RangeReply;
+      // The service may cover less than asked (a range is bounded in bytes too).
+      this.walks.set(doc, { low: Number(range.from), length });
       const found = new Map(range.items.map((item) => [Number(item.key), item.value]));
       for (let k = Number(range.from); k <= key; k++) replica.cache(k, found.get(k) ?? null, range.version);
       // A notification newer than this snapshot arrived while it travelled: read again.
@@ -222,6 +241,25 @@ export class ReplicaSet {
     }
     // Writes keep racing this key: one plain read gives its value as of now.
     return this.plainRead(doc, key);
+  }
+
+  /**
+   * Where a range read that must fetch `key` starts: `readAhead` keys below it, more when it
+   * goes on down from the last range read, and never below a key the replica holds current.
+   */
+  private rangeBelow(replica: DocumentReplica, key: number, readAhead: number): { low: number; length: number } {
+    const first = Math.min(readAhead, MOST_READ_AHEAD);
+    if (key === 0) return { low: 0, length: first };
+    const walk = this.walks.get(replica.docId);
+    const length = walk && walk.low === key + 1 ? Math.min(MOST_READ_AHEAD, Math.max(first, walk.length * WALK_GROWTH)) : first;
+    let low = Math.max(1, key - length + 1);
+    for (let k = key - 1; k >= low; k--) {
+      if (replica.current(k)) {
+        low = k + 1;
+        break;
+      }
+    }
+    return { low, length };
   }
 
   private async plainRead(doc: string, key: number): Promise<string | null> {
