@@ -33,6 +33,8 @@ export interface PageBundleOptions {
   /** Minify the output (on by default). */
   minify?: boolean;
   photoModules?: PhotoModules;
+  /** The content names the build gives the codec files, by codec; the plain names where absent. */
+  codecNames?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -104,7 +106,7 @@ export function photoBundle(options: Omit<PageBundleOptions, "photoModules">): I
     root,
     logLevel: "warn",
     publicDir: false,
-    define: { "process.env.NODE_ENV": JSON.stringify("production") },
+    define: { __PLAZA_CODEC_NAMES__: JSON.stringify(options.codecNames ?? {}), "process.env.NODE_ENV": JSON.stringify("production") },
     build: {
       outDir: assets,
       emptyOutDir: false,

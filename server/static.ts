@@ -3,10 +3,11 @@
 // folder that is not there is skipped, so the API runs without a built page.
 //
 // The page build writes a brotli and a gzip copy beside every text file, so compressed
-// responses cost nothing to serve. Files under the built page's content-named folders never
-// change and are cached for a year; everything else (the page, the start-up script, the
-// bridge, the manifest, the service worker, the codecs) is revalidated on every start, so a
-// new build is picked up the next time the app opens.
+// responses cost nothing to serve. Files under the built page's content-named folders, and
+// files named after their bytes elsewhere (the codecs), never change and are cached for a
+// year; everything else (the page, the start-up script, the bridge, the manifest, the
+// service worker) is revalidated on every start, so a new build is picked up the next time
+// the app opens.
 import { existsSync } from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
@@ -14,6 +15,9 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 
 /** Folders of the built page whose files carry a content hash in their names. */
 export const CONTENT_NAMED_FOLDERS = ["assets", "icons"] as const;
+
+/** A name the page build gave after the file's bytes: "mozjpeg_enc.24d4177f1c.wasm". */
+const CONTENT_NAME = /\.[0-9a-f]{10}\.[a-z0-9]+$/;
 
 export const IMMUTABLE = "public, max-age=31536000, immutable";
 export const REVALIDATE = "no-cache";
@@ -27,7 +31,8 @@ export function staticRoutes(root: string) {
     const contentNamed = CONTENT_NAMED_FOLDERS.map((folder) => path.join(dist, folder) + path.sep);
     const siteHeaders = (reply: FastifyReply, file: string) => {
       reply.header("X-Content-Type-Options", "nosniff");
-      reply.header("Cache-Control", contentNamed.some((folder) => file.startsWith(folder)) ? IMMUTABLE : REVALIDATE);
+      const forGood = contentNamed.some((folder) => file.startsWith(folder)) || (file.startsWith(dist) && CONTENT_NAME.test(path.basename(file)));
+      reply.header("Cache-Control", forGood ? IMMUTABLE : REVALIDATE);
     };
     // Runs after the static plugin has set the type of a compressed copy from the bare name.
     app.addHook("onSend", async (request, reply) => {

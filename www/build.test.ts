@@ -1,9 +1,10 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildDocument } from "../app/build.ts";
+import { codecFilePaths } from "../image/src/codec-files-node.ts";
 import { buildPage, checkPageDocument, checkPagePolicy, codecLocation, inlineScripts, PAGE_SOURCE, pageForBasePath } from "./build.ts";
 import { contentHash } from "./content-names.ts";
 
@@ -90,6 +91,16 @@ describe("the built page", () => {
     // Each content-named file holds what its name says.
     for (const [, name, hash] of page.matchAll(/"\/assets\/([^"]+\.([0-9a-f]{10})\.(?:css|js))"/g)) {
       expect(contentHash(await readFile(path.join(outDir, "dist", "assets", name!)))).toBe(hash);
+    }
+  });
+
+  it("names each codec file after its bytes, and the photo module asks for exactly those names", async () => {
+    const codecs = (await readdir(path.join(outDir, "dist", "codecs"))).filter((name) => name.endsWith(".wasm"));
+    expect(codecs.map((name) => name.replace(/\.[0-9a-f]{10}\.wasm$/, ".wasm")).sort()).toEqual(codecFilePaths().map((codec) => codec.servedName).sort());
+    const photo = (await Promise.all((await readdir(path.join(outDir, "dist", "assets"))).filter((name) => name.startsWith("photo")).map((name) => readFile(path.join(outDir, "dist", "assets", name), "utf8")))).join("\n");
+    for (const name of codecs) {
+      expect(contentHash(await readFile(path.join(outDir, "dist", "codecs", name)))).toBe(/\.([0-9a-f]{10})\.wasm$/.exec(name)![1]);
+      expect(photo).toContain(name);
     }
   });
 

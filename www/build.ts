@@ -14,7 +14,7 @@ import type { RunAppOptions } from "../document/types.ts";
 import { codecFilePaths } from "../image/src/codec-files-node.ts";
 import type { WebSettings } from "../player/web/settings.ts";
 import { pageBundles, PHOTO_ENTRIES, photoBundle, type PhotoModules } from "../vite.config.ts";
-import { renameToContentName } from "./content-names.ts";
+import { contentName, renameToContentName } from "./content-names.ts";
 import { firstScreen } from "./first-screen.ts";
 import { writeInstallAssets } from "./install.ts";
 import { loadingPaintCss } from "./loading-paint.ts";
@@ -143,6 +143,28 @@ export function preloadEntries(html: string): string {
   return scriptSources(html).map((src) => `    <link rel="preload" href="${src}" as="script">\n`).join("");
 }
 
+/** A codec file of this build: where it is on disk and the name it is served under. */
+interface ServedCodec {
+  name: string;
+  path: string;
+  servedName: string;
+}
+
+/**
+ * The codec files and the folder of the built page they go in, when the base path is a path
+ * of this site: each is named after its bytes, so it is cached for good and a new build's
+ * codec is a new address. A base path on another server is that server's to fill, under the
+ * plain names.
+ */
+async function siteCodecs(imageBasePath: string): Promise<{ folder: string[]; codecs: ServedCodec[] } | null> {
+  const location = codecLocation(imageBasePath);
+  if (location === null || !("folder" in location)) return null;
+  const codecs = await Promise.all(
+    codecFilePaths().map(async (codec) => ({ ...codec, servedName: contentName(codec.servedName, await readFile(codec.path)) })),
+  );
+  return { folder: location.folder, codecs };
+}
+
 /** The site paths of the photo modules, from the names their build wrote them under. */
 function photoModulesOf(output: Awaited<ReturnType<typeof build>>): PhotoModules {
   const outputs = (Array.isArray(output) ? output : [output]) as Rollup.RollupOutput[];
@@ -171,7 +193,9 @@ export async function buildPage(options: PageBuild): Promise<{ outDir: string }>
 
   await rm(outDir, { recursive: true, force: true });
   await mkdir(outDir, { recursive: true });
-  const photoModules = photoModulesOf(await build(photoBundle({ outDir, settings: options.settings, minify: options.minify })));
+  const codecs = await siteCodecs(options.settings.imageBasePath);
+  const codecNames = Object.fromEntries((codecs?.codecs ?? []).map((codec) => [codec.name, codec.servedName]));
+  const photoModules = photoModulesOf(await build(photoBundle({ outDir, settings: options.settings, minify: options.minify, codecNames })));
   const bundleOptions = { outDir, settings: options.settings, minify: options.minify, photoModules };
   for (const config of pageBundles(bundleOptions)) await build(config);
 
@@ -191,13 +215,10 @@ export async function buildPage(options: PageBuild): Promise<{ outDir: string }>
   const copy = options.entrypointFile === undefined ? ENTRYPOINT_FILE : options.entrypointFile;
   if (copy !== null) await copyFile(path.join(outDir, "entrypoint"), copy);
 
-  // Codec files go under the base path when it is a path of this site; a base path on
-  // another server is that server's to fill.
-  const location = codecLocation(options.settings.imageBasePath);
-  if (location !== null && "folder" in location) {
-    const codecDir = path.join(outDir, ...location.folder);
+  if (codecs) {
+    const codecDir = path.join(outDir, ...codecs.folder);
     await mkdir(codecDir, { recursive: true });
-    for (const codec of codecFilePaths()) await copyFile(codec.path, path.join(codecDir, codec.servedName));
+    for (const codec of codecs.codecs) await copyFile(codec.path, path.join(codecDir, codec.servedName));
   }
 
   const served: ServedFolder[] = [

@@ -1,6 +1,6 @@
 // Node only: the codec files on disk, for the page build to copy under the base path.
 import { createRequire } from "node:module";
-import { codecFileList } from "./codec-files.ts";
+import { codecFileList, type CodecName } from "./codec-files.ts";
 
 const require = createRequire(import.meta.url);
 
@@ -9,7 +9,7 @@ export function resolveCodecFile(specifier: string): string {
   return require.resolve(specifier);
 }
 
-/** Every codec file as `{ path, servedName }`: copy `path` to `<base path>/<servedName>`. */
-export function codecFilePaths(): { path: string; servedName: string }[] {
-  return codecFileList().map((file) => ({ path: resolveCodecFile(file.specifier), servedName: file.servedName }));
+/** Every codec file as `{ name, path, servedName }`: copy `path` to `<base path>/<servedName>`. */
+export function codecFilePaths(): { name: CodecName; path: string; servedName: string }[] {
+  return codecFileList().map((file) => ({ name: file.name, path: resolveCodecFile(file.specifier), servedName: file.servedName }));
 }

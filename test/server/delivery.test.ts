@@ -35,10 +35,12 @@ function decoded(raw: Raw): Buffer {
 describe("the built page as served", () => {
   let app: AppServer;
   let bundles: string[];
+  let codecs: string[];
 
   beforeAll(async () => {
     app = await startAppServer();
     bundles = (await readdir(path.join(app.outDir, "assets"))).filter((name) => /^plaza-main\.[0-9a-f]{10}\.(js|css)$/.test(name));
+    codecs = (await readdir(path.join(app.outDir, "codecs"))).filter((name) => name.endsWith(".wasm")).map((name) => `codecs/${name}`);
   });
   afterAll(async () => {
     await app?.close();
@@ -50,7 +52,7 @@ describe("the built page as served", () => {
     ["gzip, deflate, br", "br"],
     ["identity", undefined],
   ])("sends the page, start-up script, bridge, bundles, manifest, worker and codecs as %s asks", async (accept, expected) => {
-    const files = ["index.html", "entrypoint", "bridge.js", ...bundles.map((name) => `assets/${name}`), "manifest.webmanifest", "sw.js", "codecs/mozjpeg_enc.wasm"];
+    const files = ["index.html", "entrypoint", "bridge.js", ...bundles.map((name) => `assets/${name}`), "manifest.webmanifest", "sw.js", ...codecs];
     for (const file of files) {
       const route = file === "index.html" ? "/" : `/${file}`;
       const raw = await rawGet(`${app.url}${route}`, { "accept-encoding": accept });
@@ -71,10 +73,11 @@ describe("the built page as served", () => {
 
   it("caches content-named files for a year and revalidates what a new build replaces", async () => {
     const manifest = JSON.parse(decoded(await rawGet(`${app.url}/manifest.webmanifest`)).toString()) as { icons: { src: string }[] };
-    for (const route of [...bundles.map((name) => `/assets/${name}`), manifest.icons[0]!.src]) {
+    expect(codecs).toHaveLength(4);
+    for (const route of [...bundles.map((name) => `/assets/${name}`), manifest.icons[0]!.src, ...codecs.map((file) => `/${file}`)]) {
       expect((await rawGet(`${app.url}${route}`)).headers["cache-control"], route).toBe("public, max-age=31536000, immutable");
     }
-    for (const route of ["/", "/entrypoint", "/bridge.js", "/manifest.webmanifest", "/sw.js", "/favicon.ico", "/codecs/png.wasm"]) {
+    for (const route of ["/", "/entrypoint", "/bridge.js", "/manifest.webmanifest", "/sw.js", "/favicon.ico"]) {
       const first = await rawGet(`${app.url}${route}`, { "accept-encoding": "br" });
       expect(first.headers["cache-control"], route).toBe("no-cache");
       // Revalidating an unchanged file costs one small answer.
