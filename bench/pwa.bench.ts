@@ -1,11 +1,12 @@
 // `npm run bench -- pwa`: the page as a phone on a slow network gets it. Lighthouse's mobile
 // audit (median of three runs on Debian's Chromium) prints the performance, best-practices
 // and accessibility scores with every audit that failed; then, on the DevTools "Slow 3G"
-// preset, the time to a usable Login screen and the bytes sent, against the same page served
-// without compression (the peer, measured in the same run).
+// preset, the time to a usable Login screen on a first visit and on a repeat visit with the
+// service worker, with the requests of the critical path by round trip, against the same
+// first visit without compression (the peer, measured in the same run).
 import { launch } from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { chromium } from "playwright-core";
+import { chromium, type BrowserContext } from "playwright-core";
 import { POST_DOC, startAppServer, widget, type AppServer } from "../test/e2e/app-server.ts";
 import { chromiumPath } from "../test/support/environment.ts";
 
@@ -41,22 +42,96 @@ async function lighthouseScores(app: AppServer): Promise<void> {
   console.log(`audits that failed in any run: ${failed.size === 0 ? "none" : [...failed].map(([id, title]) => `${id}: ${title}`).join("; ")}`);
 }
 
-/** Time to a usable Login screen and bytes sent on Slow 3G, with or without compression. */
-async function slowStart(app: AppServer, compressed: boolean): Promise<{ ms: number; bytes: number }> {
+interface Fetched {
+  url: string;
+  start: number;
+  end: number;
+  bytes: number;
+  /** Answered by the service worker, from its caches. */
+  offline: boolean;
+}
+
+interface SlowStart {
+  ms: number;
+  /** Every request that ended before the Login screen could be used: the critical path. */
+  critical: Fetched[];
+}
+
+const LOGIN_INPUT = `section[data-screen-id="SCREEN_27hxQK2x7"]:not([hidden]) ${widget("INPUT_WIDGET_fKhkMvv4e")} input:enabled`;
+
+/** Opens the page in `context` on Slow 3G and times it to a usable Login screen. */
+async function slowStart(context: BrowserContext, url: string, compressed: boolean): Promise<SlowStart> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", SLOW_3G);
+  if (!compressed) await cdp.send("Network.setExtraHTTPHeaders", { headers: { "Accept-Encoding": "identity" } });
+  const requests = new Map<string, Fetched>();
+  cdp.on("Network.requestWillBeSent", (event: { requestId: string; timestamp: number; request: { url: string } }) => {
+    requests.set(event.requestId, { url: event.request.url.replace(url, ""), start: event.timestamp, end: Number.POSITIVE_INFINITY, bytes: 0, offline: false });
+  });
+  cdp.on("Network.responseReceived", (event: { requestId: string; response: { fromServiceWorker?: boolean } }) => {
+    const request = requests.get(event.requestId);
+    if (request) request.offline = event.response.fromServiceWorker === true;
+  });
+  cdp.on("Network.loadingFinished", (event: { requestId: string; timestamp: number; encodedDataLength: number }) => {
+    const request = requests.get(event.requestId);
+    if (request) Object.assign(request, { end: event.timestamp, bytes: event.encodedDataLength });
+  });
+  const started = performance.now();
+  await page.goto(`${url}/`, { timeout: 120_000 });
+  await page.locator(LOGIN_INPUT).waitFor({ timeout: 120_000 });
+  const ms = performance.now() - started;
+  // What had arrived by the moment the screen could be used.
+  const critical = [...requests.values()].filter((r) => Number.isFinite(r.end));
+  await page.close();
+  return { ms, critical };
+}
+
+/** Requests in round trips: one starts a new trip when it set out after an earlier trip's first answer. */
+function roundTrips(fetched: Fetched[]): Fetched[][] {
+  const trips: Fetched[][] = [];
+  for (const request of [...fetched].sort((a, b) => a.start - b.start)) {
+    const last = trips.at(-1);
+    if (last && request.start < Math.min(...last.map((r) => r.end))) last.push(request);
+    else trips.push([request]);
+  }
+  return trips;
+}
+
+const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+const bytesOf = (fetched: Fetched[]) => fetched.reduce((sum, r) => sum + r.bytes, 0);
+
+function describeStart(label: string, start: SlowStart): string {
+  const fromNetwork = start.critical.filter((r) => !r.offline);
+  const trips = roundTrips(fromNetwork).map((trip, i) => `  trip ${i + 1}: ${trip.map((r) => `${r.url} ${kib(r.bytes)}`).join(", ")}`);
+  const offline = start.critical.length - fromNetwork.length;
+  return [
+    `${label}: ${seconds(start.ms)}, ${kib(bytesOf(fromNetwork))} from the network on the critical path in ${trips.length} round trips${offline > 0 ? `, ${offline} requests answered by the service worker` : ""}`,
+    ...trips,
+  ].join("\n");
+}
+
+async function slowStarts(app: AppServer): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
+  const phone = { viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, serviceWorkers: "block" });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", SLOW_3G);
-    if (!compressed) await cdp.send("Network.setExtraHTTPHeaders", { headers: { "Accept-Encoding": "identity" } });
-    let bytes = 0;
-    cdp.on("Network.loadingFinished", (event: { encodedDataLength: number }) => (bytes += event.encodedDataLength));
-    const started = performance.now();
-    await page.goto(`${app.url}/`, { timeout: 120_000 });
-    await page.locator(`section[data-screen-id="SCREEN_27hxQK2x7"]:not([hidden]) ${widget("INPUT_WIDGET_fKhkMvv4e")} input:enabled`).waitFor({ timeout: 120_000 });
-    return { ms: performance.now() - started, bytes };
+    const fresh = await browser.newContext({ ...phone, serviceWorkers: "block" });
+    const plain = await slowStart(fresh, app.url, false);
+    await fresh.close();
+    // First visit, then a repeat visit in the same browser once the offline shell is installed.
+    const visited = await browser.newContext(phone);
+    const first = await slowStart(visited, app.url, true);
+    const installer = await visited.newPage();
+    await installer.goto(`${app.url}/`);
+    await installer.evaluate(() => navigator.serviceWorker.ready);
+    await installer.close();
+    const repeat = await slowStart(visited, app.url, true);
+    await visited.close();
+    console.log(describeStart("Slow 3G, first visit, page to a usable Login screen", first));
+    console.log(describeStart("Slow 3G, repeat visit with the service worker", repeat));
+    console.log(`peer, the same first visit uncompressed: ${seconds(plain.ms)}, ${kib(bytesOf(plain.critical))} on the critical path (${(plain.ms / first.ms).toFixed(1)}× the time of the first visit)`);
   } finally {
     await browser.close();
   }
@@ -67,10 +142,7 @@ export async function run(): Promise<void> {
   try {
     await app.api("POST", `/api/docs/${POST_DOC}/items`, { value: "量,/fendle/resource/image/avatar.jpg,2026-12-23 10:00:00,第一条,无" });
     await lighthouseScores(app);
-    const fast = await slowStart(app, true);
-    const plain = await slowStart(app, false);
-    const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
-    console.log(`Slow 3G, page to a usable Login screen: ${(fast.ms / 1000).toFixed(1)} s, ${kib(fast.bytes)} on the wire; uncompressed peer ${(plain.ms / 1000).toFixed(1)} s, ${kib(plain.bytes)} (${(plain.ms / fast.ms).toFixed(1)}× the time)`);
+    await slowStarts(app);
   } finally {
     await app.close();
   }
