@@ -2,6 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "fake-indexeddb/auto";
+import WebSocket from "ws";
 import { createCloudClient, indexedDbReplicaStore } from "./cloud.ts";
 import type { CloudClientOptions, PendingOperation, PendingStore } from "./cloud.ts";
 import { CloudFailure } from "./platform.ts";
@@ -217,6 +218,48 @@ describe("the cloud client", () => {
     await api(server.url, server.token)("PUT", `/api/docs/${DOC}/items/3`, { value: "edited" });
     await expect.poll(() => second.readItem(DOC, "3", GET), { timeout: 5000 }).toBe("edited");
     expect(await second.readItem(DOC, "4", GET)).toBe("post 4");
+  });
+
+  it("resumes after a reload from the version it kept, reading again only the post added meanwhile", async () => {
+    const server = await serve();
+    const call = api(server.url, server.token);
+    const POSTS = 300;
+    for (let key = 1; key <= POSTS; key++) await call("PUT", `/api/docs/${DOC}/items/${key}`, { value: `post ${key}` });
+    /** Every request the client sends and every item the service answers it with, over the socket. */
+    const seen = { items: 0, subscribes: [] as unknown[] };
+    const Counting = class extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        this.addEventListener("message", (event) => {
+          const result = (JSON.parse(String(event.data)) as { result?: { items?: unknown[]; value?: unknown } }).result;
+          seen.items += result?.items?.length ?? (typeof result?.value === "string" ? 1 : 0);
+        });
+      }
+      override send(data: string) {
+        if (data.includes('"subscribe"')) seen.subscribes.push(JSON.parse(data));
+        super.send(data);
+      }
+    } as unknown as CloudClientOptions["WebSocket"];
+    const readFeed = async (client: ReturnType<typeof connect>) => {
+      const values = [];
+      for (let key = await client.keyCount(DOC, COUNT); key >= 1; key--) values.push(await client.readItem(DOC, String(key), GET));
+      return values;
+    };
+    const replicas = indexedDbReplicaStore(`replicas-${Math.random()}`);
+    const first = connect(server, { replicas, WebSocket: Counting });
+    expect(await readFeed(first)).toHaveLength(POSTS);
+    expect(seen.items).toBe(POSTS);
+    await first.close();
+
+    await call("POST", `/api/docs/${DOC}/items`, { value: "new while away" });
+    seen.items = 0;
+    const second = connect(server, { replicas, WebSocket: Counting });
+    const feed = await readFeed(second);
+    expect(feed).toHaveLength(POSTS + 1);
+    expect(feed.slice(0, 2)).toEqual(["new while away", `post ${POSTS}`]);
+    expect(seen.subscribes.at(-1)).toMatchObject({ doc: DOC, since: POSTS });
+    console.log(`items read after a reload with one new post among ${POSTS}: ${seen.items}`);
+    expect(seen.items).toBe(1);
   });
 
   it("answers a retry that comes after its queued operation was delivered, without posting again", async () => {
@@ -491,6 +534,7 @@ describe("the cloud client against a scripted service", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(first.readyState).toBe(1);
     await first.answer("append", () => ({ key: "6", count: 6, version: 6 }));
+    first.push({ type: "change", doc: "d", key: "6", count: 6, version: 6 });
     expect(await append).toEqual({ key: "6", count: 6 });
     await expect.poll(() => ScriptedSocket.current).not.toBe(first);
     expect(first.readyState).toBe(3);

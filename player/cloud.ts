@@ -53,7 +53,8 @@ export interface CloudClient extends CloudDocuments {
   pendingCount(): number;
   /** Resolves once every queued write and append is acknowledged. */
   flushed(): Promise<void>;
-  close(): void;
+  /** Stops; resolves once what the replicas held is kept on the device. */
+  close(): Promise<void>;
 }
 
 const WHOLE_NUMBER = /^\d{1,16}$/;
@@ -172,8 +173,8 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
     close() {
       closed = true;
       outbox.close();
-      replicas.close();
       transport.close();
+      return replicas.close();
     },
   };
 }

@@ -1,33 +1,79 @@
 import "fake-indexeddb/auto";
 import { openDB } from "idb";
 import { describe, expect, it } from "vitest";
+import { DocumentReplica } from "./replica.ts";
 import { indexedDbReplicaStore, memoryReplicaStore, type ReplicaStore } from "./replica-store.ts";
 
-const SNAPSHOT = { count: 3, version: 7, items: [[3, "three"], [2, null], [1, "one"]] as Array<[number, string | null]> };
+const DOC = "28236";
+const fresh = () => `replicas-${Math.random()}`;
+
+/** A replica holding keys 1 to 3 (key 2 empty), subscribed at version 7. */
+function holding(): DocumentReplica {
+  const replica = new DocumentReplica(DOC);
+  replica.subscribed(3, 7);
+  replica.cache(3, "three", 7);
+  replica.cache(2, null, 7);
+  replica.cache(1, "one", 7);
+  return replica;
+}
 
 describe.each<[string, (name: string) => ReplicaStore]>([
   ["in memory", () => memoryReplicaStore()],
   ["in IndexedDB", (name) => indexedDbReplicaStore(name)],
 ])("a replica store %s", (_, make) => {
-  it("gives back what it kept, per document, the latest in place of the earlier", async () => {
-    const store = make(`replicas-${Math.random()}`);
-    expect(await store.load("28236")).toBeNull();
-    await store.save("28236", { count: 1, version: 1, items: [[1, "one"]] });
-    await store.save("28236", SNAPSHOT);
-    await store.save("other", { count: 0, version: 0, items: [] });
-    expect(await store.load("28236")).toEqual(SNAPSHOT);
-    expect(await store.load("other")).toEqual({ count: 0, version: 0, items: [] });
+  it("holds what the replica holds after a series of saves of its changes, per document", async () => {
+    const store = make(fresh());
+    expect(await store.load(DOC)).toBeNull();
+    const replica = holding();
+    await store.save(DOC, replica.takeChanges());
+    replica.apply({ docId: DOC, key: "4", count: 4, version: 8 });
+    replica.cache(4, "four", 8);
+    replica.apply({ docId: DOC, key: "1", count: 4, version: 9 });
+    await store.save(DOC, replica.takeChanges());
+    await store.save("other", new DocumentReplica("other").takeChanges());
+    expect(await store.load(DOC)).toEqual(replica.snapshot());
+    expect(await store.load("other")).toEqual({ count: 0, version: 0, synced: null, items: [] });
+    // A reset drops the items kept before.
+    replica.reset(1, 2);
+    replica.cache(1, "again", 2);
+    await store.save(DOC, replica.takeChanges());
+    expect(await store.load(DOC)).toEqual({ count: 1, version: 2, synced: 2, items: [[1, { value: "again", version: 2, stale: false }]] });
   });
 });
 
 describe("the IndexedDB replica store", () => {
   it("is read back by a later page, and takes a damaged record for none", async () => {
-    const name = `replicas-${Math.random()}`;
-    await indexedDbReplicaStore(name).save("28236", SNAPSHOT);
-    expect(await indexedDbReplicaStore(name).load("28236")).toEqual(SNAPSHOT);
-    const db = await openDB(name, 1);
-    await db.put("replicas", { count: "many", items: "?" }, "28236");
+    const name = fresh();
+    const replica = holding();
+    await indexedDbReplicaStore(name).save(DOC, replica.takeChanges());
+    expect(await indexedDbReplicaStore(name).load(DOC)).toEqual(replica.snapshot());
+    const db = await openDB(name, 2);
+    await db.put("items", { key: 9, value: 5 }, [DOC, 9]);
+    await db.put("documents", { count: "many" }, "other");
     db.close();
-    expect(await indexedDbReplicaStore(name).load("28236")).toBeNull();
+    expect(await indexedDbReplicaStore(name).load(DOC)).toEqual(replica.snapshot());
+    expect(await indexedDbReplicaStore(name).load("other")).toBeNull();
+  });
+
+  it("keeps nothing of a save that fails part way", async () => {
+    const store = indexedDbReplicaStore(fresh());
+    const replica = holding();
+    await store.save(DOC, replica.takeChanges());
+    const before = await store.load(DOC);
+    const unstorable = { value: (() => "a function") as unknown as string, version: 9, stale: false };
+    const save = store.save(DOC, { meta: { count: 9, version: 9, synced: 9 }, cleared: true, items: [[5, { value: "five", version: 9, stale: false }], [6, unstorable]] });
+    await expect(save).rejects.toThrow();
+    expect(await store.load(DOC)).toEqual(before);
+  });
+
+  it("takes the whole snapshots an earlier page kept as last seen", async () => {
+    const name = fresh();
+    const old = await openDB(name, 1, { upgrade: (db) => void db.createObjectStore("replicas") });
+    await old.put("replicas", { count: 2, version: 5, items: [[2, "two"], [1, null]] }, DOC);
+    old.close();
+    expect(await indexedDbReplicaStore(name).load(DOC)).toEqual({
+      count: 2, version: 5, synced: null,
+      items: [[1, { value: null, version: 5, stale: true }], [2, { value: "two", version: 5, stale: true }]],
+    });
   });
 });

@@ -1,40 +1,91 @@
 // Where a document's replica is kept across reloads, so a page opened without a connection
-// shows the documents as last seen. The page keeps them in IndexedDB; Node and tests in
-// memory. Failures to keep or load only cost what an offline start could show.
-import { openDB, type IDBPDatabase } from "idb";
-import type { ReplicaSnapshot } from "./replica.ts";
+// shows the documents as last seen, and a page opened with one resumes from the version it
+// kept. The page keeps them in IndexedDB; Node and tests in memory. A save writes only what
+// changed since the one before, in one transaction, so a reload in the middle of it finds
+// the replica as it was before the save or after it, never a mix. Failures to keep or load
+// only cost what an offline start could show.
+import { openDB, type IDBPDatabase, type IDBPTransaction } from "idb";
+import type { HeldItem, ReplicaChanges, ReplicaMeta, ReplicaSnapshot } from "./replica.ts";
 
 export interface ReplicaStore {
   /** What was kept of the document, or null when nothing was. */
   load(docId: string): Promise<ReplicaSnapshot | null>;
-  /** Keeps the document's replica as it is now, in place of what was kept before. */
-  save(docId: string, snapshot: ReplicaSnapshot): Promise<void>;
+  /** Applies what changed in the document's replica to what is kept of it, all or nothing. */
+  save(docId: string, changes: ReplicaChanges): Promise<void>;
 }
 
 export function memoryReplicaStore(): ReplicaStore {
-  const kept = new Map<string, ReplicaSnapshot>();
+  const kept = new Map<string, { meta: ReplicaMeta; items: Map<number, HeldItem> }>();
   return {
-    load: async (docId) => structuredClone(kept.get(docId) ?? null),
-    save: async (docId, snapshot) => void kept.set(docId, structuredClone(snapshot)),
+    async load(docId) {
+      const found = kept.get(docId);
+      return found ? structuredClone({ ...found.meta, items: [...found.items].sort(([a], [b]) => a - b) }) : null;
+    },
+    async save(docId, changes) {
+      const found = kept.get(docId);
+      const items = found && !changes.cleared ? found.items : new Map<number, HeldItem>();
+      for (const [key, item] of structuredClone(changes.items)) {
+        if (item) items.set(key, item);
+        else items.delete(key);
+      }
+      kept.set(docId, { meta: { ...changes.meta }, items });
+    },
   };
 }
 
-const OBJECT_STORE = "replicas";
+/** A document's count and versions, keyed by its id. */
+const DOCUMENTS = "documents";
+/** One record per item, keyed by [document id, key]. */
+const ITEMS = "items";
+/** The store of an earlier page, one whole snapshot per document; taken into the two above. */
+const WHOLE_SNAPSHOTS = "replicas";
 
-function isSnapshot(value: unknown): value is ReplicaSnapshot {
-  if (typeof value !== "object" || value === null) return false;
-  const { count, version, items } = value as Partial<ReplicaSnapshot>;
-  return Number.isSafeInteger(count) && Number.isSafeInteger(version) && Array.isArray(items)
-    && items.every((item) => Array.isArray(item) && Number.isSafeInteger(item[0]) && (typeof item[1] === "string" || item[1] === null));
+interface ItemRecord extends HeldItem {
+  key: number;
 }
 
-/** One IndexedDB record per document, keyed by its id, in the page's own IndexedDB. */
+const version = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
+function isMeta(value: unknown): value is ReplicaMeta {
+  if (typeof value !== "object" || value === null) return false;
+  const { count, version: at, synced } = value as Partial<ReplicaMeta>;
+  return version(count) && version(at) && (synced === null || version(synced));
+}
+
+function isItem(value: unknown): value is ItemRecord {
+  if (typeof value !== "object" || value === null) return false;
+  const item = value as Partial<ItemRecord>;
+  return version(item.key) && version(item.version) && typeof item.stale === "boolean" && (typeof item.value === "string" || item.value === null);
+}
+
+const itemsOf = (docId: string) => IDBKeyRange.bound([docId, 0], [docId, Infinity]);
+
+/** Takes the whole snapshots an earlier page kept into the per-item stores, as last seen. */
+async function takeWholeSnapshots(transaction: IDBPTransaction<unknown, string[], "versionchange">): Promise<void> {
+  const old = transaction.objectStore(WHOLE_SNAPSHOTS);
+  for (let cursor = await old.openCursor(); cursor; cursor = await cursor.continue()) {
+    const snapshot = cursor.value as { count?: unknown; version?: unknown; items?: unknown };
+    const docId = cursor.key;
+    if (typeof docId !== "string" || !isMeta({ ...snapshot, synced: null }) || !Array.isArray(snapshot.items)) continue;
+    await transaction.objectStore(DOCUMENTS).put({ count: snapshot.count, version: snapshot.version, synced: null }, docId);
+    for (const entry of snapshot.items as unknown[]) {
+      const [key, value] = Array.isArray(entry) ? entry : [];
+      const item = { key, value, version: snapshot.version, stale: true };
+      if (isItem(item)) await transaction.objectStore(ITEMS).put(item, [docId, item.key]);
+    }
+  }
+  transaction.db.deleteObjectStore(WHOLE_SNAPSHOTS);
+}
+
+/** Two object stores in the page's own IndexedDB: the documents, and their items. */
 export function indexedDbReplicaStore(name = "plaza-cloud"): ReplicaStore {
   let opening: Promise<IDBPDatabase> | null = null;
   const database = () => {
-    opening ??= openDB(name, 1, {
-      upgrade(db) {
-        db.createObjectStore(OBJECT_STORE);
+    opening ??= openDB(name, 2, {
+      async upgrade(db, _oldVersion, _newVersion, transaction) {
+        db.createObjectStore(DOCUMENTS);
+        db.createObjectStore(ITEMS);
+        if (db.objectStoreNames.contains(WHOLE_SNAPSHOTS)) await takeWholeSnapshots(transaction as never);
       },
     }).catch((error: unknown) => {
       opening = null;
@@ -44,12 +95,29 @@ export function indexedDbReplicaStore(name = "plaza-cloud"): ReplicaStore {
   };
   return {
     async load(docId) {
-      const found: unknown = await (await database()).get(OBJECT_STORE, docId);
+      const transaction = (await database()).transaction([DOCUMENTS, ITEMS]);
+      const [meta, records] = await Promise.all([transaction.objectStore(DOCUMENTS).get(docId), transaction.objectStore(ITEMS).getAll(itemsOf(docId))]);
       // A record of another shape (an older page's, or damaged) is as good as none.
-      return isSnapshot(found) ? found : null;
+      if (!isMeta(meta)) return null;
+      const items = (records as unknown[]).filter(isItem).map(({ key, value, version: at, stale }): [number, HeldItem] => [key, { value, version: at, stale }]);
+      return { count: meta.count, version: meta.version, synced: meta.synced, items };
     },
-    async save(docId, snapshot) {
-      await (await database()).put(OBJECT_STORE, snapshot, docId);
+    async save(docId, changes) {
+      const transaction = (await database()).transaction([DOCUMENTS, ITEMS], "readwrite");
+      const items = transaction.objectStore(ITEMS);
+      const writes: Array<Promise<unknown>> = [];
+      try {
+        if (changes.cleared) writes.push(items.delete(itemsOf(docId)));
+        for (const [key, item] of changes.items) writes.push(item ? items.put({ key, ...item }, [docId, key]) : items.delete([docId, key]));
+        writes.push(transaction.objectStore(DOCUMENTS).put(changes.meta, docId));
+      } catch (error) {
+        // A write refused on the spot (a value storage cannot hold): none of the save is kept.
+        transaction.abort();
+        await transaction.done.catch(() => undefined);
+        for (const write of writes) void write.catch(() => undefined);
+        throw error;
+      }
+      await Promise.all([...writes, transaction.done]);
     },
   };
 }

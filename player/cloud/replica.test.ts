@@ -22,43 +22,64 @@ describe("a document replica", () => {
     replica.cache(2, "new", 11);
     expect(replica.current(2)?.value).toBe("new");
     expect(replica.count).toBe(3);
+    expect(replica.synced).toBe(11);
   });
 
-  it("keeps what it held as last seen, not current, once the socket drops and a new subscription begins", () => {
-    const replica = holding();
-    replica.down();
-    expect(currentValues(replica)).toEqual(["-", "-", "-"]);
-    expect(replica.lastSeen(2)?.value).toBe("post 2");
-    // The service came back from an older copy: its lower count is taken all the same.
-    replica.subscribed(1, 4);
-    expect(replica.count).toBe(1);
-    expect(currentValues(replica)).toEqual(["-", "-", "-"]);
-    // A snapshot from before this subscription is not taken for current.
-    replica.cache(1, "stale", 3);
-    expect(replica.current(1)).toBeUndefined();
-  });
-
-  it.each([
-    { case: "the service names the keys changed since its version", from: 11, changed: [2], current: ["post 1", "-", "-"] },
-    { case: "it resumes from a version other than the replica's", from: 10, changed: [], current: ["-", "-", "-"] },
-  ])("carries unchanged items into a resumed subscription when $case", ({ from, changed, current }) => {
+  it("answers nothing as current while the socket is down, and keeps what did not change when it resumes", () => {
     const replica = holding();
     // Key 3 changed while the socket was open: it was not current when the socket dropped.
     replica.apply({ docId: "d", key: "3", count: 3, version: 11 });
     replica.down();
-    replica.resumed(3, 12, from, changed);
-    expect(currentValues(replica)).toEqual(current);
-    expect(replica.live).toBe(true);
+    expect(currentValues(replica)).toEqual(["-", "-", "-"]);
+    expect(replica.lastSeen(2)?.value).toBe("post 2");
+    replica.resumed(3, 12, [2]);
+    expect(currentValues(replica)).toEqual(["post 1", "-", "-"]);
+    expect(replica.lastSeen(2)).toMatchObject({ value: "post 2", stale: true });
+    // A snapshot from before this subscription is not taken for current.
+    replica.cache(2, "stale", 11);
+    expect(replica.current(2)).toBeUndefined();
   });
 
-  it("restores what storage kept as last seen, below anything heard since", () => {
-    const replica = new DocumentReplica("d");
-    replica.subscribed(5, 20);
-    replica.cache(5, "fresh", 20);
-    replica.restore({ count: 4, version: 15, items: [[5, "kept"], [4, "kept 4"]] });
-    expect(replica.count).toBe(5);
-    expect(replica.current(5)?.value).toBe("fresh");
-    expect(replica.current(4)).toBeUndefined();
-    expect(replica.lastSeen(4)?.value).toBe("kept 4");
+  it("drops what it holds when the service cannot say what changed, taking even a lower count", () => {
+    const replica = holding();
+    replica.down();
+    // The service came back from an older copy of its storage.
+    replica.reset(1, 4);
+    expect([replica.count, replica.version, replica.items.size]).toEqual([1, 4, 0]);
+    expect(replica.takeChanges()).toMatchObject({ cleared: true, items: [], meta: { count: 1, version: 4, synced: 4 } });
+  });
+
+  it("keeps its count when a subscription's answer is older than an answer heard meanwhile", () => {
+    const replica = holding();
+    replica.down();
+    // An append answered over HTTP while the new subscription travelled.
+    replica.noteCount(4, 12);
+    replica.resumed(3, 11, []);
+    expect([replica.count, replica.version]).toEqual([4, 12]);
+  });
+
+  it("resumes after a reload from what storage kept: valid items become current once no change is named", () => {
+    const kept = holding();
+    kept.apply({ docId: "d", key: "1", count: 3, version: 11 });
+    const reloaded = new DocumentReplica("d");
+    reloaded.restore(kept.snapshot());
+    expect([reloaded.count, reloaded.synced, reloaded.live]).toEqual([3, 11, false]);
+    expect(reloaded.lastSeen(3)?.value).toBe("post 3");
+    reloaded.resumed(4, 13, [4]);
+    expect(currentValues(reloaded)).toEqual(["-", "post 2", "post 3"]);
+    expect(reloaded.count).toBe(4);
+  });
+
+  it("hands storage only what changed since the last save", () => {
+    const replica = holding();
+    replica.takeChanges();
+    replica.apply({ docId: "d", key: "4", count: 4, version: 11 });
+    replica.cache(4, "post 4", 11);
+    expect(replica.takeChanges()).toEqual({
+      meta: { count: 4, version: 11, synced: 11 }, cleared: false, items: [[4, { value: "post 4", version: 11, stale: false }]],
+    });
+    expect(replica.unsaved).toBe(false);
+    replica.markAllChanged();
+    expect(replica.takeChanges()).toMatchObject({ cleared: true, items: expect.arrayContaining([[1, expect.anything()], [4, expect.anything()]]) });
   });
 });

@@ -1,14 +1,14 @@
 // One document as this device last heard it: its key count, its version and the items read
 // so far. While subscribed on an open socket (live) the service's notifications keep it
 // current and reads are answered from it; without a connection it still answers with what
-// was last seen. A new subscription starts a new session: items from an earlier session are
-// kept only as last seen, never trusted, until read again.
+// was last seen.
 //
-// Versions: `version` is the newest the replica has heard; every item held current (read in
-// this session and not overtaken by a notification) is valid at it. So when a socket drops,
-// the items still current in the ended session are exactly those valid at `version`, and a
-// resumed subscription that learns which keys changed since then can carry the others over
-// into the new session instead of reading them again (`resumed`).
+// Versions: `synced` is the version up to which every change has been heard on a
+// subscription, so every item not marked stale holds its value as of `synced`. When the
+// socket drops (or the page reloads, the replica coming back from storage) nothing changes
+// but `live`: the next subscription names `synced`, the service lists the keys changed since,
+// and only those are marked stale (`resumed`); or it says too much changed, and the items are
+// dropped (`reset`).
 import type { CloudChange } from "../platform.ts";
 
 export interface HeldItem {
@@ -16,15 +16,29 @@ export interface HeldItem {
   value: string | null;
   /** The document's version when this value was read (or written). */
   version: number;
-  /** The subscription session it was read in; 0 for what was loaded from storage. */
-  session: number;
+  /** A change of the key may have been missed: the value is last seen, not current. */
+  stale: boolean;
 }
 
-/** A replica's contents as they are kept across reloads. */
-export interface ReplicaSnapshot {
+/** What a replica keeps across reloads: its count and versions, and each item held. */
+export interface ReplicaMeta {
   count: number;
   version: number;
-  items: Array<[key: number, value: string | null]>;
+  /** The version its items not marked stale are valid at; null before any subscription. */
+  synced: number | null;
+}
+
+export interface ReplicaSnapshot extends ReplicaMeta {
+  items: Array<[key: number, item: HeldItem]>;
+}
+
+/** What changed in a replica since it was last kept: a save writes just this. */
+export interface ReplicaChanges {
+  meta: ReplicaMeta;
+  /** Every item was dropped first (a reset, or a save that failed). */
+  cleared: boolean;
+  /** Items added or changed; null for an item removed. */
+  items: Array<[key: number, item: HeldItem | null]>;
 }
 
 export class DocumentReplica {
@@ -36,14 +50,7 @@ export class DocumentReplica {
   version = 0;
   /** A count has been heard at all (now or before a reload): offline reads may use it. */
   heard = false;
-  /**
-   * Before the first subscription and after the socket dropped: the next subscription's
-   * count is taken whatever its version, since a service whose storage came back from an
-   * older copy counts lower.
-   */
-  afresh = true;
-  /** Counts subscriptions; items of an earlier one are last seen, not current. */
-  session = 0;
+  synced: number | null = null;
   /** The version the current subscription started at: a read from before it may miss changes. */
   since = 0;
   readonly items = new Map<number, HeldItem>();
@@ -52,74 +59,130 @@ export class DocumentReplica {
   readonly listeners = new Set<(change: CloudChange) => void>();
   /** Called after anything worth keeping across a reload changed. */
   onChanged: (() => void) | null = null;
+  /** The service has answered in this run: its count is newer than a restored one. */
+  #answered = false;
+  readonly #dirty = new Set<number>();
+  #cleared = false;
+  #metaDirty = false;
 
   constructor(docId: string) {
     this.docId = docId;
   }
 
-  /** Takes what storage kept from an earlier run: last seen, not current. */
+  /**
+   * Takes what storage kept from an earlier run. Its items stay valid at `synced`, so the
+   * first subscription can resume from there; they are not current until it has.
+   */
   restore(snapshot: ReplicaSnapshot): void {
     if (!this.heard) {
       this.count = snapshot.count;
       this.version = snapshot.version;
       this.heard = true;
     }
-    for (const [key, value] of snapshot.items) {
-      if (!this.items.has(key)) this.items.set(key, { value, version: snapshot.version, session: 0 });
+    if (this.synced === null && !this.live) this.synced = snapshot.synced;
+    for (const [key, item] of snapshot.items) {
+      if (!this.items.has(key)) this.items.set(key, { ...item, stale: item.stale || this.synced !== snapshot.synced });
     }
   }
 
+  /** Everything held, as storage gives it back: items by key, lowest first. */
   snapshot(): ReplicaSnapshot {
-    return { count: this.count, version: this.version, items: [...this.items].map(([key, held]) => [key, held.value]) };
+    const items = [...this.items].sort(([a], [b]) => a - b).map(([key, held]): [number, HeldItem] => [key, { ...held }]);
+    return { count: this.count, version: this.version, synced: this.synced, items };
   }
 
-  /** A subscription began with the document at this count and version. */
+  /** What changed since the last call (everything, the first time after `markAllChanged`). */
+  takeChanges(): ReplicaChanges {
+    const items: ReplicaChanges["items"] = [];
+    for (const key of this.#dirty) {
+      const held = this.items.get(key);
+      items.push([key, held ? { ...held } : null]);
+    }
+    const changes = { meta: { count: this.count, version: this.version, synced: this.synced }, cleared: this.#cleared, items };
+    this.#dirty.clear();
+    this.#cleared = false;
+    this.#metaDirty = false;
+    return changes;
+  }
+
+  /** A save failed: the next one writes everything held, in place of what storage has. */
+  markAllChanged(): void {
+    this.#cleared = true;
+    for (const key of this.items.keys()) this.#dirty.add(key);
+    this.#touched();
+  }
+
+  get unsaved(): boolean {
+    return this.#metaDirty || this.#cleared || this.#dirty.size > 0;
+  }
+
+  /** A subscription began at this count and version without naming a version. */
   subscribed(count: number, version: number): void {
-    if (this.afresh || version >= this.version) this.take(count, version);
-    this.afresh = false;
-    this.session += 1;
-    this.since = version;
-    this.invalidAt.clear();
-    this.live = true;
+    // Nothing held was heard on a subscription: nothing of it can be carried over.
+    for (const [key, held] of this.items) if (!held.stale) this.#mark(key, { ...held, stale: true });
+    this.#begin(count, version, !this.#answered || version >= this.version);
   }
 
   /**
-   * A subscription began at this count and version, and the service named every key changed
-   * since `from` (the version this replica had heard): what was current at `from` and is not
-   * among them stays current. Without that list, use `subscribed`.
+   * A subscription began at this count and version, and the service named every key
+   * changed since `synced`: what is not among them stays valid.
    */
-  resumed(count: number, version: number, from: number, changedKeys: Iterable<number>): void {
-    const changed = new Set(changedKeys);
-    const carried = this.session > 0 && this.version === from
-      ? [...this.items].filter(([key, held]) => held.session === this.session && !this.overtaken(key, held.version) && !changed.has(key))
-      : [];
-    this.subscribed(count, version);
-    for (const [, held] of carried) held.session = this.session;
+  resumed(count: number, version: number, changedKeys: Iterable<number>): void {
+    for (const key of changedKeys) {
+      const held = this.items.get(key);
+      if (held && !held.stale && held.version < version) this.#mark(key, { ...held, stale: true });
+    }
+    // A count older than one this run heard (an append answered over HTTP meanwhile) is
+    // overtaken by the notifications that follow the subscription.
+    this.#begin(count, version, !this.#answered || version >= this.version);
+  }
+
+  /**
+   * The service cannot say what changed since `synced` (too much did, or its storage went
+   * back to an older copy): everything held is dropped, and its count taken whatever it is.
+   */
+  reset(count: number, version: number): void {
+    if (this.items.size > 0) {
+      this.items.clear();
+      this.#dirty.clear();
+      this.#cleared = true;
+    }
+    this.#begin(count, version, true);
+  }
+
+  #begin(count: number, version: number, takeCount: boolean): void {
+    if (takeCount) this.#take(count, version);
+    this.since = version;
+    this.synced = version;
+    this.invalidAt.clear();
+    this.live = true;
+    this.#touched();
   }
 
   /** The socket dropped: no notification arrives until the next subscription. */
   down(): void {
     this.live = false;
-    this.afresh = true;
   }
 
+  /** A count the service answered (a count read, or a write's reply). */
   noteCount(count: number, version: number): void {
-    if (version >= this.version) this.take(count, version);
+    this.#answered = true;
+    if (version >= this.version) this.#take(count, version);
   }
 
-  private take(count: number, version: number): void {
+  #take(count: number, version: number): void {
     const changed = count !== this.count || version !== this.version || !this.heard;
     this.count = count;
     this.version = version;
     this.heard = true;
-    if (changed) this.onChanged?.();
+    if (changed) this.#touched();
   }
 
   /** The value under the key when it is current; undefined when the service must be asked. */
   current(key: number): HeldItem | undefined {
     if (!this.live) return undefined;
     const held = this.items.get(key);
-    if (!held || held.session !== this.session) return undefined;
+    if (!held || held.stale) return undefined;
     return held.version >= (this.invalidAt.get(key) ?? 0) ? held : undefined;
   }
 
@@ -133,26 +196,42 @@ export class DocumentReplica {
     return version < (this.invalidAt.get(key) ?? 0);
   }
 
-  /** Keeps a value read (or written) at a version, unless something newer is known. */
+  /** Keeps a value read at a version, unless something newer is known. */
   cache(key: number, value: string | null, version: number): void {
     if (!this.live) return;
     // A snapshot taken before this subscription may miss changes made while no socket was open.
     if (version < this.since || this.overtaken(key, version)) return;
     const held = this.items.get(key);
-    if (held && held.session === this.session && held.version > version) return;
-    const same = held?.value === value;
-    this.items.set(key, { value, version, session: this.session });
+    if (held && !held.stale && held.version > version) return;
     this.invalidAt.delete(key);
-    if (!same) this.onChanged?.();
+    // The same value read again: what is kept stays true, and need not be written again.
+    if (held && !held.stale && held.value === value) return;
+    this.#mark(key, { value, version, stale: false });
+  }
+
+  /**
+   * This device's own write was stored at a version: current while live, and last seen
+   * otherwise, so the device can show its own post even when the connection goes again.
+   */
+  written(key: number, value: string, version: number): void {
+    if (this.live) {
+      this.cache(key, value, version);
+      return;
+    }
+    const held = this.items.get(key);
+    if (!held || held.version <= version) this.#mark(key, { value, version, stale: true });
   }
 
   /** A notification: the key changed at this version. Tells every listener. */
   apply(change: CloudChange): void {
     this.noteCount(change.count, change.version);
     const key = Number(change.key);
-    const held = this.current(key);
-    if (!held || held.version < change.version) {
-      this.invalidAt.set(key, Math.max(change.version, this.invalidAt.get(key) ?? 0));
+    const held = this.items.get(key);
+    if (held && !held.stale && held.version < change.version) this.#mark(key, { ...held, stale: true });
+    this.invalidAt.set(key, Math.max(change.version, this.invalidAt.get(key) ?? 0));
+    if (this.live && this.synced !== null && change.version > this.synced) {
+      this.synced = change.version;
+      this.#touched();
     }
     for (const listener of this.listeners) {
       try {
@@ -161,5 +240,16 @@ export class DocumentReplica {
         // One listener's fault must not keep the others from hearing of the change.
       }
     }
+  }
+
+  #mark(key: number, held: HeldItem): void {
+    this.items.set(key, held);
+    this.#dirty.add(key);
+    this.#touched();
+  }
+
+  #touched(): void {
+    this.#metaDirty = true;
+    this.onChanged?.();
   }
 }

@@ -46,6 +46,10 @@ export class ReplicaSet {
   private readonly saves = new Map<string, ReturnType<typeof setTimeout>>();
   /** Per document, the last range read from the service: its lowest key and its length. */
   private readonly walks = new Map<string, { low: number; length: number }>();
+  /** The documents whose kept replica has been loaded (or found missing). */
+  private readonly loaded = new Set<string>();
+  /** Each document's latest save, which the next one follows. */
+  private readonly saving = new Map<string, Promise<void>>();
   private closed = false;
 
   constructor(private readonly options: ReplicaSetOptions) {}
@@ -90,7 +94,7 @@ export class ReplicaSet {
     const replica = this.replicas.get(doc);
     if (!replica) return;
     replica.noteCount(count, version);
-    replica.cache(Number(key), value, version);
+    replica.written(Number(key), value, version);
   }
 
   async count(doc: string): Promise<number> {
@@ -132,7 +136,8 @@ export class ReplicaSet {
     return replica.current(key)?.value;
   }
 
-  close(): void {
+  /** Stops, and resolves once what the replicas held is kept. */
+  close(): Promise<void> {
     this.closed = true;
     for (const doc of this.replicas.keys()) this.stopRetrying(doc);
     for (const [doc, timer] of this.saves) {
@@ -140,30 +145,51 @@ export class ReplicaSet {
       this.save(this.replicas.get(doc)!);
     }
     this.saves.clear();
+    return Promise.all(this.saving.values()).then(() => undefined);
   }
 
-  /** Loads what storage kept of the replica, and keeps it again whenever it changes. */
+  /**
+   * Loads what storage kept of the replica (its first subscription waits for it, so it can
+   * resume from the version kept), and keeps what changes from then on.
+   */
   private keep(replica: DocumentReplica): void {
     const store = this.options.store;
     if (!store) return;
-    this.restored.set(replica.docId, store.load(replica.docId).then(
+    const doc = replica.docId;
+    this.restored.set(doc, store.load(doc).then(
       (snapshot) => {
         if (snapshot) replica.restore(snapshot);
       },
       () => undefined,
-    ));
+    ).finally(() => {
+      this.loaded.add(doc);
+      if (this.options.transport.isOpen) this.subscribe(replica);
+    }));
     replica.onChanged = () => {
-      if (this.saves.has(replica.docId) || this.closed) return;
-      this.saves.set(replica.docId, setTimeout(() => {
-        this.saves.delete(replica.docId);
+      if (this.saves.has(doc) || this.closed) return;
+      this.saves.set(doc, setTimeout(() => {
+        this.saves.delete(doc);
         this.save(replica);
       }, SAVE_DELAY_MS));
     };
   }
 
+  /** Writes what changed since the last save; one that fails leaves the next to write everything. */
   private save(replica: DocumentReplica): void {
-    // Kept only after what storage held has been taken in, so nothing kept is lost by it.
-    void this.restored.get(replica.docId)?.then(() => this.options.store?.save(replica.docId, replica.snapshot())).catch(() => undefined);
+    const store = this.options.store;
+    const doc = replica.docId;
+    // Kept only after what storage held has been taken in, so nothing kept is lost by it; one
+    // save after another, so a failed one is followed by a whole write.
+    const previous = this.saving.get(doc) ?? this.restored.get(doc) ?? Promise.resolve();
+    const next = previous.then(async () => {
+      if (!store || !replica.unsaved) return;
+      try {
+        await store.save(doc, replica.takeChanges());
+      } catch {
+        replica.markAllChanged();
+      }
+    });
+    this.saving.set(doc, next);
   }
 
   private subscriptionOf(replica: DocumentReplica): Subscription {
@@ -173,9 +199,10 @@ export class ReplicaSet {
   private subscribe(replica: DocumentReplica): void {
     const subscription = this.subscriptionOf(replica);
     if (replica.live || subscription.pending || this.closed) return;
-    // Back after a gap, it names the version it holds: the service lists the keys changed
-    // since (what else it holds stays current) or tells it to start afresh.
-    const since = replica.session > 0 ? replica.version : null;
+    if (this.options.store && !this.loaded.has(replica.docId)) return;
+    // Back after a gap or a reload, it names the version its items are valid at: the service
+    // lists the keys changed since (what else it holds stays current) or tells it to drop them.
+    const since = replica.synced;
     const request = since === null ? { op: "subscribe" as const, doc: replica.docId } : { op: "subscribe" as const, doc: replica.docId, since };
     subscription.pending = this.options.transport.overSocket(request, this.options.timeoutMs).then(
       (result) => {
@@ -184,8 +211,10 @@ export class ReplicaSet {
         const reply = result as OperationResult<"subscribe">;
         const { count, version } = reply;
         if (!this.options.transport.isOpen) replica.noteCount(count, version);
-        else if (since !== null && "changed" in reply && Array.isArray(reply.changed)) replica.resumed(count, version, since, reply.changed.map(Number));
-        else replica.subscribed(count, version);
+        else if (since === null) replica.subscribed(count, version);
+        else if (replica.synced === since && "changed" in reply && Array.isArray(reply.changed)) replica.resumed(count, version, reply.changed.map(Number));
+        // Told to drop what it holds, or not told what changed: it starts again.
+        else replica.reset(count, version);
       },
       (error: unknown) => {
         subscription.pending = null;

@@ -57,10 +57,10 @@ describe.skipIf(!browserAvailable())("the app without a connection", () => {
       open.onerror = () => resolve(0);
       open.onsuccess = () => {
         const db = open.result;
-        if (!db.objectStoreNames.contains("replicas")) return resolve(0);
-        const get = db.transaction("replicas").objectStore("replicas").get(doc);
-        get.onsuccess = () => resolve(((get.result as { items?: unknown[] } | undefined)?.items ?? []).length);
-        get.onerror = () => resolve(0);
+        if (!db.objectStoreNames.contains("items")) return resolve(0);
+        const count = db.transaction("items").objectStore("items").count(IDBKeyRange.bound([doc, 0], [doc, Infinity]));
+        count.onsuccess = () => resolve(count.result);
+        count.onerror = () => resolve(0);
       };
     }), POST_DOC);
     await expect.poll(keptPosts, { timeout: 5000 }).toBeGreaterThanOrEqual(2);
