@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "fake-indexeddb/auto";
 import WebSocket from "ws";
-import { createCloudClient, indexedDbReplicaStore } from "./cloud.ts";
+import { createCloudClient, indexedDbReplicaStore, memoryPendingStore, memoryReplicaStore } from "./cloud.ts";
 import type { CloudClientOptions, PendingOperation, PendingStore } from "./cloud.ts";
 import { CloudFailure } from "./platform.ts";
 import { api, DOC, NodeWebSocket, PROJECT, projectToken, startTestServer, tempDir } from "../test/server/support.ts";
@@ -421,6 +421,45 @@ describe("the cloud client against a scripted service", () => {
     cleanups.push(() => client.close());
     return client;
   }
+
+  /** What the device shows of the document: the stored count and its own appends still waiting. */
+  const shown = async (client: ReturnType<typeof scripted>) => [await client.keyCount("d", COUNT), client.pendingWrites("d").length];
+
+  it("shows its own append once while a count that includes it arrives before the append's answer", async () => {
+    const client = scripted();
+    const count = client.keyCount("d", COUNT);
+    await expect.poll(() => ScriptedSocket.current).not.toBeNull();
+    const socket = ScriptedSocket.current!;
+    await socket.answer("subscribe", () => ({ count: 5, version: 5 }));
+    expect(await count).toBe(5);
+    const kept = await client.appendKept("d", "mine", SET);
+    await expect.poll(() => socket.requests.some((r) => r.op === "append")).toBe(true);
+    // The service announces the append before it answers it.
+    socket.push({ type: "change", doc: "d", key: "6", count: 6, version: 6 });
+    expect(await shown(client)).toEqual([5, 1]);
+    await socket.answer("append", () => ({ key: "6", count: 6, version: 6 }));
+    await kept.stored;
+    expect(await shown(client)).toEqual([6, 0]);
+  });
+
+  it("after a reload, shows a post an earlier run kept once, from the count kept through the answer", async () => {
+    const replicas = memoryReplicaStore();
+    await replicas.save("d", { meta: { count: 5, version: 5, synced: 5 }, cleared: false, items: [] });
+    const pending = memoryPendingStore([{ opId: "earlier-run", kind: "append", doc: "d", value: "kept", queuedAt: 1 }]);
+    const client = scripted({ replicas, pending });
+    client.prepare("d");
+    await expect.poll(() => client.pendingWrites("d").length).toBe(1);
+    await expect.poll(() => ScriptedSocket.current).not.toBeNull();
+    const socket = ScriptedSocket.current!;
+    await expect.poll(() => socket.requests.map((r) => r.op).sort()).toEqual(["append", "subscribe"]);
+    expect(socket.requests.find((r) => r.op === "subscribe")).toMatchObject({ since: 5 });
+    // The subscription's answer already counts the append; its own answer comes after.
+    await socket.answer("subscribe", () => ({ count: 6, version: 6, changed: ["6"] }));
+    expect(await shown(client)).toEqual([5, 1]);
+    await socket.answer("append", () => ({ key: "6", count: 6, version: 6 }));
+    await expect.poll(() => client.pendingWrites("d").length).toBe(0);
+    expect(await shown(client)).toEqual([6, 0]);
+  });
 
   it("does not keep a value read from a snapshot older than a notification that overtook it", async () => {
     const client = scripted({ backoff: { initialMs: 250, maxMs: 10_000 } });

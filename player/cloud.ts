@@ -93,10 +93,26 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
     },
   });
   const replicas = new ReplicaSet({ transport, timeoutMs, readAhead: Math.max(1, options.readAhead ?? 100), backoff, ...(options.replicas ? { store: options.replicas } : {}) });
+  /**
+   * Per document, the key count shown while one of this device's appends may have been stored
+   * but is not answered yet (sent, or left by an earlier run): a count that grew meanwhile may
+   * include that very append, which the pending list still shows, so the growth waits for the
+   * answer. The post is never shown twice, nor missing between leaving the list and the count.
+   */
+  const holds = new Map<string, number>();
   const outbox = new Outbox({
     store: options.pending ?? memoryPendingStore(),
-    send: async (op) => transport.call({ op: op.kind, doc: op.doc, key: op.key, value: op.value, opId: op.opId }, timeoutMs) as never,
-    stored: (op, reply) => replicas.stored(op.doc, reply.key, op.value, reply.count, reply.version),
+    async send(op) {
+      await replicas.restoredOf(op.doc);
+      const replica = replicas.of(op.doc);
+      if (op.kind === "append" && replica.heard && !holds.has(op.doc)) holds.set(op.doc, replica.count);
+      return transport.call({ op: op.kind, doc: op.doc, key: op.key, value: op.value, opId: op.opId }, timeoutMs) as never;
+    },
+    stored(op, reply) {
+      replicas.stored(op.doc, reply.key, op.value, reply.count, reply.version);
+      if (op.kind === "append") holds.delete(op.doc);
+    },
+    refused: (op) => void (op.kind === "append" && holds.delete(op.doc)),
     queued: (doc) => void replicas.of(doc),
     timeoutMs,
     backoff,
@@ -109,7 +125,9 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
     },
     async keyCount(docId, message) {
       try {
-        return await replicas.count(docId);
+        const count = await replicas.count(docId);
+        const held = holds.get(docId);
+        return held === undefined ? count : Math.min(count, held);
       } catch (error) {
         throw failure(message, error);
       }

@@ -19,6 +19,8 @@ export interface OutboxOptions {
   send(op: PendingOperation): Promise<WriteReply>;
   /** The service stored it. */
   stored(op: PendingOperation, reply: WriteReply): void;
+  /** The service refused it for good: it is dropped. */
+  refused(op: PendingOperation): void;
   /** An operation of the document is queued (so its connection and replica are made). */
   queued(doc: string): void;
   timeoutMs: number;
@@ -263,6 +265,7 @@ export class Outbox {
       entry.sending = false;
       if (error instanceof RemoteError && error.definitive) {
         // Refused for good (bad token, too large, ...): sending it again cannot succeed.
+        this.options.refused(op);
         this.finish(entry);
         for (const waiter of entry.waiters) waiter.reject(error);
         this.pumpAll();

@@ -68,6 +68,12 @@ export class ReplicaSet {
     return replica;
   }
 
+  /** Resolves once what storage kept of the document is in its replica. */
+  restoredOf(doc: string): Promise<void> {
+    this.of(doc);
+    return this.restored.get(doc) ?? Promise.resolve();
+  }
+
   /** The socket opened: every replica subscribes on it. */
   opened(): void {
     for (const replica of this.replicas.values()) this.subscribe(replica);

@@ -102,6 +102,54 @@ describe.skipIf(!browserAvailable())("posting while the service is away", () => 
     expect(seen.errors).toEqual([]);
   });
 
+  it("keeps a post written before a reload shown once, through the reload and its storing", async () => {
+    // The feed shows every post but the first ever stored.
+    for (const text of ["最早的", "重载前在线的"]) await env.app.api("POST", `/api/docs/${POST_DOC}/items`, { value: `老王,/a.jpg,昨天,${text},无` });
+    const context = await phone(env.browser);
+    const page = await context.newPage();
+    const seen = watchPage(page);
+    // Every frame's feed, once it first shows a card: texts top down, and which are marked.
+    await page.addInitScript(({ card, slot }) => {
+      const states: string[] = [];
+      (window as unknown as { feedStates: string[] }).feedStates = states;
+      const sample = () => {
+        const items = [...document.querySelectorAll(card)].map((item) => `${item.querySelector(slot)?.textContent ?? ""}${item.hasAttribute("data-pending") ? "*" : ""}`);
+        const state = items.join("|");
+        if ((states.length > 0 || items.length > 0) && states.at(-1) !== state) states.push(state);
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    }, { card: CARD, slot: TEXT_SLOT });
+    await signIn(page, env.app.url, "重载");
+    await expect.poll(() => cards(page).then((shown) => shown[0]?.text)).toBe("重载前在线的");
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    await env.app.stopService();
+    try {
+      await submit(page, "重载前写的");
+      await expect.poll(() => cards(page).then((shown) => shown[0])).toEqual({ text: "重载前写的", pending: "true", mark: "发送中…" });
+      await page.reload();
+      await shown(page, HOME);
+      await expect.poll(() => cards(page).then((shown) => shown.slice(0, 2))).toEqual([
+        { text: "重载前写的", pending: "true", mark: "发送中…" },
+        { text: "重载前在线的", pending: null, mark: null },
+      ]);
+    } finally {
+      await env.app.startService();
+    }
+    await expect.poll(() => page.locator(`${CARD}[data-pending]`).count(), { timeout: 10_000, interval: 50 }).toBe(0);
+    expect((await storedTexts(env.app)).filter((text) => text === "重载前写的")).toHaveLength(1);
+    // A few frames more, for a late change of the feed to show.
+    await page.waitForTimeout(1000);
+    const states = await page.evaluate(() => (window as unknown as { feedStates: string[] }).feedStates);
+    console.log(`feed states from the reload to the post stored: ${states.length}`);
+    expect(states.at(-1)?.split("|").slice(0, 2)).toEqual(["重载前写的", "重载前在线的"]);
+    for (const state of states) expect.soft(state.split("|").filter((text) => text.startsWith("重载前写的")), state).toHaveLength(1);
+    expect(seen.errors).toEqual([]);
+    await context.close();
+  });
+
   it("asks again for a picture that failed to load once it can be had", async () => {
     const upload = await fetch(`${env.app.url}/api/media`, {
       method: "POST",
