@@ -25,9 +25,9 @@ describe.skipIf(!browserAvailable())("a page without the service", () => {
       open.onerror = () => resolve([]);
       open.onsuccess = () => {
         const db = open.result;
-        if (!db.objectStoreNames.contains("replicas")) return resolve([]);
-        const get = db.transaction("replicas").objectStore("replicas").get(doc);
-        get.onsuccess = () => resolve(((get.result as { items?: Array<[number]> } | undefined)?.items ?? []).map(([key]) => key).sort());
+        if (!db.objectStoreNames.contains("items")) return resolve([]);
+        const get = db.transaction("items").objectStore("items").getAll(IDBKeyRange.bound([doc, 0], [doc, Infinity]));
+        get.onsuccess = () => resolve((get.result as Array<{ key: number }>).map(({ key }) => key).sort());
         get.onerror = () => resolve([]);
       };
     }), POST_DOC);
