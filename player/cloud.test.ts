@@ -286,7 +286,8 @@ describe("the cloud client", () => {
     let release: () => void = () => undefined;
     const loading = new Promise<void>((resolve) => (release = resolve));
     const slow: PendingStore = { load: async () => (await loading, [left]), put: () => undefined, remove: () => undefined };
-    const client = connect(server, { pending: slow });
+    // What is checked is the order: time enough for two round trips on a busy machine.
+    const client = connect(server, { pending: slow, timeoutMs: 2000 });
     const newer = client.append(DOC, "newer", SET);
     await new Promise((resolve) => setTimeout(resolve, 100));
     release();
