@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatDocumentError, readDocument, type DocumentError } from "./reader.ts";
+import { formatDocumentError, readDocument, readDocumentPaced, type DocumentError } from "./reader.ts";
 import { b, HOME, ids, LOGIN, validDocument } from "./reader.fixture.ts";
 import type { ButtonWidget, ImageWidget, ListWidget, RunAppOptions, TableWidget, TextWidget } from "./types.ts";
 
@@ -431,5 +431,28 @@ describe("readDocument rejects", () => {
     expect(errors).toHaveLength(1);
     expect(errors[0]!.path).toBe("");
     expect(formatDocumentError(errors[0]!)).toMatch(message);
+  });
+});
+
+describe("readDocumentPaced", () => {
+  // The same broken document as above: problems in several top-level keys and workspaces.
+  const broken = () => {
+    const doc = validDocument();
+    widget<ImageWidget>(doc, ids.photo).zIndex = 9;
+    home(doc).connections[b.compare]![b.zero] = { type: "input", input_name: "A", input_type: "value" };
+    block(doc, b.getSeen).fields.VAR = "VARIABLE_gone00001";
+    delete (doc as Partial<RunAppOptions>).soundFileMap;
+    return doc;
+  };
+
+  it.each([
+    ["the valid document", validDocument],
+    ["a document with problems in several keys", broken],
+    ["a value that is no document", () => [1, 2] as unknown as RunAppOptions],
+  ])("gives readDocument's result for %s, handing the thread back between slices", async (_name, make) => {
+    let pauses = 0;
+    const paced = await readDocumentPaced(make(), async () => void pauses++, 0);
+    expect(paced).toEqual(readDocument(make()));
+    if (paced.ok || paced.errors.length > 1) expect(pauses).toBeGreaterThan(10);
   });
 });
