@@ -7,12 +7,12 @@ import { openPostgresStore } from "./postgres.ts";
 import type { PostgresStoreOptions } from "./postgres.ts";
 
 /** A store in a schema of its own, dropped on close, so parallel test files never meet. */
-async function openTestStore(extra: Partial<PostgresStoreOptions> = {}) {
+async function openTestStore(extra: Partial<PostgresStoreOptions> = {}, schema = `t_${randomBytes(6).toString("hex")}`) {
   const url = postgresUrl()!;
-  const schema = `t_${randomBytes(6).toString("hex")}`;
   const store = await openPostgresStore({ url, schema, ...extra });
   return {
     ...store,
+    schema,
     async close() {
       await store.close();
       const client = new pg.Client({ connectionString: url });
@@ -70,6 +70,35 @@ describe.skipIf(!postgresAvailable())("PostgreSQL engine", () => {
       await killer;
       await admin.end();
       await store.close();
+    }
+  });
+
+  it("stores an operation id sent to two instances at once a single time, under the same key", async () => {
+    // Each batch looks its ids up before it takes the document's lock, so the other instance
+    // may store the same id in between; that batch must be undone and replayed, not stored.
+    const first = await openTestStore();
+    const second = await openPostgresStore({ url: postgresUrl()!, schema: first.schema });
+    try {
+      for (let round = 0; round < 40; round++) {
+        const fillers = (store: typeof second, name: string) =>
+          Array.from({ length: 20 }, (_, i) => store.append("d", `${name} ${round}-${i}`, { opId: `${name}-${round}-${i}`, fingerprint: "f" }));
+        const shared = { opId: `both-${round}`, fingerprint: "same" };
+        const [a, b] = await Promise.all([
+          first.append("d", `both ${round}`, shared),
+          second.append("d", `both ${round}`, shared),
+          ...fillers(first, "a"),
+          ...fillers(second, "b"),
+        ]);
+        expect(b!.key).toBe(a!.key);
+      }
+      const range = await first.readRange("d", 1, 10_000, 10_000_000);
+      const values = range.items.map((item) => item.value);
+      expect(values.length).toBe(40 * 41);
+      expect(new Set(values).size).toBe(values.length);
+      expect((await first.keyCount("d")).count).toBe(values.length);
+    } finally {
+      await second.close();
+      await first.close();
     }
   });
 });

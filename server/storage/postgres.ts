@@ -138,7 +138,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         docs text[] := p_docs; keys bigint[] := p_keys; vals text[] := p_values; ops text[] := p_ops; fps text[] := p_fps;
         n int := coalesce(array_length(p_docs, 1), 0);
         lo int := 1; hi int; m int;
-        cur text; d_count bigint; d_version bigint; o record; k bigint; inserted boolean; fast boolean;
+        cur text; d_count bigint; d_version bigint; o record; k bigint; inserted boolean; fast boolean; stored bigint;
         changes text[];
       BEGIN
         IF p_flush_later THEN
@@ -152,28 +152,37 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
           hi := lo;
           WHILE hi < n AND docs[hi + 1] = cur LOOP hi := hi + 1; END LOOP;
           m := hi - lo + 1;
-          SELECT count, version INTO d_count, d_version FROM ${t("documents")} WHERE doc = cur FOR UPDATE;
-          IF NOT FOUND THEN
-            INSERT INTO ${t("documents")} (doc, count, version) VALUES (cur, 0, 0) ON CONFLICT (doc) DO NOTHING;
-            SELECT count, version INTO d_count, d_version FROM ${t("documents")} WHERE doc = cur FOR UPDATE;
-          END IF;
+          -- Before the document is locked, whatever does not need its count: all appends, no id
+          -- twice, none known yet, with one index lookup per id (a plan that scans the document's
+          -- ids would grow with them). The lock is then held only while the rows are written.
           fast := NOT EXISTS (SELECT 1 FROM unnest(keys[lo:hi]) AS u(key) WHERE u.key IS NOT NULL)
-             AND d_count + m <= ${MAX_KEY}
-             AND NOT EXISTS (SELECT 1 FROM ${t("items")} WHERE doc = cur AND key > d_count AND key <= d_count + m)
              AND (SELECT count(DISTINCT u.op) FROM unnest(ops[lo:hi]) AS u(op)) = m;
-          -- One index lookup per id: a plan that scans the document's ids would grow with them.
           IF fast THEN
             FOR i IN lo..hi LOOP
               PERFORM 1 FROM ${t("operations")} WHERE doc = cur AND op_id = ops[i];
               IF FOUND THEN fast := false; EXIT; END IF;
             END LOOP;
           END IF;
+          SELECT count, version INTO d_count, d_version FROM ${t("documents")} WHERE doc = cur FOR UPDATE;
+          IF NOT FOUND THEN
+            INSERT INTO ${t("documents")} (doc, count, version) VALUES (cur, 0, 0) ON CONFLICT (doc) DO NOTHING;
+            SELECT count, version INTO d_count, d_version FROM ${t("documents")} WHERE doc = cur FOR UPDATE;
+          END IF;
+          fast := fast AND d_count + m <= ${MAX_KEY}
+             AND NOT EXISTS (SELECT 1 FROM ${t("items")} WHERE doc = cur AND key > d_count AND key <= d_count + m);
           IF fast THEN
             -- All new appends onto free keys: the keys count + 1 onwards, stored in three statements.
+            INSERT INTO ${t("operations")} (doc, op_id, fingerprint, key, count, version)
+              SELECT cur, u.op, u.fp, d_count + u.ord, d_count + u.ord, d_version + u.ord FROM unnest(ops[lo:hi], fps[lo:hi]) WITH ORDINALITY AS u(op, fp, ord)
+              ON CONFLICT (doc, op_id) DO NOTHING;
+            GET DIAGNOSTICS stored = ROW_COUNT;
+            IF stored < m THEN
+              -- Another batch stored one of these ids after they were looked up: undo this one;
+              -- sent again, it finds the id and replays it.
+              RAISE EXCEPTION 'an operation id of this batch was stored meanwhile' USING ERRCODE = 'serialization_failure';
+            END IF;
             INSERT INTO ${t("items")} (doc, key, value, version)
               SELECT cur, d_count + u.ord, u.value, d_version + u.ord FROM unnest(vals[lo:hi]) WITH ORDINALITY AS u(value, ord);
-            INSERT INTO ${t("operations")} (doc, op_id, fingerprint, key, count, version)
-              SELECT cur, u.op, u.fp, d_count + u.ord, d_count + u.ord, d_version + u.ord FROM unnest(ops[lo:hi], fps[lo:hi]) WITH ORDINALITY AS u(op, fp, ord);
             PERFORM pg_notify(p_channel, '{"doc":' || to_json(cur)::text || ',"changes":[' || string_agg(format('[%s,%s,%s]', d_count + g, d_count + g, d_version + g), ',' ORDER BY g) || ']}')
               FROM generate_series(1, m) AS g GROUP BY (g - 1) / ${CHANGES_PER_NOTICE};
             RETURN QUERY SELECT d_count + g, d_count + g, d_version + g, 'applied'::text FROM generate_series(1, m) AS g;
