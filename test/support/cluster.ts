@@ -99,6 +99,8 @@ function run(command: string, args: string[], as: { uid: number; gid: number } |
 export interface PrivatePostgres {
   url: string;
   port: number;
+  /** The server's main process (its backends are its children); null while stopped. */
+  pid(): Promise<number | null>;
   /** Stops it the immediate way (as a crash would: no final checkpoint, recovery from the log at start) and starts it again. */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -142,6 +144,11 @@ export async function startPrivatePostgres(settings: Record<string, string> = {}
   return {
     url: `postgres://plaza:${password}@127.0.0.1:${port}/postgres`,
     port,
+    async pid() {
+      if (!running) return null;
+      // The first line of postmaster.pid is the process id.
+      return Number((await readFile(path.join(data, "postmaster.pid"), "utf8")).split("\n")[0]);
+    },
     async restart() {
       await stop("immediate");
       await start();
@@ -223,6 +230,7 @@ export async function stopInstance(instance: Instance, graceMs = 10_000): Promis
 
 export interface Balancer {
   url: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -256,6 +264,7 @@ export async function startHaproxy(backends: Array<{ port: number }>): Promise<B
   }
   return {
     url,
+    pid: child.pid!,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill("SIGTERM");
