@@ -86,7 +86,7 @@ describe.skipIf(!browserAvailable())("pictures sized for their slots", () => {
     for (const mean of [red, green, blue]) expect(mean).toBeLessThan(248);
     release();
     await expect.poll(() => photosShown(page), { timeout: 20_000 }).toBe(true);
-    expect(await frame.getAttribute("class")).not.toContain("plaza-picture-waiting");
+    await expect.poll(() => frame.getAttribute("class")).not.toContain("plaza-picture-waiting");
     await context.close();
   });
 

@@ -39,8 +39,12 @@ export function fallBackToPlaceholder(image: HTMLImageElement, context: DrawCont
     retryLater(image, wanted, placeholder);
   });
   image.addEventListener("load", () => {
-    showWaiting(image, false);
-    if (image.getAttribute("src") !== placeholder) pictureLoaded();
+    const loaded = image.getAttribute("src");
+    if (loaded !== placeholder) pictureLoaded();
+    // The tone stays until the picture can be painted, so the frame never flashes blank.
+    void image.decode().catch(() => undefined).then(() => {
+      if (image.getAttribute("src") === loaded) showWaiting(image, false);
+    });
   });
 }
 
