@@ -195,7 +195,7 @@ export async function buildService(settings: ServiceSettings, store: DocumentSto
   const readiness: Readiness = { draining: false };
   await app.register(healthRoutes(store, readiness, health));
   await app.register(docRoutes(auth, operations, limits, writeLimit));
-  await app.register(mediaRoutes({ auth, dataDir: settings.dataDir, maxMediaBytes: settings.maxMediaBytes, pixelBudget: settings.pixelBudget, health, routeConfig: writeLimit, contentDir: path.join(settings.staticRoot, "content") }));
+  await app.register(mediaRoutes({ auth, dataDir: settings.dataDir, maxMediaBytes: settings.maxMediaBytes, pixelBudget: settings.pixelBudget, health, routeConfig: writeLimit, staticRoot: settings.staticRoot }));
   await app.register(staticRoutes(settings.staticRoot));
   const stopBalancer = settings.balanceMs > 0
     ? startBalancer(store, ws, `${hostname()}:${process.pid}:${randomBytes(4).toString("hex")}`, settings.balanceMs)

@@ -29,8 +29,8 @@ export interface MediaOptions {
   health: StorageHealth;
   /** Route options of the upload route (its rate limit). */
   routeConfig?: RouteConfig;
-  /** The site's content assets, whose pictures have renditions too. */
-  contentDir?: string;
+  /** The folder the site's own files are served from; its pictures have renditions too. */
+  staticRoot?: string;
 }
 
 /** Refuses a picture whose header gives no size, or a size over the budget. */
@@ -49,7 +49,7 @@ export function checkPixels(bytes: Uint8Array, pixelBudget: number): void {
 export function mediaRoutes(options: MediaOptions) {
   const { auth, maxMediaBytes, health } = options;
   const folder = path.join(options.dataDir, "media");
-  const renditions = createRenditions({ mediaFolder: folder, contentFolder: options.contentDir ?? null, pixelBudget: options.pixelBudget, health });
+  const renditions = createRenditions({ mediaFolder: folder, staticRoot: options.staticRoot ?? null, pixelBudget: options.pixelBudget, health });
 
   async function store(bytes: Buffer, log: FastifyBaseLogger): Promise<string> {
     const sniffed = await fileTypeFromBuffer(bytes);

@@ -8,6 +8,7 @@
 // Every rendition address is answered with a right picture: the rendition, or the original
 // when it already fits the box, when a rendition would not be smaller, when it cannot be made
 // (over the pixel budget, undecodable), or while too much making is already queued.
+import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
@@ -32,8 +33,8 @@ const MAX_WHOLE = 10_000;
 export interface RenditionOptions {
   /** The folder of stored uploads. */
   mediaFolder: string;
-  /** The site's content assets, whose pictures have renditions too; none when absent. */
-  contentFolder: string | null;
+  /** The folder the site's own files are served from (see static.ts); none when absent. */
+  staticRoot: string | null;
   /** Largest width × height (over all frames) decoded. */
   pixelBudget: number;
   health: StorageHealth;
@@ -99,7 +100,7 @@ function send(request: FastifyRequest, reply: FastifyReply, answer: Answer) {
 }
 
 export function createRenditions(options: RenditionOptions) {
-  const { mediaFolder, contentFolder, pixelBudget, health } = options;
+  const { mediaFolder, staticRoot, pixelBudget, health } = options;
   const folder = path.join(mediaFolder, "renditions");
   const limit = workLimit(MAX_MAKING, MAX_WAITING);
   /** Renditions being made, by box and picture, so a rendition is made once however many ask. */
@@ -167,22 +168,36 @@ export function createRenditions(options: RenditionOptions) {
     };
   }
 
-  /** A content asset's file for a site path, only inside the content folder and only a picture. */
-  function contentFile(sitePath: string): string | null {
-    if (contentFolder === null || !RENDITION_SOURCE.test(sitePath)) return null;
+  /**
+   * The files a site path may name, in the order the site serves them (as static.ts does: the
+   * built page and the content assets at "/", the packaged files at "/downloads/"); only
+   * pictures, only inside those folders, never a hidden file.
+   */
+  function siteFiles(sitePath: string): string[] {
+    if (staticRoot === null || !RENDITION_SOURCE.test(sitePath)) return [];
     const parts = sitePath.split("/");
-    if (parts.some((part) => part === "" || part === "." || part === ".." || part.startsWith(".") || part.includes("\\") || part.includes("\0"))) return null;
-    const file = path.resolve(contentFolder, ...parts);
-    return file.startsWith(path.resolve(contentFolder) + path.sep) ? file : null;
+    if (parts.some((part) => part === "" || part === "." || part === ".." || part.startsWith(".") || part.includes("\\") || part.includes("\0"))) return [];
+    const files = [path.join(staticRoot, "dist", ...parts), path.join(staticRoot, "content", ...parts)];
+    if (parts[0] === "downloads" && parts.length > 1) files.unshift(path.join(staticRoot, ...parts));
+    return files;
+  }
+
+  async function siteSource(sitePath: string): Promise<{ file: string; size: number; mtimeMs: number } | null> {
+    for (const file of siteFiles(sitePath)) {
+      const info = await stat(file).catch(() => null);
+      if (info?.isFile()) return { file, size: info.size, mtimeMs: info.mtimeMs };
+    }
+    return null;
   }
 
   async function siteAnswer(sitePath: string, box: Box, log: FastifyBaseLogger): Promise<Answer> {
-    const file = contentFile(sitePath);
-    const info = file === null ? null : await stat(file).catch(() => null);
-    if (file === null || !info?.isFile()) throw new ServiceError(404, errorTexts.noPicture(`/${sitePath}`));
-    const stamp = `${info.size}-${Math.trunc(info.mtimeMs)}`;
+    const source = await siteSource(sitePath);
+    if (source === null) throw new ServiceError(404, errorTexts.noPicture(`/${sitePath}`));
+    const { file, size } = source;
+    const stamp = `${size}-${Math.trunc(source.mtimeMs)}`;
     const key = `${boxName(box)}/${sitePath}`;
-    const etag = (kind: string) => `"${key}-${stamp}-${kind}"`;
+    // Named by a digest: a path may hold characters a header cannot.
+    const etag = (kind: string) => `"${createHash("sha256").update(`${key}\n${stamp}`).digest("hex").slice(0, 24)}-${kind}"`;
     let held = site.get(key);
     if (held?.stamp !== stamp) {
       const made = await makeOnce(`site:${key}:${stamp}`, () => readFile(file), box, log);
@@ -190,7 +205,7 @@ export function createRenditions(options: RenditionOptions) {
       if (made !== "busy") site.set(key, held);
     }
     if (held.bytes) return { kind: "bytes", bytes: held.bytes, type: RENDITION_TYPE, etag: etag("webp"), cache: REVALIDATE };
-    return { kind: "file", file, type: pictureType(file)!, size: info.size, etag: etag("whole"), cache: REVALIDATE };
+    return { kind: "file", file, type: pictureType(file)!, size, etag: etag("whole"), cache: REVALIDATE };
   }
 
   return {

@@ -39,6 +39,10 @@ describe("picture renditions", () => {
     await mkdir(path.join(staticRoot, "content", "pictures"), { recursive: true });
     await writeFile(path.join(staticRoot, "content", "pictures", "avatar.jpg"), await photo(256, 256));
     await writeFile(path.join(staticRoot, "content", "pictures", "notes.txt"), "not a picture");
+    await mkdir(path.join(staticRoot, "dist", "icons"), { recursive: true });
+    await writeFile(path.join(staticRoot, "dist", "icons", "icon.png"), await sharp(await photo(512, 512)).png().toBuffer());
+    await mkdir(path.join(staticRoot, "downloads"), { recursive: true });
+    await writeFile(path.join(staticRoot, "downloads", "湛蓝宇宙.jpeg"), await photo(720, 1280));
     server = await startTestServer({ staticRoot, pixelBudget: 4_000_000 });
     call = api(server.url, server.token);
   });
@@ -124,6 +128,15 @@ describe("picture renditions", () => {
     const changed = await fetch(address, { headers: { "if-none-match": served.headers.get("etag")! } });
     expect(changed.status).toBe(200);
     expect(await sizeOf(Buffer.from(await changed.arrayBuffer()))).toMatchObject({ width: 96, height: 128 });
+  });
+
+  it.each([
+    ["the built page", "/icons/icon.png", { width: 128, height: 128 }],
+    ["the packaged files, by a name of any script", `/downloads/${encodeURIComponent("湛蓝宇宙")}.jpeg`, { width: 72, height: 128 }],
+  ])("makes renditions of the pictures of %s", async (_case, sitePath, size) => {
+    const served = await fetch(`${server.url}/renditions/128x128${sitePath}`);
+    expect(served.status).toBe(200);
+    expect(await sizeOf(Buffer.from(await served.arrayBuffer()))).toMatchObject({ format: "webp", ...size });
   });
 
   it.each([
