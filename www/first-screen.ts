@@ -9,6 +9,8 @@ import { colourToCss } from "../document/colour.ts";
 import type { RunAppOptions } from "../document/types.ts";
 
 export interface FirstScreen {
+  /** The screen's id. */
+  id: string;
   /** The screen's background colour as CSS. */
   background: string;
   /** The packaged file of its background picture, if it has one. */
@@ -57,5 +59,5 @@ export async function firstScreen(doc: RunAppOptions, wwwDir: string): Promise<F
     iconFile = icon ? localFile(icon.cdnUrl, wwwDir) : null;
     if (iconFile) break;
   }
-  return { background, pictureFile, pictureColour, iconFile };
+  return { id: screen.id, background, pictureFile, pictureColour, iconFile };
 }

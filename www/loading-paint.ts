@@ -1,7 +1,9 @@
 // The first frame: before any script has run, the root container shows the first screen's
 // colours and a quiet turning mark. The rules go into the first style sheet, which the page
 // loads in its head, so they draw as soon as the page and that sheet arrive. The player's
-// first drawing fills the root, and the rules stop matching.
+// first drawing fills the root, and the rules stop matching. The first screen's background
+// picture then shows the same colour until its bytes arrive, so a slow link never flashes
+// from that colour to white and back to the picture.
 import type { FirstScreen } from "./first-screen.ts";
 
 /** Whether white or near-black reads better over `colour` ("#rrggbb"). */
@@ -9,6 +11,11 @@ function markColour(colour: string): string {
   const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(colour.slice(i, i + 2), 16) / 255);
   const luminance = 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
   return luminance > 0.6 ? "rgb(17 17 17 / 0.55)" : "rgb(255 255 255 / 0.85)";
+}
+
+/** `text` as a quoted CSS string. */
+function cssString(text: string): string {
+  return `"${text.replace(/["\\\n]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}"`;
 }
 
 export function loadingPaintCss(screen: FirstScreen): string {
@@ -20,5 +27,6 @@ export function loadingPaintCss(screen: FirstScreen): string {
   border: 3px solid ${mark}; border-top-color: transparent; border-radius: 50%; animation: plaza-loading 0.9s linear infinite; }
 @keyframes plaza-loading { to { transform: rotate(1turn); } }
 @media (prefers-reduced-motion: reduce) { #root:empty::after { animation-duration: 3s; } }
+section[data-screen-id=${cssString(screen.id)}] > .plaza-background { background-color: ${screen.pictureColour}; }
 `;
 }

@@ -1,7 +1,8 @@
 // The page's start-up in a real browser: script order, the hand-off of the document after
 // device-ready, a replaced bridge, a broken document, and the page's script policy.
 import { readFile } from "node:fs/promises";
-import type { Browser, Page } from "playwright-core";
+import path from "node:path";
+import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
 import { PAGE_SOURCE } from "../../www/build.ts";
@@ -144,6 +145,28 @@ describe.skipIf(!browserAvailable())("start-up and hand-off in the browser", () 
     await expect.poll(() => box.evaluate((img) => new URL((img as HTMLImageElement).src).pathname)).toBe("/fendle/resource/image/sample.jpg");
     expect(await page.evaluate(() => (window as unknown as { shellRequests: unknown[] }).shellRequests)).toEqual([{ uploadToken: app.document.apiToken }]);
     expect(seen.errors).toEqual([]);
+  });
+
+  it("draws the first screen's colour and a loading mark while the code arrives, and that colour while its picture loads", async () => {
+    const manifest = JSON.parse(await readFile(path.join(app.outDir, "manifest.webmanifest"), "utf8")) as { theme_color: string };
+    const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(manifest.theme_color.slice(i, i + 2), 16));
+    const tone = `rgb(${r}, ${g}, ${b})`;
+    const page = await (await phone(browser)).newPage();
+    // The main bundle and the pictures are held back, as a slow link would.
+    const held: (() => void)[] = [];
+    const hold = (route: Route) => new Promise<void>((resolve) => held.push(() => resolve(route.continue())));
+    await page.route("**/assets/plaza-main.*.js", hold);
+    await page.route("**/downloads/*.jpeg", hold);
+    await page.goto(`${app.url}/`, { waitUntil: "commit" });
+    const root = page.locator("#root");
+    await expect.poll(() => root.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain(tone);
+    expect(await root.evaluate((el) => getComputedStyle(el, "::after").animationName)).toBe("plaza-loading");
+
+    held.splice(0).forEach((release) => release());
+    await page.locator(`section[data-screen-id="SCREEN_27hxQK2x7"]:not([hidden]) ${widget("INPUT_WIDGET_fKhkMvv4e")} input:enabled`).waitFor();
+    const picture = page.locator('section[data-screen-id="SCREEN_27hxQK2x7"] > .plaza-background');
+    expect(await picture.evaluate((img) => [(img as HTMLImageElement).complete, getComputedStyle(img).backgroundColor])).toEqual([false, tone]);
+    held.splice(0).forEach((release) => release());
   });
 
   it("shows what is wrong with a document that cannot be played instead of a blank page", async () => {
