@@ -9,7 +9,12 @@ import { RequestId } from "./operations.ts";
 /** The first message: the bare token text, or this object. */
 export const Hello = Type.Object({ token: Type.String() });
 
-export const ReadyMessage = Type.Object({ type: Type.Literal("ready"), projectId: Type.String() });
+export const ReadyMessage = Type.Object({
+  type: Type.Literal("ready"),
+  projectId: Type.String(),
+  /** The largest value this service stores, in UTF-8 bytes, so a client can refuse a longer one at once. */
+  maxValueBytes: Type.Optional(Type.Integer({ minimum: 1 })),
+});
 /** The token was refused; the socket closes with CLOSE_UNAUTHORISED after it. */
 export const AuthErrorMessage = Type.Object({ type: Type.Literal("error"), status: Type.Integer(), error: Type.String() });
 export const ChangeMessage = Type.Object({ type: Type.Literal("change"), doc: DocId, key: KeyText, count: Count, version: Version });

@@ -1,10 +1,16 @@
 // Where the operations live, as plain values with no schemas: the socket's path, each HTTP
-// operation's method and address, the operation id's header and the largest key. The page's
-// client imports these (and only types from the rest), so the schema library stays out of
-// its bundle.
+// operation's method and address, the operation id's header, the largest key and the default
+// value limit. The page's client imports these and the refusal texts (and only types from the
+// rest), so the schema library stays out of its bundle.
 
 /** Largest key the service accepts: keys stay exact in every engine and in JavaScript. */
 export const MAX_KEY = Number.MAX_SAFE_INTEGER;
+
+/**
+ * The largest value (in UTF-8 bytes) a service stores unless it is set otherwise; a client
+ * goes by it until the service's ready message names its own.
+ */
+export const DEFAULT_MAX_VALUE_BYTES = 64 * 1024;
 
 export const SOCKET_PATH = "/api/ws";
 export const MEDIA_PATH = "/api/media";

@@ -3,6 +3,7 @@
 // data folder (see secret.ts).
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { DEFAULT_MAX_VALUE_BYTES } from "../protocol/routes.ts";
 
 export interface ServiceSettings {
   dataDir: string;
@@ -84,7 +85,7 @@ export function resolveSettings(input: SettingsInput, env: NodeJS.ProcessEnv = p
     postgresSchema: input.postgresSchema ?? env.PLAZA_POSTGRES_SCHEMA ?? "public",
     postgresPool: input.postgresPool ?? positiveInt("PLAZA_POSTGRES_POOL", env.PLAZA_POSTGRES_POOL, 10),
     staticRoot: path.resolve(input.staticRoot ?? env.PLAZA_STATIC_ROOT ?? path.join(repoRoot, "www")),
-    maxValueBytes: input.maxValueBytes ?? positiveInt("PLAZA_MAX_VALUE_BYTES", env.PLAZA_MAX_VALUE_BYTES, 64 * 1024),
+    maxValueBytes: input.maxValueBytes ?? positiveInt("PLAZA_MAX_VALUE_BYTES", env.PLAZA_MAX_VALUE_BYTES, DEFAULT_MAX_VALUE_BYTES),
     maxMediaBytes: input.maxMediaBytes ?? positiveInt("PLAZA_MAX_MEDIA_BYTES", env.PLAZA_MAX_MEDIA_BYTES, 10 * 1024 * 1024),
     projectDocuments,
     maxRangeKeys: input.maxRangeKeys ?? 1000,

@@ -221,7 +221,7 @@ export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: 
         principal.then(
           (who) => {
             clearTimeout(timer);
-            send(socket, { type: "ready", projectId: who.projectId });
+            send(socket, { type: "ready", projectId: who.projectId, maxValueBytes: limits.maxValueBytes });
           },
           (error: unknown) => {
             const message = error instanceof ServiceError ? error.message : errorTexts.tokenRefused;

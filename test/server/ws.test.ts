@@ -41,7 +41,7 @@ describe("the document API over the WebSocket", () => {
 
   it("takes the token as the first message and answers many requests by id", async () => {
     const { socket, next } = await openSocket(server.url, JSON.stringify({ token: server.token }));
-    expect(await next((m) => m.type === "ready")).toEqual({ type: "ready", projectId: "172201179" });
+    expect(await next((m) => m.type === "ready")).toEqual({ type: "ready", projectId: "172201179", maxValueBytes: 64 * 1024 });
     for (let id = 1; id <= 5; id++) socket.send(JSON.stringify({ id, op: "append", doc: DOC, value: `v${id}`, opId: `ws-${id}` }));
     socket.send(JSON.stringify({ id: "again", op: "append", doc: DOC, value: "v1", opId: "ws-1" }));
     const replies = await Promise.all([1, 2, 3, 4, 5].map((id) => next((m) => m.id === id)));
