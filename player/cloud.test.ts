@@ -6,6 +6,7 @@ import WebSocket from "ws";
 import { createCloudClient, indexedDbReplicaStore, memoryPendingStore, memoryReplicaStore } from "./cloud.ts";
 import type { CloudClientOptions, PendingOperation, PendingStore } from "./cloud.ts";
 import { CloudFailure } from "./platform.ts";
+import { DEFAULT_MAX_VALUE_BYTES } from "../protocol/routes.ts";
 import { api, DOC, NodeWebSocket, PROJECT, projectToken, startTestServer, tempDir } from "../test/server/support.ts";
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
@@ -37,6 +38,13 @@ function connect(server: Server, options: Partial<CloudClientOptions> = {}) {
   cleanups.push(() => client.close());
   return client;
 }
+
+/** A page where WebSockets are blocked: the client works over HTTP alone. */
+const NoSocket = class {
+  constructor() {
+    throw new Error("WebSockets are blocked here");
+  }
+} as unknown as CloudClientOptions["WebSocket"];
 
 const COUNT = "无法获取键值对个数";
 const GET = "无法获取值";
@@ -184,13 +192,39 @@ describe("the cloud client", () => {
 
   it("rejects a kept append the service refuses for good with the service's reason", async () => {
     const server = await serve({ maxValueBytes: 10 });
-    const client = connect(server);
+    // Over HTTP alone the client never hears the service's limit: the service's own check refuses it.
+    const client = connect(server, { WebSocket: NoSocket });
     const kept = await client.appendKept(DOC, "far too long for the limit", SET);
     const refused = await kept.stored.catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(CloudFailure);
     expect(refused).toMatchObject({ failureMessage: SET, refusal: expect.stringContaining("limit is 10") });
     expect((refused as Error).message).toContain("limit is 10");
     expect(client.pendingWrites(DOC)).toEqual([]);
+  });
+
+  it("refuses a value over the service's limit at once, before keeping it", async () => {
+    const server = await serve({ maxValueBytes: 10 });
+    const kept: PendingOperation[] = [];
+    const client = connect(server, { pending: { load: () => [], put: (op) => void kept.push(op), remove: () => undefined } });
+    // Once the socket is ready the client goes by the limit the service named.
+    expect(await client.keyCount(DOC, COUNT)).toBe(0);
+    const refusals = await Promise.all([
+      client.appendKept(DOC, "eleven char", SET).catch((error: unknown) => error),
+      client.append(DOC, "eleven char", SET).catch((error: unknown) => error),
+      client.writeItem(DOC, "1", "ééééé!", SET).catch((error: unknown) => error),
+    ]);
+    expect(refusals.map((error) => (error as CloudFailure).refusal)).toEqual([
+      "the value is 11 bytes; the limit is 10", "the value is 11 bytes; the limit is 10", "the value is 11 bytes; the limit is 10",
+    ]);
+    expect(refusals.every((error) => error instanceof CloudFailure && error.failureMessage === SET)).toBe(true);
+    expect([kept, client.pendingWrites(DOC), client.roundTrips]).toEqual([[], [], 1]);
+    expect((await client.appendKept(DOC, "ten chars!", SET)).id).toEqual(expect.any(String));
+
+    // Before the service has said, the protocol's default holds, counted in UTF-8 bytes.
+    const unheard = connect(server, { WebSocket: NoSocket });
+    await expect(unheard.appendKept(DOC, "é".repeat(DEFAULT_MAX_VALUE_BYTES / 2 + 1), SET)).rejects.toMatchObject({
+      refusal: `the value is ${DEFAULT_MAX_VALUE_BYTES + 2} bytes; the limit is ${DEFAULT_MAX_VALUE_BYTES}`,
+    });
   });
 
   it("answers reads as last seen after a reload without the service, and the service's values once it is back", async () => {
@@ -323,12 +357,7 @@ describe("the cloud client", () => {
 
   it("works over HTTP alone when no WebSocket can be opened", async () => {
     const server = await serve();
-    class NoSocket {
-      constructor() {
-        throw new Error("WebSockets are blocked here");
-      }
-    }
-    const client = connect(server, { WebSocket: NoSocket as unknown as CloudClientOptions["WebSocket"] });
+    const client = connect(server, { WebSocket: NoSocket });
     expect(await client.append(DOC, "over http", SET)).toEqual({ key: "1", count: 1 });
     expect(await client.keyCount(DOC, COUNT)).toBe(1);
     expect(await client.readItem(DOC, "1", GET)).toBe("over http");

@@ -3,6 +3,7 @@
 // device knows of each document, kept current by the service's notifications), the outbox
 // (writes and appends kept durably until the service has stored them, each once, in order)
 // and the transport (socket or HTTP).
+import { errorTexts } from "../protocol/errors.ts";
 import { MAX_KEY } from "../protocol/routes.ts";
 import { CloudFailure } from "./platform.ts";
 import type { AppendResult, CloudDocuments, KeptAppend } from "./platform.ts";
@@ -71,6 +72,8 @@ function checkKey(key: string, message: string): number {
   return Number(key);
 }
 
+const utf8 = new TextEncoder();
+
 export function createCloudClient(options: CloudClientOptions): CloudClient {
   const timeoutMs = options.timeoutMs ?? 8000;
   const backoff = options.backoff ?? { initialMs: 250, maxMs: 10_000 };
@@ -119,6 +122,18 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
   });
   void outbox.loadStored().catch(() => undefined);
 
+  /**
+   * A value over the service's size limit is refused before it is queued, as the service
+   * would refuse it (which still checks): the caller can say so while the text is at hand.
+   */
+  const checkSize = (value: string, message: string): void => {
+    const limit = transport.maxValueBytes;
+    // A UTF-8 byte is at least one UTF-16 unit, at most three: most values need no count.
+    if (value.length * 3 <= limit) return;
+    const bytes = utf8.encode(value).length;
+    if (bytes > limit) throw failure(message, new RemoteError(413, errorTexts.valueTooLarge(bytes, limit)));
+  };
+
   return {
     get roundTrips() {
       return transport.roundTrips;
@@ -148,6 +163,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
     },
     async writeItem(docId, key, value, message) {
       checkKey(key, message);
+      checkSize(value, message);
       try {
         await outbox.submit("write", docId, String(Number(key)), value);
       } catch (error) {
@@ -155,6 +171,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
       }
     },
     async append(docId, value, message): Promise<AppendResult> {
+      checkSize(value, message);
       try {
         const reply = await outbox.submit("append", docId, undefined, value);
         return { key: reply.key, count: reply.count };
@@ -163,6 +180,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
       }
     },
     async appendKept(docId, value, message): Promise<KeptAppend> {
+      checkSize(value, message);
       try {
         const kept = await outbox.keep(docId, value);
         const stored = kept.stored.then(

@@ -72,6 +72,8 @@ export class Connection {
   private readonly waiting = new Map<number, Waiting>();
   private openWaiters: Array<() => void> = [];
   private heartbeat: ReturnType<typeof setInterval> | null = null;
+  /** The largest value the service stores, as its ready message named it; null until one did. */
+  maxValueBytes: number | null = null;
   /** Set when the service refused the token: reconnecting cannot help until it changes. */
   authFailure: string | null = null;
 
@@ -192,6 +194,8 @@ export class Connection {
       return;
     }
     if (message.type === "ready") {
+      const limit = (message as { maxValueBytes?: unknown }).maxValueBytes;
+      if (Number.isSafeInteger(limit) && (limit as number) > 0) this.maxValueBytes = limit as number;
       this.ready = true;
       this.attempts = 0;
       this.authFailure = null;

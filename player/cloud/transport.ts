@@ -2,7 +2,7 @@
 // counts round trips, sends values too large for a socket message over HTTP, and turns a
 // refusal into a RemoteError that carries the service's Retry-After.
 import type { ErrorBody } from "../../protocol/index.ts";
-import { HttpPlaces, httpPath, OP_ID_HEADER, SOCKET_PATH, type HttpOperation } from "../../protocol/routes.ts";
+import { DEFAULT_MAX_VALUE_BYTES, HttpPlaces, httpPath, OP_ID_HEADER, SOCKET_PATH, type HttpOperation } from "../../protocol/routes.ts";
 import { Connection, RemoteError, TransportError } from "./connection.ts";
 import type { Backoff, ConnectionEvents, SocketFactory } from "./connection.ts";
 
@@ -44,6 +44,11 @@ export class Transport {
 
   get isOpen(): boolean {
     return this.connection.isOpen;
+  }
+
+  /** The largest value the service stores: as it last said, else the protocol's default. */
+  get maxValueBytes(): number {
+    return this.connection.maxValueBytes ?? DEFAULT_MAX_VALUE_BYTES;
   }
 
   /** Starts connecting unless connected, connecting or waiting to retry. */
