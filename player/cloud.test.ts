@@ -202,6 +202,18 @@ describe("the cloud client", () => {
     expect(client.pendingWrites(DOC)).toEqual([]);
   });
 
+  it("tells of a write an earlier run kept that the service refuses for good, with what was attached to it", async () => {
+    const server = await serve({ maxValueBytes: 10 });
+    const left: PendingOperation = { opId: "left", kind: "append", doc: DOC, value: "kept before a reload", queuedAt: 1, note: "the draft" };
+    const client = connect(server, { pending: memoryPendingStore([left]) });
+    const refused = new Promise((resolve) => client.onRefused((write, refusal) => resolve({ write, refusal })));
+    expect(await refused).toEqual({
+      write: { id: "left", docId: DOC, kind: "append", key: null, value: "kept before a reload", madeAt: 1, note: "the draft" },
+      refusal: "the value is 20 bytes; the limit is 10",
+    });
+    expect(client.pendingWrites(DOC)).toEqual([]);
+  });
+
   it("refuses a value over the service's limit at once, before keeping it", async () => {
     const server = await serve({ maxValueBytes: 10 });
     const kept: PendingOperation[] = [];

@@ -6,10 +6,10 @@
 import { errorTexts } from "../protocol/errors.ts";
 import { MAX_KEY } from "../protocol/routes.ts";
 import { CloudFailure } from "./platform.ts";
-import type { AppendResult, CloudDocuments, KeptAppend } from "./platform.ts";
+import type { AppendResult, CloudDocuments, KeptAppend, PendingWrite } from "./platform.ts";
 import { RemoteError } from "./cloud/connection.ts";
 import type { Backoff, SocketFactory } from "./cloud/connection.ts";
-import { Outbox } from "./cloud/outbox.ts";
+import { Outbox, writeOf } from "./cloud/outbox.ts";
 import { memoryPendingStore } from "./cloud/pending.ts";
 import type { PendingStore } from "./cloud/pending.ts";
 import { ReplicaSet } from "./cloud/replicas.ts";
@@ -50,6 +50,7 @@ export interface CloudClientOptions {
 export interface CloudClient extends CloudDocuments {
   /** Network round trips made so far (WebSocket requests and HTTP calls). */
   readonly roundTrips: number;
+  onRefused(listener: (write: PendingWrite, refusal: string) => void): () => void;
   /** Writes and appends not yet acknowledged. */
   pendingCount(): number;
   /** Resolves once every queued write and append is acknowledged. */
@@ -103,6 +104,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
    * answer. The post is never shown twice, nor missing between leaving the list and the count.
    */
   const holds = new Map<string, number>();
+  const refusalListeners = new Set<(write: PendingWrite, refusal: string) => void>();
   const outbox = new Outbox({
     store: options.pending ?? memoryPendingStore(),
     async send(op) {
@@ -115,7 +117,16 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
       replicas.stored(op.doc, reply.key, op.value, reply.count, reply.version);
       if (op.kind === "append") holds.delete(op.doc);
     },
-    refused: (op) => void (op.kind === "append" && holds.delete(op.doc)),
+    refused(op, error) {
+      if (op.kind === "append") holds.delete(op.doc);
+      for (const listener of [...refusalListeners]) {
+        try {
+          listener(writeOf(op), error.message);
+        } catch {
+          // One listener's fault must not keep the others from hearing of the refusal.
+        }
+      }
+    },
     queued: (doc) => void replicas.of(doc),
     timeoutMs,
     backoff,
@@ -179,10 +190,10 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
         throw failure(message, error);
       }
     },
-    async appendKept(docId, value, message): Promise<KeptAppend> {
+    async appendKept(docId, value, message, note): Promise<KeptAppend> {
       checkSize(value, message);
       try {
-        const kept = await outbox.keep(docId, value);
+        const kept = await outbox.keep(docId, value, note);
         const stored = kept.stored.then(
           (reply) => ({ key: reply.key, count: reply.count }),
           (error: unknown) => Promise.reject(failure(message, error)),
@@ -193,6 +204,10 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
       }
     },
     pendingWrites: (docId) => outbox.pending(docId),
+    onRefused(listener) {
+      refusalListeners.add(listener);
+      return () => void refusalListeners.delete(listener);
+    },
     onPendingChange: (docId, listener) => outbox.onChange(docId, listener),
     prepare(docId) {
       if (!closed) replicas.of(docId);

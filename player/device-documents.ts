@@ -71,8 +71,8 @@ export class DeviceDocuments implements CloudDocuments {
     return this.#cloud.append(docId, value, message);
   }
 
-  async appendKept(docId: string, value: string, message: string): Promise<KeptAppend> {
-    const kept = await this.#cloud.appendKept(docId, value, message);
+  async appendKept(docId: string, value: string, message: string, note?: string): Promise<KeptAppend> {
+    const kept = await this.#cloud.appendKept(docId, value, message, note);
     void kept.stored.then(
       (result) => this.#floors.set(docId, Math.max(this.#floors.get(docId) ?? 0, result.count)),
       () => undefined,

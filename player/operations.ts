@@ -8,6 +8,7 @@ import type { CloudDocuments, KeptAppend, PhoneBridge } from "./platform.ts";
 import { RunEnded, type Run } from "./run.ts";
 import type { PlayerState } from "./state.ts";
 import { toNumber, toScalar, toText, type Scalar, type Value } from "./values.ts";
+import { draftNote } from "./kept-draft.ts";
 
 /** One observable step of a session, as both program forms must produce it. */
 export type TraceEntry =
@@ -35,8 +36,8 @@ export interface PlayerOperationsOptions {
   trace: (entry: TraceEntry) => void;
   /** The pending write the latest item read answered, which rows inserted next are made from. */
   rowSource?: () => string | undefined;
-  /** Follows an append kept on the device until the service stores or refuses it. */
-  kept?: (run: Run, docId: string, value: string, kept: KeptAppend) => void;
+  /** Follows an append kept on the device until the service stores or refuses it; `note` is its draft's. */
+  kept?: (note: string, kept: KeptAppend) => void;
 }
 
 const WHOLE_KEY = /^\d+$/;
@@ -168,8 +169,11 @@ export class PlayerOperations {
   async append(run: Run, docId: string, value: Value, _countMessage: Value, message: Value): Promise<void> {
     const v = toText(value);
     const text = toText(message);
-    const kept = await this.#o.caller.call(run, text, () => this.#o.cloud.appendKept(docId, v, text), "write");
-    this.#o.kept?.(run, docId, v, kept);
+    // What the post was made from travels with it, should the service refuse it later.
+    const inputs = Object.fromEntries([...run.inputsRead].filter(([, typed]) => typed !== ""));
+    const note = draftNote({ screenId: run.visit.screenId, inputs, message: text });
+    const kept = await this.#o.caller.call(run, text, () => this.#o.cloud.appendKept(docId, v, text, note), "write");
+    this.#o.kept?.(note, kept);
     this.#o.trace({ op: "append", docId, value: v, message: text });
     run.ensureLive();
   }

@@ -29,11 +29,15 @@ const SIZE_LIMIT = /limit is (\d+)/;
  * the reason, with the size limit named when the value was too long for it.
  */
 export function refusalNotice(message: string, error: unknown): string {
-  const reason = error instanceof CloudFailure ? error.refusal : null;
+  return noticeOf(message, error instanceof CloudFailure ? error.refusal : null);
+}
+
+/** The notice for a refusal given as the service's reason (null: none is known). */
+export function noticeOf(message: string, reason: string | null): string {
   if (reason === null) return message;
   const limit = SIZE_LIMIT.exec(reason)?.[1];
-  if (limit !== undefined) return `${message}：内容太长，超过了 ${limit} 字节的上限`;
-  return `${message}：${reason}`;
+  const why = limit !== undefined ? `内容太长，超过了 ${limit} 字节的上限` : reason;
+  return message === "" ? why : `${message}：${why}`;
 }
 
 export interface RetrySettings {

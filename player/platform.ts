@@ -43,9 +43,14 @@ export interface CloudDocuments {
   /**
    * Resolves once the append is kept durably on this device and will be delivered exactly
    * once, in order; rejects with CloudFailure only when it cannot be kept or is refused at
-   * once (e.g. over the size limit).
+   * once (e.g. over the size limit). `note` is kept with it and listed in `pendingWrites`.
    */
-  appendKept(docId: string, value: string, message: string): Promise<KeptAppend>;
+  appendKept(docId: string, value: string, message: string, note?: string): Promise<KeptAppend>;
+  /**
+   * Called when the service refuses for good a write this device kept (made in this run or
+   * left by an earlier one), with its reason; returns the unsubscribe.
+   */
+  onRefused?(listener: (write: PendingWrite, refusal: string) => void): () => void;
   /** This device's writes and appends of the document not yet stored, oldest first. */
   pendingWrites(docId: string): PendingWrite[];
   /** Called after pendingWrites(docId) changes; returns the unsubscribe. */
@@ -64,6 +69,8 @@ export interface PendingWrite {
   value: string;
   /** When it was made (milliseconds since the epoch). */
   madeAt: number;
+  /** What the caller of `appendKept` attached to it, kept with it. */
+  note?: string;
 }
 
 /**

@@ -11,8 +11,9 @@ import { compiledForm, interpretedForm, type ProgramForm } from "./forms.ts";
 import { Interpreter } from "./interpreter.ts";
 import { PlayerOperations, type TraceEntry } from "./operations.ts";
 import { DeviceDocuments } from "./device-documents.ts";
-import { CloudCaller, refusalNotice } from "./outage.ts";
-import { CloudFailure, type CloudDocuments, type KeptAppend, type Notify, type PhoneBridge } from "./platform.ts";
+import { CloudCaller, noticeOf } from "./outage.ts";
+import { draftOf } from "./kept-draft.ts";
+import { CloudFailure, type CloudDocuments, type Notify, type PhoneBridge } from "./platform.ts";
 import { indexProgram } from "./program.ts";
 import { Run, RunEnded, type Visit } from "./run.ts";
 import { HandlerRegistry, RunRuntime, type LoopPacer } from "./runtime.ts";
@@ -147,10 +148,15 @@ class DocumentPlayer implements Player {
       navigate: (screenId) => this.#show(screenId),
       trace: options.trace ?? (() => {}),
       rowSource: () => cloud.lastReadPending,
-      kept: (run, docId, value, kept) => this.#followKept(run, value, kept),
+      // A cloud that reports no refusals is followed through each kept append's promise.
+      kept: (note, kept) => {
+        if (!options.cloud.onRefused) kept.stored.catch((error: unknown) => this.#giveBack(note, error instanceof CloudFailure ? error.refusal : null));
+      },
     });
     for (const docId of new Set(cloudDbIds(document).values()))
       this.#unfollowPending.push(options.cloud.onPendingChange(docId, () => this.#pendingChanged(docId)));
+    const refusals = options.cloud.onRefused?.((write, refusal) => this.#giveBack(write.note, refusal));
+    if (refusals) this.#unfollowPending.push(refusals);
     this.#pacer = { afterPass: (run, reads) => this.#afterPass(run, reads) };
     this.#wrapRuntime = options.wrapRuntime ?? ((runtime) => runtime);
     this.#form =
@@ -306,21 +312,19 @@ class DocumentPlayer implements Player {
   }
 
   /**
-   * A post the service refuses for good after the device kept it (and its screen moved on):
-   * the user is told why, and the inputs whose text it carried get that text back.
+   * A post the service refuses for good after the device kept it (and the app moved on): the
+   * user is told why, and brought back to the screen it was written on, whose inputs get the
+   * text its program read from them (unless the user has typed something new there).
    */
-  #followKept(run: Run, value: string, kept: KeptAppend): void {
-    const screen = this.#document.screenList.find((s) => s.id === run.visit.screenId);
-    const carried = (screen?.widgetIds ?? [])
-      .filter((id) => this.#document.widgetMap[id]?.type === "INPUT_WIDGET")
-      .map((id) => ({ id, text: this.#state.inputText(id) }))
-      .filter(({ text }) => text !== "" && value.includes(text));
-    kept.stored.catch((error: unknown) => {
-      if (this.#stopped.signal.aborted) return;
-      const message = error instanceof CloudFailure ? error.failureMessage : "";
-      this.#notify(refusalNotice(message, error));
-      for (const { id, text } of carried) if (this.#state.inputText(id) === "") this.#state.setInputText(id, text);
-    });
+  #giveBack(note: string | undefined, reason: string | null): void {
+    if (this.#stopped.signal.aborted) return;
+    const draft = draftOf(note);
+    this.#notify(noticeOf(draft?.message ?? "", reason));
+    if (!draft || !this.#document.screenList.some((s) => s.id === draft.screenId)) return;
+    if (this.#state.screen !== draft.screenId) this.#show(draft.screenId);
+    for (const [id, text] of Object.entries(draft.inputs)) {
+      if (this.#document.widgetMap[id]?.type === "INPUT_WIDGET" && this.#state.inputText(id) === "") this.#state.setInputText(id, text);
+    }
   }
 
   rowPending(row: StoredRow): boolean {

@@ -28,6 +28,9 @@ export class Run {
 
   readonly #scheduled: ScheduledRun;
 
+  /** The text of each input this run has read, as it read it: what a post it writes carries. */
+  readonly inputsRead = new Map<string, string>();
+
   constructor(visit: Visit, playerSignal: AbortSignal, scheduled: ScheduledRun) {
     this.visit = visit;
     this.playerSignal = playerSignal;

@@ -166,7 +166,9 @@ export class RunRuntime implements BlockRuntime {
   }
 
   inputText(inputId: string): string {
-    return this.#ops.inputText(inputId);
+    const text = this.#ops.inputText(inputId);
+    this.#run?.inputsRead.set(inputId, text);
+    return text;
   }
 
   setInputText(inputId: string, text: BlockValue): void {

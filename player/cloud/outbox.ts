@@ -20,7 +20,7 @@ export interface OutboxOptions {
   /** The service stored it. */
   stored(op: PendingOperation, reply: WriteReply): void;
   /** The service refused it for good: it is dropped. */
-  refused(op: PendingOperation): void;
+  refused(op: PendingOperation, error: RemoteError): void;
   /** An operation of the document is queued (so its connection and replica are made). */
   queued(doc: string): void;
   timeoutMs: number;
@@ -53,6 +53,11 @@ const DELIVERED_KEEP_MS = 10 * 60_000;
 /** What makes two requests the same operation: a caller asking again sends the same. */
 function signatureOf(op: Pick<PendingOperation, "kind" | "doc" | "key" | "value">): string {
   return JSON.stringify([op.kind, op.doc, op.key ?? null, op.value]);
+}
+
+/** An operation as the device's pending list shows it. */
+export function writeOf(op: PendingOperation): PendingWrite {
+  return { id: op.opId, docId: op.doc, kind: op.kind, key: op.key ?? null, value: op.value, madeAt: op.queuedAt, ...(op.note !== undefined ? { note: op.note } : {}) };
 }
 
 /** No answer in time: the caller is told, the operation stays queued and is still sent. */
@@ -140,10 +145,10 @@ export class Outbox {
    * An append kept in storage before this resolves; `stored` settles when the service has
    * stored it or refused it for good. Throws when storage cannot keep it.
    */
-  async keep(doc: string, value: string): Promise<{ id: string; stored: Promise<WriteReply> }> {
+  async keep(doc: string, value: string, note?: string): Promise<{ id: string; stored: Promise<WriteReply> }> {
     if (this.closed) throw new TransportError("the client is closed");
     this.options.queued(doc);
-    const op = this.operation("append", doc, undefined, value);
+    const op: PendingOperation = { ...this.operation("append", doc, undefined, value), ...(note !== undefined ? { note } : {}) };
     await this.options.store.put(op);
     const entry = this.add(op, false);
     const stored = new Promise<WriteReply>((resolve, reject) => this.wait(entry, { resolve, reject, timed: false, timer: null }));
@@ -155,7 +160,7 @@ export class Outbox {
     return [...this.entries.values()]
       .filter((entry) => entry.op.doc === doc)
       .sort((a, b) => a.order - b.order)
-      .map(({ op }) => ({ id: op.opId, docId: op.doc, kind: op.kind, key: op.key ?? null, value: op.value, madeAt: op.queuedAt }));
+      .map(({ op }) => writeOf(op));
   }
 
   onChange(doc: string, listener: () => void): () => void {
@@ -265,7 +270,7 @@ export class Outbox {
       entry.sending = false;
       if (error instanceof RemoteError && error.definitive) {
         // Refused for good (bad token, too large, ...): sending it again cannot succeed.
-        this.options.refused(op);
+        this.options.refused(op, error);
         this.finish(entry);
         for (const waiter of entry.waiters) waiter.reject(error);
         this.pumpAll();

@@ -10,6 +10,8 @@ export interface PendingOperation {
   key?: string;
   value: string;
   queuedAt: number;
+  /** What the caller attached to a kept append, kept with it. */
+  note?: string;
 }
 
 export interface PendingStore {
