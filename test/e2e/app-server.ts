@@ -30,8 +30,8 @@ export interface AppServer {
   api(method: string, route: string, body?: unknown): Promise<{ status: number; body: unknown }>;
   /** Stops the service (page, files and API alike), as a dropped connection would look. */
   stopService(): Promise<void>;
-  /** Starts the service again on the same address and data; resolves once it is ready. */
-  startService(): Promise<void>;
+  /** Starts the service again on the same address and data, `changed` over its environment; resolves once it is ready. */
+  startService(changed?: NodeJS.ProcessEnv): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -72,8 +72,8 @@ export async function startAppServer(options: { web?: Partial<WebSettings> } = {
       await server?.close();
       server = null;
     },
-    async startService() {
-      server ??= await startServer({ dataDir, port, host: "127.0.0.1", staticRoot, postgresUrl: null, log: false, env });
+    async startService(changed = {}) {
+      server ??= await startServer({ dataDir, port, host: "127.0.0.1", staticRoot, postgresUrl: null, log: false, env: { ...env, ...changed } });
     },
     async close() {
       await server?.close();

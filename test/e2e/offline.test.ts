@@ -1,12 +1,15 @@
 // Posting where the connection comes and goes, on the real service: with the service stopped
 // a post is kept on the phone, the app goes on to Home at once and shows it marked as
 // sending; once the service is back every post is stored exactly once, in order.
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
 import { appAndBrowser, phone, POST_DOC, shown, signIn, watchPage, widget, type AppServer } from "./app-server.ts";
 
+const SCREENSHOTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../test-output/screenshots");
 const HOME = "SCREEN_LgcYx4ezE";
 const ADD = "SCREEN_6QyqHOGKr";
 const CARD = `${widget("NEW_LIST_VIEWER_WIDGET_prh1uLjaS")} [data-row]`;
@@ -148,6 +151,40 @@ describe.skipIf(!browserAvailable())("posting while the service is away", () => 
     for (const state of states) expect.soft(state.split("|").filter((text) => text.startsWith("重载前写的")), state).toHaveLength(1);
     expect(seen.errors).toEqual([]);
     await context.close();
+  });
+
+  it("gives a kept post the service refuses back on Add, and refuses one over the limit at once", async () => {
+    for (const text of ["最早的", "之前的"]) await env.app.api("POST", `/api/docs/${POST_DOC}/items`, { value: `老王,/a.jpg,昨天,${text},无` });
+    const page = await (await phone(env.browser)).newPage();
+    const seen = watchPage(page);
+    await signIn(page, env.app.url, "拒绝");
+    await env.app.stopService();
+    await submit(page, "会被退回的");
+    await expect.poll(() => cards(page).then((shown) => shown[0])).toEqual({ text: "会被退回的", pending: "true", mark: "发送中…" });
+    // Back with a lower limit than the post needs: it is refused for good.
+    await env.app.startService({ PLAZA_MAX_VALUE_BYTES: "40" });
+    try {
+      await shown(page, ADD);
+      expect(await page.locator(POST_INPUT).inputValue()).toBe("会被退回的");
+      await expect.poll(() => page.locator(".plaza-notice").allTextContents()).toContain("无法设置该值：内容太长，超过了 40 字节的上限");
+      await mkdir(SCREENSHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(SCREENSHOTS, "add-refused.png") });
+      expect(await page.locator(`${CARD}[data-pending]`).count()).toBe(0);
+
+      // The app has heard the limit: a post over it stays on Add, refused before it is kept.
+      await expect.poll(() => page.locator(".plaza-notice").count(), { timeout: 5000 }).toBe(0);
+      await page.locator(POST_INPUT).fill("还是太长");
+      await page.locator(SUBMIT).tap();
+      await expect.poll(() => page.locator(".plaza-notice").allTextContents()).toEqual(["无法设置该值：内容太长，超过了 40 字节的上限"]);
+      await page.waitForTimeout(300);
+      await shown(page, ADD);
+      expect(await page.locator(POST_INPUT).inputValue()).toBe("还是太长");
+      expect(await storedTexts(env.app)).not.toContain("会被退回的");
+      expect(seen.errors).toEqual([]);
+    } finally {
+      await env.app.stopService();
+      await env.app.startService();
+    }
   });
 
   it("asks again for a picture that failed to load once it can be had", async () => {
