@@ -1,12 +1,13 @@
 // `npm run bench -- pictures`: the feed's pictures on a slow phone network. Real photos
 // (Debian's lomiri-wallpapers-16.04) go through the app's own upload pipeline and are posted;
-// a phone signs in, then on the DevTools "Slow 3G" preset opens Home. For each card picture it
-// loaded: its pixels against its slot, and the bytes it cost. The peer, in the same run, is
-// the same phone loading each card's full upload, as the app did before renditions.
+// a phone signs in, then on the DevTools "Slow 3G" preset opens Home and About. For each card
+// picture, card avatar and the profile tile's avatar it loaded: its pixels against its slot,
+// and the bytes it cost. The peer, in the same run, is the same phone loading each picture
+// itself (a card's full upload), as the app did before renditions.
 import { existsSync, readdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { prepare_upload } from "../image/src/upload.ts";
 import { RENDITION_BOXES } from "../protocol/renditions.ts";
 import { POST_DOC, shown, startAppServer, widget, type AppServer } from "../test/e2e/app-server.ts";
@@ -16,7 +17,10 @@ const PHOTOS = "/usr/share/backgrounds";
 const POSTS = 7;
 /** The DevTools "Slow 3G" preset: 2 s of latency, 50 KB/s each way. */
 const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: (500 * 1000) / 8 * 0.8, uploadThroughput: (500 * 1000) / 8 * 0.8 };
-const BANNER = `${widget("NEW_LIST_VIEWER_WIDGET_prh1uLjaS")} [data-row] ${widget("IMAGE_WIDGET_g7o8U9qqmr")}`;
+const CARD = `${widget("NEW_LIST_VIEWER_WIDGET_prh1uLjaS")} [data-row]`;
+const BANNER = `${CARD} ${widget("IMAGE_WIDGET_g7o8U9qqmr")}`;
+const CARD_AVATAR = `${CARD} ${widget("IMAGE_WIDGET_1NqX0vYuZV")}`;
+const TILE_AVATAR = `${widget("NEW_LIST_VIEWER_WIDGET_pwDOvYJnx")} [data-row] ${widget("IMAGE_WIDGET_hUoqhRmfWZ")}`;
 /** Card pictures waited for: those of the first screen, which the reader sees first. */
 const FIRST_SCREEN = 2;
 
@@ -56,50 +60,79 @@ async function seed(app: AppServer): Promise<{ sizes: number[]; firstMs: number[
   return { sizes, firstMs, againMs };
 }
 
-/** One phone opening Home on Slow 3G: the card pictures it loaded and how long the first screen's took. */
-async function openHome(browser: Browser, app: AppServer, ratio: number, originals: boolean): Promise<{ loaded: Loaded[]; ms: number }> {
+/** The pictures loaded in the frames `selector` names: each slot, the picture's own pixels and its bytes. */
+function measure(page: Page, selector: string): Promise<Loaded[]> {
+  return page.locator(selector).evaluateAll(async (frames) => {
+    const out: Loaded[] = [];
+    for (const frame of frames) {
+      const image = frame.querySelector("img")!;
+      if (!image.complete || image.naturalWidth === 0) continue;
+      const box = frame.getBoundingClientRect();
+      // The picture's own pixels, whatever density the page drew it at.
+      const alone = new Image();
+      alone.src = image.currentSrc;
+      await alone.decode();
+      const entry = performance.getEntriesByName(image.currentSrc)[0] as PerformanceResourceTiming | undefined;
+      out.push({ slot: { width: box.width, height: box.height }, width: alone.naturalWidth, height: alone.naturalHeight, bytes: entry?.encodedBodySize ?? 0 });
+    }
+    return out;
+  });
+}
+
+const allShown = ({ frames, count }: { frames: string; count: number }) => {
+  const images = [...document.querySelectorAll<HTMLImageElement>(`${frames} img`)].slice(0, count);
+  return images.length === count && images.every((image) => image.complete && image.naturalWidth > 0);
+};
+
+interface Visit {
+  cards: Loaded[];
+  avatars: Loaded[];
+  tile: Loaded[];
+  /** Home shown to its first screen's card pictures drawn. */
+  ms: number;
+}
+
+/** One phone opening Home, then About, on Slow 3G: the pictures it loaded and how long the first screen's cards took. */
+async function visit(browser: Browser, app: AppServer, ratio: number, originals: boolean): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true, deviceScaleFactor: ratio, serviceWorkers: "block" });
   try {
     const page = await context.newPage();
-    // The peer: every rendition address answered with the full upload, as before.
-    if (originals) await page.route("**/renditions/*/media/*", (route) => route.continue({ url: route.request().url().replace(/\/renditions\/[^/]+\//, "/") }));
+    // The peer: every rendition address answered with the picture itself, as before.
+    if (originals) await page.route("**/renditions/**", (route) => route.continue({ url: route.request().url().replace(/\/renditions\/[^/]+\//, "/") }));
     await page.goto(`${app.url}/`);
-    const input = page.locator(`${widget("INPUT_WIDGET_fKhkMvv4e")} input`);
-    await input.fill("阿明");
+    await page.locator(`${widget("INPUT_WIDGET_fKhkMvv4e")} input`).fill("阿明");
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
     await cdp.send("Network.emulateNetworkConditions", SLOW_3G);
     await page.locator(widget("NEW_BUTTON_WIDGET_FhcGDABsr")).tap();
     await shown(page, "SCREEN_LgcYx4ezE");
     const started = performance.now();
-    await page.waitForFunction(
-      ({ banner, count }) => {
-        const images = [...document.querySelectorAll<HTMLImageElement>(`${banner} img`)].slice(0, count);
-        return images.length === count && images.every((image) => image.complete && image.naturalWidth > 0);
-      },
-      { banner: BANNER, count: FIRST_SCREEN },
-      { timeout: 180_000, polling: 50 },
-    );
+    await page.waitForFunction(allShown, { frames: BANNER, count: FIRST_SCREEN }, { timeout: 180_000, polling: 50 });
     const ms = performance.now() - started;
-    const loaded = await page.locator(BANNER).evaluateAll(async (frames) => {
-      const out: Loaded[] = [];
-      for (const frame of frames) {
-        const image = frame.querySelector("img")!;
-        if (!image.complete || image.naturalWidth === 0) continue;
-        const box = frame.getBoundingClientRect();
-        // The picture's own pixels, whatever density the page drew it at.
-        const alone = new Image();
-        alone.src = image.currentSrc;
-        await alone.decode();
-        const entry = performance.getEntriesByName(image.currentSrc)[0] as PerformanceResourceTiming | undefined;
-        out.push({ slot: { width: box.width, height: box.height }, width: alone.naturalWidth, height: alone.naturalHeight, bytes: entry?.encodedBodySize ?? 0 });
-      }
-      return out;
-    });
-    return { loaded, ms };
+    await page.waitForFunction(allShown, { frames: CARD_AVATAR, count: 1 }, { timeout: 180_000, polling: 50 });
+    const cards = await measure(page, BANNER);
+    const avatars = await measure(page, CARD_AVATAR);
+    await page.locator(widget("NEW_BUTTON_WIDGET_KXHIUiy0P")).tap();
+    await shown(page, "SCREEN_mcZLs-ImW");
+    await page.waitForFunction(allShown, { frames: TILE_AVATAR, count: 1 }, { timeout: 180_000, polling: 50 });
+    return { cards, avatars: avatars.slice(0, 1), tile: await measure(page, TILE_AVATAR), ms };
   } finally {
     await context.close();
   }
+}
+
+/** The largest side of each picture against its slot's, the worst of them. */
+const worstSide = (pictures: Loaded[]): number => Math.max(...pictures.map((p) => Math.max(p.width / p.slot.width, p.height / p.slot.height)));
+
+function report(ratio: number, what: string, now: Loaded[], before: Loaded[]): void {
+  const worst = worstSide(now);
+  const slot = now[0]!.slot;
+  const nowBytes = mean(now.map((p) => p.bytes));
+  const beforeBytes = mean(before.map((p) => p.bytes));
+  console.log(
+    `DPR ${ratio}, ${what} (${slot.width} × ${slot.height} slot): ${now.map((p) => `${p.width}×${p.height}`).join(", ")}, largest side ${worst.toFixed(2)}× its slot ` +
+      `(${worst <= 2 ? "within" : "OVER"} 2×; before ${worstSide(before).toFixed(2)}×); ${kib(nowBytes)} per picture vs ${kib(beforeBytes)} before (${(nowBytes / beforeBytes).toFixed(3)}×)`,
+  );
 }
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -114,16 +147,11 @@ export async function run(): Promise<void> {
     console.log(`${sizes.length} photos uploaded through the app's pipeline: ${kib(mean(sizes))} each on average`);
     console.log(`upload answered, median: ${median(firstMs).toFixed(0)} ms with its ${RENDITION_BOXES.length} renditions made, ${median(againMs).toFixed(0)} ms for the same bytes again (${(median(firstMs) / median(againMs)).toFixed(1)}×)`);
     for (const ratio of [2, 3]) {
-      const now = await openHome(browser, app, ratio, false);
-      const before = await openHome(browser, app, ratio, true);
-      const linear = now.loaded.map((p) => Math.max(p.width / p.slot.width, p.height / p.slot.height));
-      const worst = Math.max(...linear);
-      const pixels = now.loaded.map((p) => `${p.width}×${p.height}`).join(", ");
-      const slot = now.loaded[0]!.slot;
-      console.log(`DPR ${ratio}: ${now.loaded.length} card pictures in ${slot.width} × ${slot.height} slots: ${pixels}; largest side ${worst.toFixed(2)}× its slot (${worst <= 2 ? "within" : "OVER"} 2×); before ${Math.max(...before.loaded.map((p) => Math.max(p.width / p.slot.width, p.height / p.slot.height))).toFixed(2)}×`);
-      const nowBytes = mean(now.loaded.map((p) => p.bytes));
-      const beforeBytes = mean(before.loaded.map((p) => p.bytes));
-      console.log(`DPR ${ratio}: bytes per feed picture ${kib(nowBytes)} vs ${kib(beforeBytes)} for the full upload (${(nowBytes / beforeBytes).toFixed(3)}×, ${(beforeBytes / nowBytes).toFixed(1)} times fewer)`);
+      const now = await visit(browser, app, ratio, false);
+      const before = await visit(browser, app, ratio, true);
+      report(ratio, "feed card pictures", now.cards, before.cards);
+      report(ratio, "feed card avatar", now.avatars, before.avatars);
+      report(ratio, "profile tile avatar", now.tile, before.tile);
       console.log(`DPR ${ratio}: Slow 3G, Home shown to its first ${FIRST_SCREEN} card pictures drawn: ${(now.ms / 1000).toFixed(1)} s vs ${(before.ms / 1000).toFixed(1)} s with full uploads (${(now.ms / before.ms).toFixed(2)}×)`);
     }
   } finally {
