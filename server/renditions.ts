@@ -107,7 +107,7 @@ export function createRenditions(options: RenditionOptions) {
   const making = new Map<string, Promise<Made>>();
   /** Uploads whose original is the answer for a box ("<box>/<name>"), oldest first. */
   const whole = new Set<string>();
-  /** Content pictures' renditions by box and path, with the source file they were made from. */
+  /** The site's own pictures' renditions by box and path, with the stamp of the file they were made from. */
   const site = new Map<string, { stamp: string; bytes: Buffer | null }>();
 
   const renditionFile = (box: Box, name: string) => path.join(folder, boxName(box), `${name}.webp`);
@@ -117,18 +117,21 @@ export function createRenditions(options: RenditionOptions) {
     if (whole.size > MAX_WHOLE) whole.delete(whole.values().next().value!);
   }
 
-  /** Makes a rendition once: concurrent askers share the work. */
-  function makeOnce(key: string, source: () => Promise<Buffer>, box: Box, log: FastifyBaseLogger): Promise<Made> {
+  /** Makes a rendition once, and `keep`s it: concurrent askers share the work. */
+  function makeOnce(key: string, source: () => Promise<Buffer>, box: Box, log: FastifyBaseLogger, keep?: (bytes: Buffer) => Promise<void>): Promise<Made> {
     const running = making.get(key);
     if (running) return running;
     const job = limit(async (): Promise<Made> => {
+      let bytes: Buffer | null;
       try {
-        const bytes = await makeRendition(await source(), box, pixelBudget);
-        return bytes === null ? "whole" : { bytes };
+        bytes = await makeRendition(await source(), box, pixelBudget);
       } catch (error) {
         log.warn({ err: error, picture: key }, "rendition not made; the original is sent instead");
         return "whole";
       }
+      if (bytes === null) return "whole";
+      await keep?.(bytes);
+      return { bytes };
     }).then((made) => made ?? "busy");
     const shared = job.finally(() => making.delete(key));
     making.set(key, shared);
@@ -143,18 +146,18 @@ export function createRenditions(options: RenditionOptions) {
     if (!whole.has(key)) {
       const stored = await stat(file).catch(() => null);
       if (stored) return { kind: "file", file, type: RENDITION_TYPE, size: stored.size, etag, cache: IMMUTABLE };
-      const made = await makeOnce(key, async () => original ?? readFile(path.join(mediaFolder, name)), box, log);
-      if (made === "whole") rememberWhole(key);
-      if (typeof made === "object") {
+      const store = async (bytes: Buffer) => {
         try {
-          await writeWhole(file, made.bytes, false);
+          await writeWhole(file, bytes, false);
         } catch (error) {
           // The picture is still answered; it is made again on a later ask.
           health.failed(error, isStorageFull(error));
           log.warn({ err: error, picture: key }, "rendition not stored");
         }
-        return { kind: "bytes", bytes: made.bytes, type: RENDITION_TYPE, etag, cache: IMMUTABLE };
-      }
+      };
+      const made = await makeOnce(key, async () => original ?? readFile(path.join(mediaFolder, name)), box, log, store);
+      if (made === "whole") rememberWhole(key);
+      if (typeof made === "object") return { kind: "bytes", bytes: made.bytes, type: RENDITION_TYPE, etag, cache: IMMUTABLE };
     }
     return null;
   }
