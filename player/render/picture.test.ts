@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cssUrl, safePictureUrl, slotPictureUrl } from "./picture.ts";
+import { cssUrl, renditionSource, safePictureUrl, slotPictureUrl } from "./picture.ts";
 
 const PLACEHOLDER = "/placeholder.png";
 const BASE = "https://plaza.test/app/";
@@ -64,5 +64,17 @@ describe("slotPictureUrl", () => {
     ["no slot", `${SITE}media/ab.jpg`, null],
   ])("loads %s as it is", (_case, address, slot) => {
     expect(slotPictureUrl(address, slot, 2, BASE)).toBe(address);
+  });
+});
+
+describe("renditionSource", () => {
+  it.each([
+    ["https://plaza.test/renditions/640x320/media/ab.jpg", "https://plaza.test/media/ab.jpg"],
+    ["/renditions/128x128/fendle/resource/image/avatar.jpg", "https://plaza.test/fendle/resource/image/avatar.jpg"],
+    ["https://plaza.test/media/ab.jpg", null],
+    ["https://pics.example/renditions/640x320/media/ab.jpg", null],
+    ["https://plaza.test/renditions/640x320", null],
+  ])("finds the picture %s was made from", (address, expected) => {
+    expect(renditionSource(address, BASE)).toBe(expected);
   });
 });

@@ -58,3 +58,17 @@ export function slotPictureUrl(address: string, slot: Box | null, density: numbe
 export function cssUrl(address: string): string {
   return `url("${address.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
 }
+
+/** The picture a rendition address of this site was made from, or null for any other address. */
+export function renditionSource(address: string, base: string = defaultBase()): string | null {
+  let url: URL;
+  try {
+    url = new URL(address, base);
+  } catch {
+    return null;
+  }
+  if (url.origin !== new URL(base).origin || !url.pathname.startsWith(RENDITIONS_PREFIX)) return null;
+  const rest = url.pathname.slice(RENDITIONS_PREFIX.length);
+  const slash = rest.indexOf("/");
+  return slash > 0 ? url.origin + rest.slice(slash) : null;
+}

@@ -111,6 +111,12 @@ describe.skipIf(!browserAvailable())("pictures sized for their slots", () => {
       await expect.poll(() => photosShown(page), { timeout: 20_000 }).toBe(true);
       const src = await page.locator(`${BANNER} img`).first().getAttribute("src");
       expect(new URL(src!, env.app.url).pathname).toBe(`/renditions/640x320${photo}`);
+      // A rendition never fetched before falls back to the picture itself, kept with the app.
+      await page.locator(widget("NEW_BUTTON_WIDGET_KXHIUiy0P")).tap();
+      await shown(page, ABOUT);
+      const avatar = page.locator(`${TILE_AVATAR} img`);
+      await expect.poll(() => avatar.evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0), { timeout: 20_000 }).toBe(true);
+      expect(new URL((await avatar.getAttribute("src"))!, env.app.url).pathname).toBe("/fendle/resource/image/avatar.jpg");
     } finally {
       await context.close();
       await env.app.startService();

@@ -5,7 +5,7 @@ import type { Box } from "../../../protocol/renditions.ts";
 import type { ImageAttributes, ImageWidget } from "../../../document/types.ts";
 import { cssColour, placeOnScreen, widgetElement } from "../box.ts";
 import type { DrawContext, WidgetView } from "../host.ts";
-import { safePictureUrl, slotPictureUrl } from "../picture.ts";
+import { renditionSource, safePictureUrl, slotPictureUrl } from "../picture.ts";
 import { pictureLoaded, retryLater } from "../picture-retry.ts";
 
 const WAITING = "plaza-picture-waiting";
@@ -26,17 +26,28 @@ export function stylePicture(frame: HTMLElement, image: HTMLImageElement, attrib
   image.decoding = "async";
 }
 
+/** The rendition an image asked for before it fell back to the picture itself. */
+const renditionWanted = new WeakMap<HTMLImageElement, string>();
+
 /**
- * A picture that fails to load shows the placeholder instead, once (the placeholder itself
- * may fail), and is asked for again once the connection may be back.
+ * A rendition that fails to load falls back to the picture it was made from (which may be
+ * kept on the phone when the rendition is not); a picture that fails shows the placeholder
+ * instead, once (the placeholder itself may fail), and is asked for again once the
+ * connection may be back.
  */
 export function fallBackToPlaceholder(image: HTMLImageElement, context: DrawContext): void {
   const placeholder = context.settings.placeholderUrl;
   image.addEventListener("error", () => {
     const wanted = image.getAttribute("src");
     if (wanted === null || wanted === placeholder) return;
+    const source = renditionSource(wanted);
+    if (source !== null) {
+      renditionWanted.set(image, wanted);
+      image.src = source;
+      return;
+    }
     image.src = placeholder;
-    retryLater(image, wanted, placeholder);
+    retryLater(image, renditionWanted.get(image) ?? wanted, placeholder);
   });
   image.addEventListener("load", () => {
     const loaded = image.getAttribute("src");
@@ -55,12 +66,14 @@ export function fallBackToPlaceholder(image: HTMLImageElement, context: DrawCont
 export function showPicture(image: HTMLImageElement, reference: unknown, context: DrawContext, slot: Box | null = null): void {
   const address = slotPictureUrl(safePictureUrl(reference, context.settings.placeholderUrl), slot);
   if (image.getAttribute("src") === address) return;
+  renditionWanted.delete(image);
   showWaiting(image, true);
   image.src = address;
 }
 
 /** Empties an image until its next picture is shown; its frame shows the waiting tone. */
 export function clearPicture(image: HTMLImageElement): void {
+  renditionWanted.delete(image);
   image.removeAttribute("src");
   showWaiting(image, true);
 }
