@@ -308,6 +308,17 @@ describe("the cloud client", () => {
     expect(seen.items).toBe(1);
   });
 
+  it("subscribes without what storage kept when storage does not answer", async () => {
+    const server = await serve();
+    const silent = { load: () => new Promise<never>(() => undefined), save: async () => undefined };
+    const client = connect(server, { replicas: silent });
+    const heard: string[] = [];
+    client.subscribe(DOC, (change) => heard.push(change.key));
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    await api(server.url, server.token)("POST", `/api/docs/${DOC}/items`, { value: "announced" });
+    await expect.poll(() => heard, { timeout: 3000 }).toEqual(["1"]);
+  });
+
   it("answers a retry that comes after its queued operation was delivered, without posting again", async () => {
     const dataDir = await tempDir();
     let server = await serve({ dataDir });

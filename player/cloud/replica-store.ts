@@ -87,6 +87,12 @@ export function indexedDbReplicaStore(name = "plaza-cloud"): ReplicaStore {
         db.createObjectStore(ITEMS);
         if (db.objectStoreNames.contains(WHOLE_SNAPSHOTS)) await takeWholeSnapshots(transaction as never);
       },
+      // A newer page (in another tab) needs the database upgraded: this one lets go of it
+      // rather than keep that page waiting, and opens it again when next asked.
+      blocking(_current, _next, event) {
+        (event.target as IDBDatabase).close();
+        opening = null;
+      },
     }).catch((error: unknown) => {
       opening = null;
       throw error;

@@ -30,6 +30,8 @@ const WALK_GROWTH = 4;
 
 /** How long a replica's changes gather before it is kept again. */
 const SAVE_DELAY_MS = 250;
+/** How long a document waits for what storage kept of it before it subscribes without it. */
+const RESTORE_WAIT_MS = 3000;
 
 interface Subscription {
   pending: Promise<void> | null;
@@ -162,12 +164,18 @@ export class ReplicaSet {
     const store = this.options.store;
     if (!store) return;
     const doc = replica.docId;
-    this.restored.set(doc, store.load(doc).then(
+    // Storage that does not answer (held by an older page in another tab, say) must not keep
+    // the document from subscribing: after a while it goes on without what was kept.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, RESTORE_WAIT_MS)));
+    const load = store.load(doc).then(
       (snapshot) => {
         if (snapshot) replica.restore(snapshot);
       },
       () => undefined,
-    ).finally(() => {
+    );
+    this.restored.set(doc, Promise.race([load, late]).finally(() => {
+      clearTimeout(timer);
       this.loaded.add(doc);
       if (this.options.transport.isOpen) this.subscribe(replica);
     }));
