@@ -3,7 +3,7 @@
 // the service's memory while a client that never reads asks for far more than it takes in.
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
@@ -14,9 +14,39 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export interface ServiceProcess {
   url: string;
   child: ChildProcess;
-  /** Resident memory of the service process, in bytes. */
+  /** Resident memory of the service's processes, in bytes. */
   rss(): number;
+  /** CPU time the service's processes have used, in seconds. */
+  cpu(): number;
   stop(): Promise<void>;
+}
+
+/** A process and all its descendants, from /proc. */
+function processTree(pid: number): number[] {
+  const found = [pid];
+  for (let at = 0; at < found.length; at++) {
+    try {
+      for (const task of readdirSync(`/proc/${found[at]}/task`)) {
+        const children = readFileSync(`/proc/${found[at]}/task/${task}/children`, "utf8").trim();
+        if (children) found.push(...children.split(/\s+/).map(Number));
+      }
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return found;
+}
+
+function sumOver(pid: number, read: (pid: number) => number): number {
+  let total = 0;
+  for (const each of processTree(pid)) {
+    try {
+      total += read(each);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return total;
 }
 
 /** `plaza serve` on a free loopback port and a fresh data folder, on SQLite. */
@@ -44,7 +74,8 @@ export async function startServiceProcess(dataDir: string, secret: string, docs:
   return {
     url,
     child,
-    rss: () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, "utf8"))?.[1] ?? NaN) * 1024,
+    rss: () => sumOver(child.pid!, (pid) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? NaN) * 1024),
+    cpu: () => sumOver(child.pid!, cpuSeconds),
     async stop() {
       child.kill("SIGTERM");
       await exited;
@@ -53,27 +84,54 @@ export async function startServiceProcess(dataDir: string, secret: string, docs:
 }
 
 /**
+ * Threads a load generator runs for this many connections. One thread of autocannon, or of
+ * redis-benchmark, is saturated by 64 connections to a fast peer (it then measures itself),
+ * so both generators get the same several threads there.
+ */
+export function generatorThreads(connections: number): number {
+  return connections >= 16 ? 4 : 1;
+}
+
+/** CPU time of a process (user and system), in seconds, from /proc. */
+export function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+export interface HttpRun {
+  /** Requests per second. */
+  rate: number;
+  /** CPU of the load generator (all its threads) as a share of one core. */
+  generatorCpu: number;
+}
+
+/**
  * Requests per second of reads (GET an item) or writes (PUT an item), over `seconds`. Each
  * connection goes through the keys in turn; many connections are driven from several worker
- * threads, so the load generator is not the bottleneck.
+ * threads (see `generatorThreads`).
  */
-export async function httpRate(url: string, token: string, doc: string, kind: "read" | "write", connections: number, seconds: number, keys = 1000): Promise<number> {
+export async function httpRate(url: string, token: string, doc: string, kind: "read" | "write", connections: number, seconds: number, keys = 1000): Promise<HttpRun> {
   const body = JSON.stringify({ value: "x".repeat(100) });
   const requests = Array.from({ length: keys }, (_, i) => ({
     method: kind === "read" ? ("GET" as const) : ("PUT" as const),
     path: `/api/docs/${doc}/items/${i + 1}`,
     ...(kind === "write" ? { body } : {}),
   }));
+  const threads = generatorThreads(connections);
+  const cpuBefore = process.cpuUsage();
+  const started = performance.now();
   const result = await autocannon({
     url,
     connections,
     duration: seconds,
-    ...(connections >= 16 ? { workers: 4 } : {}),
+    ...(threads > 1 ? { workers: threads } : {}),
     headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
     requests,
   });
+  const cpu = process.cpuUsage(cpuBefore);
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${kind}: ${result.non2xx} answers were not 2xx, ${result.errors} errors`);
-  return result.requests.average;
+  // Worker threads count in this process's CPU time.
+  return { rate: result.requests.average, generatorCpu: (cpu.user + cpu.system) / 1e6 / ((performance.now() - started) / 1000) };
 }
 
 /** Writes `count` items of `bytes` each over HTTP, 16 connections at a time. */

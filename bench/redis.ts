@@ -22,6 +22,8 @@ export interface RedisRun {
   durable: boolean;
   /** Folder for the append-only file. */
   dir: string;
+  /** Threads of redis-benchmark (its --threads); one by default. */
+  threads?: number;
 }
 
 /** Requests per second of each test, by its upper-case name (GET, SET, RPUSH); null when redis is not installed. */
@@ -45,7 +47,7 @@ export async function redisBenchmark(run: RedisRun): Promise<Record<string, numb
       if (!up) await new Promise((resolve) => setTimeout(resolve, 100));
     }
     if (!up) return null;
-    const output = execFileSync("redis-benchmark", ["-h", "127.0.0.1", "-p", String(port), "-c", String(run.clients), "-n", String(run.requests), "-t", run.tests, "-q"], { encoding: "utf8", timeout: 120_000 });
+    const output = execFileSync("redis-benchmark", ["-h", "127.0.0.1", "-p", String(port), "-c", String(run.clients), "-n", String(run.requests), "-t", run.tests, "-q", ...(run.threads && run.threads > 1 ? ["--threads", String(run.threads)] : [])], { encoding: "utf8", timeout: 120_000 });
     const figures: Record<string, number> = {};
     for (const match of output.matchAll(/([A-Z]+)[^:\n]*: ([\d.]+) requests per second/g)) figures[match[1]!] ??= Number(match[2]);
     return figures;

@@ -15,7 +15,8 @@ import { createCloudClient } from "../player/cloud.ts";
 import type { SocketFactory } from "../player/cloud.ts";
 import { startServer } from "../server/index.ts";
 import { mintProjectToken } from "../signing/token.ts";
-import { httpRate, stalledClient, startServiceProcess, writeMany } from "./http.ts";
+import { generatorThreads, httpRate, stalledClient, startServiceProcess, writeMany } from "./http.ts";
+import type { HttpRun } from "./http.ts";
 import { redisBenchmark } from "./redis.ts";
 
 const DOC = "28236";
@@ -81,7 +82,7 @@ async function opsPerSecond(url: string, token: string, op: Op, clients: number,
 
 /** redis-benchmark GET and SET per second, against a redis-server started for this run. */
 async function redisFigures(clients: number, requests: number, durable: boolean, dir: string): Promise<{ get: number; set: number } | null> {
-  const figures = await redisBenchmark({ tests: "get,set", clients, requests, durable, dir });
+  const figures = await redisBenchmark({ tests: "get,set", clients, requests, durable, dir, threads: generatorThreads(clients) });
   return figures ? { get: figures.GET ?? NaN, set: figures.SET ?? NaN } : null;
 }
 
@@ -149,15 +150,23 @@ async function httpFigures(dir: string, token: string, redis: Peer, durableRedis
   try {
     await writeMany(service.url, token, DOC, 1000, 100);
     console.log("\n  HTTP (autocannon, 5 s a run; the service on SQLite with synchronous=FULL, in its own process)");
-    console.log("  connections | reads/s | writes/s | redis GET | redis SET fsync | reads/GET | writes/SET fsync (targets ≥ 0.30)");
+    console.log("  connections | reads/s | writes/s | redis GET | redis SET fsync | reads/GET | writes/SET fsync (targets ≥ 0.30) | service CPU, reads / writes | generator CPU, reads / writes");
     for (const connections of [1, 64]) {
-      const reads = await httpRate(service.url, token, DOC, "read", connections, 5);
-      const writes = await httpRate(service.url, token, DOC, "write", connections, 5);
+      const measured = async (kind: "read" | "write") => {
+        const before = service.cpu();
+        const started = performance.now();
+        const run = await httpRate(service.url, token, DOC, kind, connections, 5);
+        return { ...run, serviceCpu: (service.cpu() - before) / ((performance.now() - started) / 1000) };
+      };
+      const reads = await measured("read");
+      const writes = await measured("write");
       const get = redis[connections]?.get;
       const set = durableRedis[connections]?.set;
-      const ratio = (a: number, b: number | undefined) => (b ? `${(a / b).toFixed(2)} ${a / b >= 0.3 ? "met" : "NOT met"}` : "n/a");
-      console.log(`  ${String(connections).padStart(11)} | ${reads.toFixed(0).padStart(7)} | ${writes.toFixed(0).padStart(8)} | ${(get?.toFixed(0) ?? "n/a").padStart(9)} | ${(set?.toFixed(0) ?? "n/a").padStart(15)} | ${ratio(reads, get).padStart(9)} | ${ratio(writes, set)}`);
+      const ratio = (a: HttpRun, b: number | undefined) => (b ? `${(a.rate / b).toFixed(2)} ${a.rate / b >= 0.3 ? "met" : "NOT met"}` : "n/a");
+      const cores = (share: number) => `${(share * 100).toFixed(0)}%`;
+      console.log(`  ${String(connections).padStart(11)} | ${reads.rate.toFixed(0).padStart(7)} | ${writes.rate.toFixed(0).padStart(8)} | ${(get?.toFixed(0) ?? "n/a").padStart(9)} | ${(set?.toFixed(0) ?? "n/a").padStart(15)} | ${ratio(reads, get).padStart(9)} | ${ratio(writes, set).padStart(33)} | ${`${cores(reads.serviceCpu)} / ${cores(writes.serviceCpu)}`.padStart(27)} | ${cores(reads.generatorCpu)} / ${cores(writes.generatorCpu)}`);
     }
+    console.log(`  load generators: ${generatorThreads(64)} threads each at 64 connections (autocannon workers, redis-benchmark --threads), 1 at 1; CPU as a share of one core`);
 
     // 1,000 items of 1 kB: each range read of the whole document answers about 1 MB.
     await writeMany(service.url, token, STALLED, 1000, 1000);

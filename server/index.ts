@@ -18,19 +18,22 @@ import { createMetrics } from "./metrics.ts";
 import type { ServiceMetrics } from "./metrics.ts";
 import { createOperations } from "./operations.ts";
 import { createWriteLimiter } from "./rate-limit.ts";
+import type { WriteLimiter } from "./rate-limit.ts";
 import { createRequestSummary, redactUrl, requestLogController } from "./request-log.ts";
 import type { RequestSummary } from "./request-log.ts";
 import { docRoutes } from "./routes/docs.ts";
 import { healthRoutes } from "./routes/health.ts";
 import type { Readiness } from "./routes/health.ts";
 import { resolveSecret } from "../signing/secret.ts";
-import { resolveSettings } from "./settings.ts";
+import { resolveSettings, serviceUrl } from "./settings.ts";
 import type { ServiceSettings, SettingsInput } from "./settings.ts";
 import { staticRoutes } from "./static.ts";
 import { createStorageHealth } from "./storage-health.ts";
+import type { StorageHealth } from "./storage-health.ts";
 import { openPostgresStore } from "./storage/postgres.ts";
 import { openSqliteStore } from "./storage/sqlite.ts";
 import type { DocumentStore } from "./storage/types.ts";
+import { startWorkerPool } from "./workers/primary.ts";
 import { createWsEndpoint } from "./ws.ts";
 
 export interface StartOptions extends SettingsInput {
@@ -96,7 +99,13 @@ function addJsonParser(app: FastifyInstance, bodyLimit: number): void {
   });
 }
 
-export async function buildService(settings: ServiceSettings, store: DocumentStore, secret: string, log: StartOptions["log"]): Promise<{ app: FastifyInstance; stopHub(): void; readiness: Readiness }> {
+/** Parts a worker process brings of its own instead of those a lone process makes. */
+export interface ServiceParts {
+  /** The write budget of each address, counted where every worker's writes are. */
+  limiter?: WriteLimiter;
+}
+
+export async function buildService(settings: ServiceSettings, store: DocumentStore, secret: string, log: StartOptions["log"], parts: ServiceParts = {}): Promise<{ app: FastifyInstance; stopHub(): void; readiness: Readiness; health: StorageHealth }> {
   const limits = {
     maxValueBytes: settings.maxValueBytes,
     maxRangeKeys: settings.maxRangeKeys,
@@ -140,7 +149,7 @@ export async function buildService(settings: ServiceSettings, store: DocumentSto
   });
   const operations = createOperations(store, limits, health);
   const hub = createHub(store);
-  const limiter = createWriteLimiter(settings.writeRate);
+  const limiter = parts.limiter ?? createWriteLimiter(settings.writeRate);
   const ws = createWsEndpoint(auth, operations, hub, limits, limiter);
 
   addJsonParser(app, jsonBodyLimit);
@@ -207,18 +216,25 @@ export async function buildService(settings: ServiceSettings, store: DocumentSto
       hub.close();
     },
     readiness,
+    health,
   };
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const settings = resolveSettings(options, options.env);
   const secret = options.secret ?? (await resolveSecret(settings.dataDir, options.env ?? process.env));
-  const store = await openStore(settings);
+  if (settings.workers > 1) return startWorkerPool(settings, secret, options.log !== false);
+  return serveWith(settings, await openStore(settings), secret, options.log);
+}
+
+/** Listens on the settings' address with this store (closed with the service). */
+export async function serveWith(settings: ServiceSettings, store: DocumentStore, secret: string, log: StartOptions["log"], parts: ServiceParts = {}): Promise<RunningServer & { health: StorageHealth }> {
   let app: FastifyInstance;
   let stopHub: () => void;
   let readiness: Readiness;
+  let health: StorageHealth;
   try {
-    ({ app, stopHub, readiness } = await buildService(settings, store, secret, options.log));
+    ({ app, stopHub, readiness, health } = await buildService(settings, store, secret, log, parts));
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await store.close();
@@ -226,7 +242,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
-  const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host === "0.0.0.0" ? "127.0.0.1" : settings.host;
   let closing: Promise<void> | null = null;
   // Stop accepting, let requests in flight finish, then close the storage.
   const close = () => (closing ??= (async () => {
@@ -242,8 +257,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     await store.close();
   })());
   return {
-    url: `http://${host}:${port}`,
+    url: serviceUrl(settings.host, port),
     settings: { ...settings, port },
+    health,
     async drainAndClose() {
       readiness.draining = true;
       if (settings.drainMs > 0 && !closing) await new Promise((resolve) => setTimeout(resolve, settings.drainMs));

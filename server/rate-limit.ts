@@ -1,28 +1,38 @@
 // Per-address limits on what changes stored data: writes, appends and uploads share one
 // budget per address and minute, over HTTP and the WebSocket alike. HTTP routes take it
 // through @fastify/rate-limit (which answers 429 with Retry-After); the socket takes it
-// directly and answers an error reply carrying the same delay.
+// directly and answers an error reply carrying the same delay. With several worker
+// processes the counts live in the primary, so an address has one budget whichever worker
+// its connections reach.
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import { errorTexts } from "../protocol/index.ts";
 import { ServiceError } from "./errors.ts";
 
 const WINDOW_MS = 60_000;
 
+/** One write counted: the address's writes in its current window, and how long that window lasts. */
+export interface Hit {
+  count: number;
+  ttlMs: number;
+}
+
+/** Counts one write of an address. */
+export type WriteCounter = (address: string) => Hit;
+
 export interface WriteLimiter {
   readonly perMinute: number;
-  /** Counts one write of the address; throws 429 with the retry delay once it is over. */
-  take(address: string): void;
+  /** Counts one write of the address; rejects with 429 and the retry delay once it is over. */
+  take(address: string): Promise<void>;
   /** A store class for @fastify/rate-limit that counts in this same budget. */
   readonly Store: FastifyRateLimitStoreCtor;
 }
 
-export function createWriteLimiter(perMinute: number, options: { now?: () => number; maxAddresses?: number } = {}): WriteLimiter {
+/** Fixed windows per address; the least recently seen address goes first when full. */
+export function createWriteCounter(options: { now?: () => number; maxAddresses?: number } = {}): WriteCounter {
   const now = options.now ?? Date.now;
   const maxAddresses = options.maxAddresses ?? 10_000;
-  // Fixed windows per address; the least recently seen address goes first when full.
   const windows = new Map<string, { count: number; startedAt: number }>();
-
-  function hit(address: string): { count: number; ttlMs: number } {
+  return (address) => {
     const at = now();
     let window = windows.get(address);
     windows.delete(address);
@@ -31,12 +41,17 @@ export function createWriteLimiter(perMinute: number, options: { now?: () => num
     windows.set(address, window);
     if (windows.size > maxAddresses) windows.delete(windows.keys().next().value!);
     return { count: window.count, ttlMs: window.startedAt + WINDOW_MS - at };
-  }
+  };
+}
 
+/** `count` is this process's counter by default, or one asked of another process. */
+export function createWriteLimiter(perMinute: number, count: (address: string) => Hit | Promise<Hit> = createWriteCounter()): WriteLimiter {
   class Store implements FastifyRateLimitStore {
     incr(key: string, cb: (error: Error | null, result?: { current: number; ttl: number }) => void): void {
-      const { count, ttlMs } = hit(key);
-      cb(null, { current: count, ttl: ttlMs });
+      Promise.resolve(count(key)).then(
+        ({ count: current, ttlMs }) => cb(null, { current, ttl: ttlMs }),
+        (error: Error) => cb(error),
+      );
     }
     // Every route counts in the one budget.
     child(): FastifyRateLimitStore {
@@ -46,9 +61,9 @@ export function createWriteLimiter(perMinute: number, options: { now?: () => num
 
   return {
     perMinute,
-    take(address) {
-      const { count, ttlMs } = hit(address);
-      if (count > perMinute) {
+    async take(address) {
+      const { count: current, ttlMs } = await count(address);
+      if (current > perMinute) {
         const seconds = Math.max(1, Math.ceil(ttlMs / 1000));
         throw new ServiceError(429, errorTexts.tooManyRequests(perMinute, seconds), { retryAfter: seconds });
       }

@@ -43,6 +43,8 @@ export interface ServiceSettings {
   diskReserveBytes: number;
   /** Whether /metrics answers (it is never behind the app token, so it is off unless asked for). */
   metrics: boolean;
+  /** Processes serving the port on SQLite: one writes the file, the others answer the requests (1: one process does all). */
+  workers: number;
 }
 
 export type SettingsInput = Partial<Omit<ServiceSettings, "projectDocuments">> & {
@@ -77,7 +79,7 @@ export function resolveSettings(input: SettingsInput, env: NodeJS.ProcessEnv = p
   if (input.projectDocuments instanceof Map) projectDocuments = input.projectDocuments;
   else if (input.projectDocuments) projectDocuments = new Map(Object.entries(input.projectDocuments).map(([p, docs]) => [p, new Set(docs)]));
   else projectDocuments = parseProjectDocuments(env.PLAZA_PROJECT_DOCUMENTS ?? "172201179=28236");
-  return {
+  const settings: ServiceSettings = {
     dataDir: path.resolve(input.dataDir),
     port: input.port ?? positiveIntOrZero("PORT", env.PORT, 8080),
     host: input.host ?? env.PLAZA_HOST ?? "127.0.0.1",
@@ -101,7 +103,15 @@ export function resolveSettings(input: SettingsInput, env: NodeJS.ProcessEnv = p
     pixelBudget: input.pixelBudget ?? positiveInt("PLAZA_PIXEL_BUDGET", env.PLAZA_PIXEL_BUDGET, 50_000_000),
     diskReserveBytes: input.diskReserveBytes ?? positiveIntOrZero("PLAZA_DISK_RESERVE_BYTES", env.PLAZA_DISK_RESERVE_BYTES, 16 * 1024 * 1024),
     metrics: input.metrics ?? flag("PLAZA_METRICS", env.PLAZA_METRICS),
+    workers: input.workers ?? positiveInt("PLAZA_WORKERS", env.PLAZA_WORKERS, 1),
   };
+  if (settings.workers > 1 && settings.postgresUrl) {
+    throw new Error("setting PLAZA_WORKERS: several workers share one SQLite file; on PostgreSQL run several instances instead (see deploy/)");
+  }
+  if (settings.workers > 1 && settings.metrics) {
+    throw new Error("setting PLAZA_WORKERS: /metrics counts one process; turn PLAZA_METRICS off to run several workers");
+  }
+  return settings;
 }
 
 function postgresUrlOf(input: SettingsInput, env: NodeJS.ProcessEnv): string | null {
@@ -117,4 +127,9 @@ function flag(name: string, text: string | undefined): boolean {
 function positiveIntOrZero(name: string, text: string | undefined, fallback: number): number {
   if (text === "0") return 0;
   return positiveInt(name, text, fallback);
+}
+
+/** The address clients of this machine reach a service listening on `host` and `port` at. */
+export function serviceUrl(host: string, port: number): string {
+  return `http://${host.includes(":") ? `[${host}]` : host === "0.0.0.0" ? "127.0.0.1" : host}:${port}`;
 }

@@ -110,7 +110,7 @@ export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: 
     sendFrame(socket, JSON.stringify(message));
   }
 
-  function handle(socket: WebSocket, principal: Principal, subscriptions: Map<string, Subscription>, request: Record<string, unknown>, address: string): Promise<unknown> {
+  async function handle(socket: WebSocket, principal: Principal, subscriptions: Map<string, Subscription>, request: Record<string, unknown>, address: string): Promise<unknown> {
     if (!isOperationName(request.op)) throw new ServiceError(400, errorTexts.unknownOperation(request.op));
     const op = request.op;
     if (op !== "ping") {
@@ -119,7 +119,7 @@ export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: 
     }
     const refusal = refusalOf(op, request);
     if (refusal) throw refusal;
-    if (op === "write" || op === "append") limiter.take(address);
+    if (op === "write" || op === "append") await limiter.take(address);
     switch (op) {
       case "ping":
         return Promise.resolve({});

@@ -6,7 +6,7 @@ import path from "node:path";
 import { KeyRangeExhausted, MAX_KEY, OperationConflict } from "./types.ts";
 import { createGroupCommit } from "./group-commit.ts";
 import type { Settled } from "./group-commit.ts";
-import { cutRange } from "./range.ts";
+import { prepareReads } from "./sqlite-reads.ts";
 import type { ChangesSince, DocumentStore, OperationRef, RangeResult, StoredChange, WriteOutcome } from "./types.ts";
 
 const SCHEMA = `
@@ -41,7 +41,6 @@ export interface SqliteStoreOptions {
   operationRetentionMs?: number;
 }
 
-interface DocRow { count: number; version: number }
 interface OpRow { fingerprint: string; key: number; count: number; version: number }
 
 export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
@@ -60,27 +59,17 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
   const pruneTimer = setInterval(prune, 3600_000);
   pruneTimer.unref();
 
-  const docRow = db.prepare<[string], DocRow>("SELECT count, version FROM documents WHERE doc = ?");
+  const reads = prepareReads(db, { onlyWriter: true });
+  const { current } = reads;
   const itemRow = db.prepare<[string, number], { value: string }>("SELECT value FROM items WHERE doc = ? AND key = ?");
-  const itemWithVersion = db.prepare<[string, number, string], { value: string | null; version: number }>(
-    "SELECT (SELECT value FROM items WHERE doc = ? AND key = ?) AS value, COALESCE((SELECT version FROM documents WHERE doc = ?), 0) AS version",
-  );
-  const rangeRows = db.prepare<[string, number, number], { key: number; value: string }>(
-    "SELECT key, value FROM items WHERE doc = ? AND key BETWEEN ? AND ? ORDER BY key DESC",
-  );
   const maxKey = db.prepare<[string], { top: number | null }>("SELECT MAX(key) AS top FROM items WHERE doc = ?");
   const opRow = db.prepare<[string, string], OpRow>("SELECT fingerprint, key, count, version FROM operations WHERE doc = ? AND op_id = ?");
   const upsertItem = db.prepare("INSERT INTO items (doc, key, value, version) VALUES (?, ?, ?, ?) ON CONFLICT (doc, key) DO UPDATE SET value = excluded.value, version = excluded.version");
-  const changedRows = db.prepare<[string, number, number], { key: number }>("SELECT key FROM items WHERE doc = ? AND version > ? ORDER BY version LIMIT ?");
   const upsertDoc = db.prepare("INSERT INTO documents (doc, count, version) VALUES (?, ?, ?) ON CONFLICT (doc) DO UPDATE SET count = excluded.count, version = excluded.version");
   const insertOp = db.prepare("INSERT INTO operations (doc, op_id, fingerprint, key, count, version, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)");
 
   const listeners = new Set<(change: StoredChange) => void>();
   let closed = false;
-
-  function current(doc: string): DocRow {
-    return docRow.get(doc) ?? { count: 0, version: 0 };
-  }
 
   function replay(doc: string, op: OperationRef | null): WriteOutcome | null {
     if (!op) return null;
@@ -162,15 +151,13 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
       open();
       return current(doc);
     },
-    // Reads need no transaction: this process is the file's only writer, and its writes run
-    // on this same thread, so nothing commits between two statements of one read.
     async readItem(doc, key) {
       open();
-      return itemWithVersion.get(doc, key, doc)!;
+      return reads.readItem(doc, key);
     },
     async readRange(doc, low, high, maxBytes): Promise<RangeResult> {
       open();
-      return cutRange(rangeRows.all(doc, low, high), low, maxBytes, current(doc).version);
+      return reads.readRange(doc, low, high, maxBytes);
     },
     async write(doc, key, value, op) {
       open();
@@ -182,12 +169,7 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
     },
     async changesSince(doc, since, maxKeys): Promise<ChangesSince> {
       open();
-      return db.transaction((): ChangesSince => {
-        const state = current(doc);
-        if (since > state.version) return { ...state, keys: null };
-        const rows = changedRows.all(doc, since, maxKeys + 1);
-        return { ...state, keys: rows.length > maxKeys ? null : rows.map((row) => row.key) };
-      })();
+      return reads.changesSince(doc, since, maxKeys);
     },
     pendingWrites: () => commits.pending(),
     // One process holds the file: there is no other instance to share clients with.

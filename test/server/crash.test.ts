@@ -8,8 +8,8 @@ import { api, DOC, projectToken, tempDir } from "./support.ts";
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, "../..");
 
-function startChild(dataDir: string) {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "crash-child.ts"), dataDir], { cwd: repo, stdio: ["ignore", "pipe", "inherit"] });
+function startChild(dataDir: string, workers: number) {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "crash-child.ts"), dataDir, String(workers)], { cwd: repo, stdio: ["ignore", "pipe", "inherit"] });
   const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
   const url = new Promise<string>((resolve, reject) => {
     let text = "";
@@ -24,12 +24,16 @@ function startChild(dataDir: string) {
 }
 
 describe("a service killed while writing", () => {
-  it("keeps every acknowledged write through five SIGKILLs", async () => {
+  // With workers, the process killed is the primary, which alone writes the file.
+  it.each([
+    { workers: 1, rounds: 5, serving: "one process" },
+    { workers: 2, rounds: 3, serving: "two workers" },
+  ])("keeps every acknowledged write through $rounds SIGKILLs, $serving serving", async ({ workers, rounds }) => {
     const dataDir = await tempDir("plaza-crash-");
     const token = await projectToken();
     const acknowledged = new Map<string, string>();
-    for (let round = 0; round < 5; round++) {
-      const { child, url, exited } = startChild(dataDir);
+    for (let round = 0; round < rounds; round++) {
+      const { child, url, exited } = startChild(dataDir, workers);
       const call = api(await url, token);
       // Everything acknowledged in earlier rounds is still there.
       for (const [key, value] of acknowledged) expect((await call("GET", `/api/docs/${DOC}/items/${key}`)).json.value).toBe(value);
@@ -61,7 +65,7 @@ describe("a service killed while writing", () => {
       expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
       db.close();
     }
-    const { child, url, exited } = startChild(dataDir);
+    const { child, url, exited } = startChild(dataDir, workers);
     const call = api(await url, token);
     for (const [key, value] of acknowledged) expect((await call("GET", `/api/docs/${DOC}/items/${key}`)).json.value).toBe(value);
     child.kill("SIGTERM");

@@ -1,0 +1,80 @@
+// A worker process of the pool (see primary.ts): told its settings by the primary, it serves
+// the port with reads of its own and writes made by the primary, until told to stop.
+import path from "node:path";
+import { serveWith } from "../index.ts";
+import type { RunningServer } from "../index.ts";
+import { createWriteLimiter } from "../rate-limit.ts";
+import { openSqliteWorkerStore } from "../storage/sqlite-worker.ts";
+import { createOutbox, errorFromWire } from "./channel.ts";
+import type { StorageHealth } from "../storage-health.ts";
+import type { StoredChange } from "../storage/types.ts";
+import type { Call, CallName, PrimaryCalls, ToPrimary, ToWorker } from "./channel.ts";
+
+const send = (message: ToPrimary) => process.send!(message);
+const calls = createOutbox<Call>((batch) => send({ kind: "calls", calls: batch }));
+const waiting = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>();
+let nextId = 1;
+
+function call<N extends CallName>(name: N, ...args: PrimaryCalls[N]["args"]): Promise<PrimaryCalls[N]["answer"]> {
+  const id = nextId++;
+  return new Promise((resolve, reject) => {
+    waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+    calls({ id, name, args } as Call);
+  });
+}
+
+// Without the primary nothing can be written or announced: the worker ends at once, and its
+// clients reconnect to the pool's next start.
+process.on("disconnect", () => process.exit(stopped ? 0 : 1));
+// A terminal's Ctrl-C reaches every process of the group; the primary says when to stop.
+process.on("SIGINT", () => undefined);
+process.on("SIGTERM", () => undefined);
+
+let running: (RunningServer & { health: StorageHealth }) | null = null;
+let announce: ((changes: StoredChange[]) => void) | null = null;
+let stopped = false;
+
+process.on("message", (message: ToWorker) => {
+  switch (message.kind) {
+    case "start":
+      void start(message);
+      return;
+    case "batch":
+      announce?.(message.changes);
+      if (message.storageFull) running?.health.failed(new Error("the disk is full"), true);
+      for (const answer of message.answers) {
+        const caller = waiting.get(answer.id);
+        waiting.delete(answer.id);
+        if (answer.ok) caller?.resolve(answer.value);
+        else caller?.reject(errorFromWire(answer.error));
+      }
+      return;
+    case "stop":
+      void (running?.drainAndClose() ?? Promise.resolve()).finally(() => {
+        stopped = true;
+        process.disconnect();
+      });
+      return;
+  }
+});
+
+async function start({ settings, secret, log }: Extract<ToWorker, { kind: "start" }>): Promise<void> {
+  try {
+    const store = openSqliteWorkerStore({
+      file: path.join(settings.dataDir, "plaza.sqlite"),
+      writes: {
+        write: (doc, key, value, op) => call("write", doc, key, value, op),
+        append: (doc, value, op) => call("append", doc, value, op),
+      },
+    });
+    announce = (changes) => store.announce(changes);
+    const limiter = createWriteLimiter(settings.writeRate, (address) => call("countWrite", address));
+    running = await serveWith(settings, store, secret, log ? undefined : false, { limiter });
+    send({ kind: "listening", port: running.settings.port });
+  } catch (error) {
+    send({ kind: "failed", message: error instanceof Error ? error.message : String(error) });
+    process.exit(1);
+  }
+}
+
+send({ kind: "loaded" });

@@ -1,0 +1,104 @@
+// Several worker processes on one port over one SQLite file: the primary (this test's process)
+// writes, each worker reads on its own connection, and they serve as one service.
+import cluster from "node:cluster";
+import { request } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { resolveSettings } from "../../server/settings.ts";
+import { DOC, openSocket, startTestServer } from "./support.ts";
+
+/** One request on a connection of its own, so the pool's round robin spreads them over the workers. */
+function fresh(url: string, token: string, method: string, route: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown>; retryAfter?: string }> {
+  return new Promise((resolve, reject) => {
+    const sent = body === undefined ? undefined : JSON.stringify(body);
+    const call = request(url + route, { method, agent: false, headers: { authorization: `Bearer ${token}`, ...(sent ? { "content-type": "application/json" } : {}) } }, (response) => {
+      let text = "";
+      response.on("data", (chunk: Buffer) => (text += chunk.toString()));
+      response.on("end", () => resolve({ status: response.statusCode!, json: JSON.parse(text) as Record<string, unknown>, ...(response.headers["retry-after"] ? { retryAfter: String(response.headers["retry-after"]) } : {}) }));
+    });
+    call.on("error", reject);
+    call.end(sent);
+  });
+}
+
+const liveWorkers = () => Object.values(cluster.workers ?? {}).filter((worker) => worker && !worker.isDead());
+
+describe("a pool of worker processes on one SQLite file", () => {
+  let server: Awaited<ReturnType<typeof startTestServer>>;
+  beforeAll(async () => {
+    server = await startTestServer({ workers: 3, writeRate: 40 });
+  });
+  afterAll(async () => {
+    await server.close();
+    expect(liveWorkers()).toHaveLength(0);
+  });
+
+  it("stores what every worker takes, reads it back from any, and tells subscribers on all of them", async () => {
+    expect(liveWorkers()).toHaveLength(3);
+    // Six sockets: the round robin puts two on each worker.
+    const sockets = await Promise.all(Array.from({ length: 6 }, () => openSocket(server.url, server.token)));
+    for (const socket of sockets) {
+      await socket.next((m) => m.type === "ready");
+      socket.socket.send(JSON.stringify({ id: 1, op: "subscribe", doc: DOC }));
+      await socket.next((m) => m.id === 1);
+    }
+    const written = await Promise.all(Array.from({ length: 12 }, (_, i) => fresh(server.url, server.token, "PUT", `/api/docs/${DOC}/items/${i + 1}`, { value: `v${i + 1}` })));
+    expect(written.map((reply) => reply.status)).toEqual(Array(12).fill(200));
+    // Versions are handed out by the one writer: each once.
+    expect(new Set(written.map((reply) => reply.json.version)).size).toBe(12);
+    for (let key = 1; key <= 12; key++) {
+      const read = await fresh(server.url, server.token, "GET", `/api/docs/${DOC}/items/${key}`);
+      expect(read.json).toMatchObject({ key: String(key), value: `v${key}` });
+    }
+    for (const socket of sockets) {
+      await socket.next((m) => m.type === "change" && m.version === 12);
+      socket.socket.close();
+    }
+    expect((await fresh(server.url, server.token, "GET", `/api/docs/${DOC}/count`)).json).toMatchObject({ count: 12, version: 12 });
+  });
+
+  it("answers a refusal made by the writer as a lone process would", async () => {
+    const send = (value: string) => new Promise<number>((resolve, reject) => {
+      const call = request(`${server.url}/api/docs/${DOC}/items/900`, { method: "PUT", agent: false, headers: { authorization: `Bearer ${server.token}`, "content-type": "application/json", "idempotency-key": "same-id" } }, (response) => {
+        response.resume();
+        resolve(response.statusCode!);
+      });
+      call.on("error", reject);
+      call.end(JSON.stringify({ value }));
+    });
+    expect(await send("first")).toBe(200);
+    expect(await send("first")).toBe(200);
+    // The id reused for another value, on whichever worker: 409 as the writer found.
+    expect(await send("second")).toBe(409);
+  });
+
+  it("counts one write budget per address, whichever worker its connections reach", async () => {
+    // 15 writes made already; the budget is 40 a minute.
+    const replies = await Promise.all(Array.from({ length: 37 }, (_, i) => fresh(server.url, server.token, "POST", `/api/docs/${DOC}/items`, { value: `a${i}` })));
+    const statuses = replies.map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(25);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(12);
+    expect(replies.find((reply) => reply.status === 429)?.retryAfter).toMatch(/^\d+$/);
+  });
+
+  it("replaces a worker that dies, and goes on serving", async () => {
+    const [victim] = liveWorkers();
+    const pid = victim!.process.pid;
+    victim!.process.kill("SIGKILL");
+    await expect.poll(() => liveWorkers().length === 3 && !liveWorkers().some((worker) => worker!.process.pid === pid), { timeout: 20_000, interval: 100 }).toBe(true);
+    await expect.poll(async () => (await Promise.all(Array.from({ length: 6 }, () => fresh(server.url, server.token, "GET", `/api/docs/${DOC}/count`).then((reply) => reply.status, () => 0)))).every((status) => status === 200), { timeout: 20_000, interval: 200 }).toBe(true);
+  });
+});
+
+describe("the workers setting", () => {
+  it.each([
+    [{ PLAZA_WORKERS: "0" }, /PLAZA_WORKERS must be a positive whole number, not "0"/],
+    [{ PLAZA_WORKERS: "2", PLAZA_POSTGRES_URL: "postgres://db/plaza" }, /on PostgreSQL run several instances/],
+    [{ PLAZA_WORKERS: "2", PLAZA_METRICS: "on" }, /turn PLAZA_METRICS off/],
+  ])("refuses %o", (env, message) => {
+    expect(() => resolveSettings({ dataDir: "/tmp/plaza-settings" }, env)).toThrow(message);
+  });
+
+  it("is one process by default", () => {
+    expect(resolveSettings({ dataDir: "/tmp/plaza-settings" }, {}).workers).toBe(1);
+  });
+});
