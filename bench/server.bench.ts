@@ -1,6 +1,6 @@
 // The cloud document service: reads and writes per second over HTTP (autocannon, the service
-// in a process of its own) with 1 and 64 connections beside redis-benchmark GET and SET with
-// appendfsync always, and the service's memory while a client that never reads asks for far
+// in processes of its own: one, and a pool of workers) with 1 and 64 connections beside
+// redis-benchmark GET and SET with appendfsync always, the generators given the same threads, and the service's memory while a client that never reads asks for far
 // more than it takes in; operations per second for key count, read, write and append over
 // the WebSocket with 1 and 64 concurrent clients; the round trips and milliseconds of a client-side refresh
 // of 1,000 posts, cold and warm; and how long a change takes to reach a subscriber on
@@ -16,7 +16,7 @@ import type { SocketFactory } from "../player/cloud.ts";
 import { startServer } from "../server/index.ts";
 import { mintProjectToken } from "../signing/token.ts";
 import { generatorThreads, httpRate, stalledClient, startServiceProcess, writeMany } from "./http.ts";
-import type { HttpRun } from "./http.ts";
+import type { HttpRun, ServiceProcess } from "./http.ts";
 import { redisBenchmark } from "./redis.ts";
 
 const DOC = "28236";
@@ -143,48 +143,64 @@ async function measureEngine(label: string, url: string, token: string, redis: R
   }
 }
 
-type Peer = Record<number, { get: number; set: number } | null>;
 
-async function httpFigures(dir: string, token: string, redis: Peer, durableRedis: Peer): Promise<void> {
-  const service = await startServiceProcess(path.join(dir, "http"), SECRET, [DOC, STALLED]);
-  try {
-    await writeMany(service.url, token, DOC, 1000, 100);
-    console.log("\n  HTTP (autocannon, 5 s a run; the service on SQLite with synchronous=FULL, in its own process)");
-    console.log("  connections | reads/s | writes/s | redis GET | redis SET fsync | reads/GET | writes/SET fsync (targets ≥ 0.30) | service CPU, reads / writes | generator CPU, reads / writes");
-    for (const connections of [1, 64]) {
-      const measured = async (kind: "read" | "write") => {
-        const before = service.cpu();
-        const started = performance.now();
-        const run = await httpRate(service.url, token, DOC, kind, connections, 5);
-        return { ...run, serviceCpu: (service.cpu() - before) / ((performance.now() - started) / 1000) };
-      };
-      const reads = await measured("read");
-      const writes = await measured("write");
-      const get = redis[connections]?.get;
-      const set = durableRedis[connections]?.set;
-      const ratio = (a: HttpRun, b: number | undefined) => (b ? `${(a.rate / b).toFixed(2)} ${a.rate / b >= 0.3 ? "met" : "NOT met"}` : "n/a");
-      const cores = (share: number) => `${(share * 100).toFixed(0)}%`;
-      console.log(`  ${String(connections).padStart(11)} | ${reads.rate.toFixed(0).padStart(7)} | ${writes.rate.toFixed(0).padStart(8)} | ${(get?.toFixed(0) ?? "n/a").padStart(9)} | ${(set?.toFixed(0) ?? "n/a").padStart(15)} | ${ratio(reads, get).padStart(9)} | ${ratio(writes, set).padStart(33)} | ${`${cores(reads.serviceCpu)} / ${cores(writes.serviceCpu)}`.padStart(27)} | ${cores(reads.generatorCpu)} / ${cores(writes.generatorCpu)}`);
+/** Workers of the pool measured beside the lone process. */
+const POOL = 4;
+
+/** redis GET (no persistence) and SET (appendfsync always) measured now, as a peer for the run beside it. */
+async function peerNow(clients: number, dir: string): Promise<{ get?: number; set?: number }> {
+  const plain = await redisFigures(clients, clients === 1 ? 20000 : 100000, false, dir);
+  const durable = await redisFigures(clients, clients === 1 ? 2000 : 20000, true, dir);
+  return { ...(plain ? { get: plain.get } : {}), ...(durable ? { set: durable.set } : {}) };
+}
+
+async function httpFigures(dir: string, token: string): Promise<void> {
+  console.log("\n  HTTP (autocannon, 5 s a run; the service on SQLite with synchronous=FULL, in processes of its own; redis measured just before each row, as the machine's load moves)");
+  console.log("  processes | connections | reads/s | writes/s | redis GET | redis SET fsync | reads/GET | writes/SET fsync (targets ≥ 0.30) | service CPU, reads / writes | generator CPU, reads / writes");
+  for (const workers of [1, POOL]) {
+    const service = await startServiceProcess(path.join(dir, `http-${workers}`), SECRET, [DOC, STALLED], workers);
+    try {
+      await writeMany(service.url, token, DOC, 1000, 100);
+      for (const connections of [1, 64]) {
+        const measured = async (kind: "read" | "write") => {
+          const before = service.cpu();
+          const started = performance.now();
+          const run = await httpRate(service.url, token, DOC, kind, connections, 5);
+          return { ...run, serviceCpu: (service.cpu() - before) / ((performance.now() - started) / 1000) };
+        };
+        const { get, set } = await peerNow(connections, dir);
+        const reads = await measured("read");
+        const writes = await measured("write");
+        const ratio = (a: HttpRun, b: number | undefined) => (b ? `${(a.rate / b).toFixed(2)} ${a.rate / b >= 0.3 ? "met" : "NOT met"}` : "n/a");
+        const cores = (share: number) => `${(share * 100).toFixed(0)}%`;
+        const label = workers === 1 ? "1" : `${workers} + 1`;
+        console.log(`  ${label.padStart(9)} | ${String(connections).padStart(11)} | ${reads.rate.toFixed(0).padStart(7)} | ${writes.rate.toFixed(0).padStart(8)} | ${(get?.toFixed(0) ?? "n/a").padStart(9)} | ${(set?.toFixed(0) ?? "n/a").padStart(15)} | ${ratio(reads, get).padStart(12)} | ${ratio(writes, set).padStart(33)} | ${`${cores(reads.serviceCpu)} / ${cores(writes.serviceCpu)}`.padStart(27)} | ${cores(reads.generatorCpu)} / ${cores(writes.generatorCpu)}`);
+      }
+      if (workers === 1) await memoryFigure(service, token);
+    } finally {
+      await service.stop();
     }
-    console.log(`  load generators: ${generatorThreads(64)} threads each at 64 connections (autocannon workers, redis-benchmark --threads), 1 at 1; CPU as a share of one core`);
-
-    // 1,000 items of 1 kB: each range read of the whole document answers about 1 MB.
-    await writeMany(service.url, token, STALLED, 1000, 1000);
-    const before = service.rss();
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, service.rss())), 50);
-    const stalled = await stalledClient(service.url, token, STALLED, 300);
-    await writeMany(service.url, token, STALLED, 10_000, 1000);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    clearInterval(sampler);
-    peak = Math.max(peak, service.rss());
-    const code = await stalled.stop();
-    const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-    console.log(`  a client that never reads asked for 300 range reads (about 300 MB) and was subscribed while 10,000 writes happened:`);
-    console.log(`    service memory ${mb(before)} MB before, ${mb(peak)} MB at most: grew ${mb(peak - before)} MB (target ≤ 64 MB: ${peak - before <= 64 * 1024 * 1024 ? "met" : "NOT met"}); its socket was closed with ${code}`);
-  } finally {
-    await service.stop();
   }
+  console.log(`  processes: 1 is one process doing all; ${POOL} + 1 is PLAZA_WORKERS=${POOL} (${POOL} workers answering, the primary writing)`);
+  console.log(`  load generators: ${generatorThreads(64)} threads each at 64 connections (autocannon workers, redis-benchmark --threads), 1 at 1; CPU as a share of one core`);
+}
+
+/** A client that never reads, while 10,000 writes happen: how much the service grows. */
+async function memoryFigure(service: ServiceProcess, token: string): Promise<void> {
+  // 1,000 items of 1 kB: each range read of the whole document answers about 1 MB.
+  await writeMany(service.url, token, STALLED, 1000, 1000);
+  const before = service.rss();
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, service.rss())), 50);
+  const stalled = await stalledClient(service.url, token, STALLED, 300);
+  await writeMany(service.url, token, STALLED, 10_000, 1000);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  clearInterval(sampler);
+  peak = Math.max(peak, service.rss());
+  const code = await stalled.stop();
+  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+  console.log(`  a client that never reads asked for 300 range reads (about 300 MB) and was subscribed while 10,000 writes happened (one process):`);
+  console.log(`    service memory ${mb(before)} MB before, ${mb(peak)} MB at most: grew ${mb(peak - before)} MB (target ≤ 64 MB: ${peak - before <= 64 * 1024 * 1024 ? "met" : "NOT met"}); its socket was closed with ${code}`);
 }
 
 export async function run(): Promise<void> {
@@ -199,7 +215,7 @@ export async function run(): Promise<void> {
     }
     if (!redis[1]) console.log("  redis-server or redis-benchmark not installed: no peer figures");
     console.log("  peer: redis-benchmark on 127.0.0.1, no persistence (GET, SET) and with appendfsync always (SET fsync)");
-    await httpFigures(dir, token, redis, durableRedis);
+    await httpFigures(dir, token);
 
     const sqlite = await startServer({ dataDir: path.join(dir, "sqlite"), port: 0, log: false, secret: SECRET, staticRoot: path.join(dir, "none"), projectDocuments, writeRate: 1e9 });
     try {

@@ -11,13 +11,13 @@ storeContract("SQLite", async () => openSqliteStore({ file: path.join(await mkdt
 describe("the SQLite file", () => {
   it("runs in WAL mode with full sync and keeps what was written across a reopen", async () => {
     const file = path.join(await mkdtemp(path.join(tmpdir(), "plaza-sqlite-")), "plaza.sqlite");
-    const store = openSqliteStore({ file });
+    const store = await openSqliteStore({ file });
     await store.append("d", "kept", null);
     await store.close();
     const raw = new Database(file);
     expect(raw.pragma("journal_mode", { simple: true })).toBe("wal");
     raw.close();
-    const again = openSqliteStore({ file });
+    const again = await openSqliteStore({ file });
     expect(await again.readItem("d", 1)).toEqual({ value: "kept", version: 1 });
     await again.close();
   });

@@ -1,13 +1,15 @@
 // The embedded engine: one SQLite file under the data folder. WAL with synchronous=FULL
 // makes every acknowledged commit reach the disk before the reply, so it survives a crash.
+// Reads are made here; writes go in group commits to a writer thread of their own, which
+// syncs while this thread goes on serving.
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { KeyRangeExhausted, MAX_KEY, OperationConflict } from "./types.ts";
 import { createGroupCommit } from "./group-commit.ts";
-import type { Settled } from "./group-commit.ts";
 import { prepareReads } from "./sqlite-reads.ts";
-import type { ChangesSince, DocumentStore, OperationRef, RangeResult, StoredChange, WriteOutcome } from "./types.ts";
+import { startWriter } from "./sqlite-writer.ts";
+import type { Applied, WriteJob } from "./sqlite-writes.ts";
+import type { ChangesSince, DocumentStore, RangeResult, StoredChange, WriteOutcome } from "./types.ts";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -41,71 +43,27 @@ export interface SqliteStoreOptions {
   operationRetentionMs?: number;
 }
 
-interface OpRow { fingerprint: string; key: number; count: number; version: number }
-
-export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
+export async function openSqliteStore(options: SqliteStoreOptions): Promise<DocumentStore> {
   mkdirSync(path.dirname(options.file), { recursive: true });
   const db = new Database(options.file);
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = FULL");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
   migrate(db);
-  const retention = options.operationRetentionMs ?? 30 * 24 * 3600 * 1000;
-  // Operation ids only need to outlive a client's retries; old ones are forgotten now and hourly.
-  const pruneOps = db.prepare("DELETE FROM operations WHERE created_at < ?");
-  const prune = () => pruneOps.run(Date.now() - retention);
-  prune();
-  const pruneTimer = setInterval(prune, 3600_000);
-  pruneTimer.unref();
-
-  const reads = prepareReads(db, { onlyWriter: true });
-  const { current } = reads;
-  const itemRow = db.prepare<[string, number], { value: string }>("SELECT value FROM items WHERE doc = ? AND key = ?");
-  const maxKey = db.prepare<[string], { top: number | null }>("SELECT MAX(key) AS top FROM items WHERE doc = ?");
-  const opRow = db.prepare<[string, string], OpRow>("SELECT fingerprint, key, count, version FROM operations WHERE doc = ? AND op_id = ?");
-  const upsertItem = db.prepare("INSERT INTO items (doc, key, value, version) VALUES (?, ?, ?, ?) ON CONFLICT (doc, key) DO UPDATE SET value = excluded.value, version = excluded.version");
-  const upsertDoc = db.prepare("INSERT INTO documents (doc, count, version) VALUES (?, ?, ?) ON CONFLICT (doc) DO UPDATE SET count = excluded.count, version = excluded.version");
-  const insertOp = db.prepare("INSERT INTO operations (doc, op_id, fingerprint, key, count, version, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)");
+  // This connection reads; the writer thread's commits land between its statements.
+  const reads = prepareReads(db, { onlyWriter: false });
+  let writer: Awaited<ReturnType<typeof startWriter>>;
+  try {
+    writer = await startWriter({ file: options.file, retentionMs: options.operationRetentionMs ?? 30 * 24 * 3600 * 1000 });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 
   const listeners = new Set<(change: StoredChange) => void>();
   let closed = false;
 
-  function replay(doc: string, op: OperationRef | null): WriteOutcome | null {
-    if (!op) return null;
-    const row = opRow.get(doc, op.opId);
-    if (!row) return null;
-    if (row.fingerprint !== op.fingerprint) throw new OperationConflict(op.opId);
-    return { key: row.key, count: row.count, version: row.version };
-  }
-
-  function apply(doc: string, key: number, value: string, op: OperationRef | null): WriteOutcome {
-    const state = current(doc);
-    const isNew = itemRow.get(doc, key) === undefined;
-    const outcome = { key, count: state.count + (isNew ? 1 : 0), version: state.version + 1 };
-    upsertItem.run(doc, key, value, outcome.version);
-    upsertDoc.run(doc, outcome.count, outcome.version);
-    if (op) insertOp.run(doc, op.opId, op.fingerprint, outcome.key, outcome.count, outcome.version, Date.now());
-    return outcome;
-  }
-
-  // Each step returns whether it applied anything, so replays announce nothing.
-  const writeTx = db.transaction((doc: string, key: number, value: string, op: OperationRef | null) => {
-    const earlier = replay(doc, op);
-    if (earlier) return { outcome: earlier, applied: false };
-    return { outcome: apply(doc, key, value, op), applied: true };
-  });
-  const appendTx = db.transaction((doc: string, value: string, op: OperationRef | null) => {
-    const earlier = replay(doc, op);
-    if (earlier) return { outcome: earlier, applied: false };
-    let key = current(doc).count + 1;
-    // A key written directly above the count must not be overwritten by an append.
-    if (itemRow.get(doc, key) !== undefined) key = (maxKey.get(doc)?.top ?? 0) + 1;
-    if (key > MAX_KEY) throw new KeyRangeExhausted(doc);
-    return { outcome: apply(doc, key, value, op), applied: true };
-  });
-
-  function announce(doc: string, result: { outcome: WriteOutcome; applied: boolean }): WriteOutcome {
+  function announce(doc: string, result: Applied): WriteOutcome {
     if (result.applied) {
       const change = { doc, ...result.outcome };
       for (const listener of listeners) listener(change);
@@ -113,29 +71,14 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
     return result.outcome;
   }
 
-  // Each batch is one transaction and so one sync to disk. Each job runs in its own savepoint
-  // (a nested transaction), so one refused write leaves the others of its batch applied.
-  interface Job {
-    doc: string;
-    run(): { outcome: WriteOutcome; applied: boolean };
-  }
-  const runBatch = db.transaction((jobs: Job[]): Array<Settled<{ outcome: WriteOutcome; applied: boolean }>> =>
-    jobs.map((job) => {
-      try {
-        return { ok: true, value: job.run() };
-      } catch (error) {
-        return { ok: false, error };
-      }
-    }),
-  );
-  const commits = createGroupCommit<Job, WriteOutcome>({
+  const commits = createGroupCommit<WriteJob, WriteOutcome>({
     // One writer at a time: SQLite has one write lock for the whole file.
     maxInFlight: 1,
     maxBatch: 1024,
     maxPending: 20_000,
     lane: (job) => job.doc,
-    commit(jobs) {
-      const results = runBatch.immediate(jobs);
+    async commit(jobs) {
+      const results = await writer.run(jobs);
       // Only now, with the batch on disk, are the writes announced.
       return results.map((result, i) => (result.ok ? { ok: true, value: announce(jobs[i]!.doc, result.value) } : result));
     },
@@ -149,7 +92,7 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
     engine: "sqlite",
     async keyCount(doc) {
       open();
-      return current(doc);
+      return reads.current(doc);
     },
     async readItem(doc, key) {
       open();
@@ -161,11 +104,11 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
     },
     async write(doc, key, value, op) {
       open();
-      return commits.submit({ doc, run: () => writeTx(doc, key, value, op) });
+      return commits.submit({ kind: "write", doc, key, value, op });
     },
     async append(doc, value, op) {
       open();
-      return commits.submit({ doc, run: () => appendTx(doc, value, op) });
+      return commits.submit({ kind: "append", doc, value, op });
     },
     async changesSince(doc, since, maxKeys): Promise<ChangesSince> {
       open();
@@ -189,9 +132,9 @@ export function openSqliteStore(options: SqliteStoreOptions): DocumentStore {
     async close() {
       if (closed) return;
       closed = true;
-      clearInterval(pruneTimer);
       // Writes already taken are stored before the file closes.
       await commits.drain();
+      await writer.close();
       listeners.clear();
       db.close();
     },

@@ -3,7 +3,8 @@
 // answers and announces every applied change to every worker. Messages going one way in one
 // turn of the event loop travel as one, so the pipe's cost is paid per batch, not per write.
 import { ServiceError } from "../errors.ts";
-import { KeyRangeExhausted, OperationConflict } from "../storage/types.ts";
+import { errorFromWire } from "../storage/wire-error.ts";
+import type { WireError } from "../storage/wire-error.ts";
 import type { OperationRef, StoredChange } from "../storage/types.ts";
 import type { ServiceSettings } from "../settings.ts";
 
@@ -22,15 +23,6 @@ export interface Call<N extends CallName = CallName> {
   args: PrimaryCalls[N]["args"];
 }
 
-/** A failure as it crosses the pipe: what the worker needs to answer as the primary would have. */
-export interface WireError {
-  name: string;
-  message: string;
-  code?: string;
-  status?: number;
-  retryAfter?: number;
-}
-
 export type Answer = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WireError };
 
 export type ToPrimary =
@@ -46,22 +38,10 @@ export type ToWorker =
   | { kind: "batch"; changes: StoredChange[]; answers: Answer[]; storageFull: boolean }
   | { kind: "stop" };
 
-export function errorToWire(error: unknown): WireError {
-  if (error instanceof ServiceError) return { name: "ServiceError", message: error.message, status: error.status, ...(error.retryAfter !== undefined ? { retryAfter: error.retryAfter } : {}) };
-  const failure = error instanceof Error ? error : new Error(String(error));
-  const code = (failure as { code?: unknown }).code;
-  return { name: failure.name, message: failure.message, ...(typeof code === "string" ? { code } : {}) };
-}
-
-/** The failure rebuilt as the class the operations layer tells apart (its status depends on it). */
-export function errorFromWire(wire: WireError): Error {
+/** A refusal of the service's own type keeps its status and delay; other failures as storage ones. */
+export function answerError(wire: WireError): Error {
   if (wire.name === "ServiceError") return new ServiceError(wire.status ?? 500, wire.message, wire.retryAfter !== undefined ? { retryAfter: wire.retryAfter } : {});
-  const kinds: Record<string, { prototype: Error }> = { OperationConflict, KeyRangeExhausted };
-  const error: Error & { code?: string } = kinds[wire.name] ? Object.create(kinds[wire.name]!.prototype) as Error : new Error();
-  error.message = wire.message;
-  error.name = wire.name;
-  if (wire.code) error.code = wire.code;
-  return error;
+  return errorFromWire(wire);
 }
 
 /** Collects what goes one way during a turn of the event loop and sends it as one message. */

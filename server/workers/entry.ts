@@ -5,7 +5,7 @@ import { serveWith } from "../index.ts";
 import type { RunningServer } from "../index.ts";
 import { createWriteLimiter } from "../rate-limit.ts";
 import { openSqliteWorkerStore } from "../storage/sqlite-worker.ts";
-import { createOutbox, errorFromWire } from "./channel.ts";
+import { answerError, createOutbox } from "./channel.ts";
 import type { StorageHealth } from "../storage-health.ts";
 import type { StoredChange } from "../storage/types.ts";
 import type { Call, CallName, PrimaryCalls, ToPrimary, ToWorker } from "./channel.ts";
@@ -46,7 +46,7 @@ process.on("message", (message: ToWorker) => {
         const caller = waiting.get(answer.id);
         waiting.delete(answer.id);
         if (answer.ok) caller?.resolve(answer.value);
-        else caller?.reject(errorFromWire(answer.error));
+        else caller?.reject(answerError(answer.error));
       }
       return;
     case "stop":

@@ -14,7 +14,8 @@ import type { ServiceSettings } from "../settings.ts";
 import { openSqliteStore } from "../storage/sqlite.ts";
 import { isStorageFull } from "../storage/types.ts";
 import type { StoredChange } from "../storage/types.ts";
-import { createOutbox, errorToWire } from "./channel.ts";
+import { errorToWire } from "../storage/wire-error.ts";
+import { createOutbox } from "./channel.ts";
 import type { Answer, Call, ToPrimary, ToWorker } from "./channel.ts";
 
 const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "entry.ts");
@@ -33,7 +34,7 @@ export interface WorkerPool {
 type Item = { change: StoredChange } | { answer: Answer } | { full: true };
 
 export async function startWorkerPool(settings: ServiceSettings, secret: string, log: boolean): Promise<WorkerPool> {
-  const store = openSqliteStore({ file: path.join(settings.dataDir, "plaza.sqlite") });
+  const store = await openSqliteStore({ file: path.join(settings.dataDir, "plaza.sqlite") });
   const countWrite = createWriteCounter();
   const outboxes = new Map<Worker, (item: Item) => void>();
   let stopping = false;

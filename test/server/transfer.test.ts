@@ -105,7 +105,7 @@ describe("moving and keeping documents", () => {
 
   it("streams a large import: every line checked first, then stored a batch at a time", async () => {
     const dir = await tempDir("plaza-import-");
-    const store = openSqliteStore({ file: path.join(dir, "plaza.sqlite") });
+    const store = await openSqliteStore({ file: path.join(dir, "plaza.sqlite") });
     const total = 10_000;
     let produced = 0;
     let opened = 0;
@@ -155,7 +155,7 @@ describe("moving and keeping documents", () => {
     fromStdin(lines(["a", "b", "c"]));
     expect(await runImport(["--data", path.join(dir, "data")])).toBe(0);
     stdin.mockRestore();
-    const store = openSqliteStore({ file: path.join(dir, "data", "plaza.sqlite") });
+    const store = await openSqliteStore({ file: path.join(dir, "data", "plaza.sqlite") });
     try {
       expect(await store.keyCount(DOC)).toMatchObject({ count: 3 });
     } finally {
