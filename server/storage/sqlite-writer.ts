@@ -1,30 +1,64 @@
-// The service's side of the SQLite writer thread: hands it a batch and waits for its answers.
-// Should the thread end (it never should), the batches it held fail as storage failures and
-// the next batch starts a new one.
+// The service's side of the SQLite writer thread (sqlite-writer-thread.js): hands it a batch
+// and waits for its answers. Should the thread end (it never should), the batches it held
+// fail as storage failures and the next batch starts a new one.
 import { Worker } from "node:worker_threads";
 import type { Settled } from "./group-commit.ts";
-import type { Applied, WriteJob } from "./sqlite-writes.ts";
-import type { FromWriter, ToWriter, WriterOptions } from "./sqlite-writer-thread.ts";
+import { KeyRangeExhausted, MAX_KEY, OperationConflict } from "./types.ts";
+import type { OperationRef, WriteOutcome } from "./types.ts";
 import { errorFromWire } from "./wire-error.ts";
+import type { WireError } from "./wire-error.ts";
 
-const BOOT = new URL("../thread-boot.js", import.meta.url);
-const ENTRY = new URL("./sqlite-writer-thread.ts", import.meta.url).href;
+const THREAD = new URL("./sqlite-writer-thread.js", import.meta.url);
+
+/** One write of a batch, as plain data (it crosses to the thread). */
+export type WriteJob =
+  | { kind: "write"; doc: string; key: number; value: string; op: OperationRef | null }
+  | { kind: "append"; doc: string; value: string; op: OperationRef | null };
+
+/** A job's outcome, and whether it changed anything (a replay announces nothing). */
+export interface Applied {
+  outcome: WriteOutcome;
+  applied: boolean;
+}
+
+/** How the thread tells a refusal (answered 409) from a failure of the storage. */
+type ThreadFailure = { refusal: { kind: "operationConflict"; opId: string } | { kind: "keyRangeExhausted"; doc: string } } | WireError;
+
+type FromThread =
+  | { ready: true }
+  | { id: number; results: Array<{ ok: true; value: Applied } | { ok: false; error: ThreadFailure }> }
+  | { id: number; failed: ThreadFailure }
+  | { id: number; closed: true };
+
+type ToThread = { id: number; jobs: WriteJob[] } | { id: number; close: true };
+
+export interface WriterOptions {
+  file: string;
+  /** Operation ids older than this are forgotten. */
+  retentionMs: number;
+}
 
 export interface Writer {
   run(jobs: WriteJob[]): Promise<Array<Settled<Applied>>>;
   close(): Promise<void>;
 }
 
+function errorOf(failure: ThreadFailure): Error {
+  if (!("refusal" in failure)) return errorFromWire(failure);
+  const { refusal } = failure;
+  return refusal.kind === "operationConflict" ? new OperationConflict(refusal.opId) : new KeyRangeExhausted(refusal.doc);
+}
+
 /** Resolves once the thread has the file open, so the first write waits for no start-up. */
 export async function startWriter(options: WriterOptions): Promise<Writer> {
   let thread: Worker | null = null;
   let nextId = 1;
-  const waiting = new Map<number, { resolve(message: FromWriter): void; reject(error: unknown): void }>();
+  const waiting = new Map<number, { resolve(message: FromThread): void; reject(error: unknown): void }>();
 
   function ensureThread(): Worker {
     if (thread) return thread;
-    const started = new Worker(BOOT, { workerData: { entry: ENTRY, options } });
-    started.on("message", (message: FromWriter) => {
+    const started = new Worker(THREAD, { workerData: { ...options, maxKey: MAX_KEY } });
+    started.on("message", (message: FromThread) => {
       if ("ready" in message) return;
       const caller = waiting.get(message.id);
       waiting.delete(message.id);
@@ -41,17 +75,17 @@ export async function startWriter(options: WriterOptions): Promise<Writer> {
     return started;
   }
 
-  function ask(message: Omit<ToWriter, "id"> & { jobs?: WriteJob[]; close?: true }): Promise<FromWriter> {
+  function ask(message: { jobs: WriteJob[] } | { close: true }): Promise<FromThread> {
     const id = nextId++;
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject });
-      ensureThread().postMessage({ id, ...message });
+      ensureThread().postMessage({ id, ...message } satisfies ToThread);
     });
   }
 
   const first = ensureThread();
   await new Promise<void>((resolve, reject) => {
-    const ready = (message: FromWriter) => {
+    const ready = (message: FromThread) => {
       if (!("ready" in message)) return;
       first.off("message", ready);
       resolve();
@@ -64,9 +98,9 @@ export async function startWriter(options: WriterOptions): Promise<Writer> {
   return {
     async run(jobs) {
       const answer = await ask({ jobs });
-      if ("failed" in answer) throw errorFromWire(answer.failed);
+      if ("failed" in answer) throw errorOf(answer.failed);
       if (!("results" in answer)) throw new Error("the SQLite writer answered a batch with no results");
-      return answer.results.map((result) => (result.ok ? result : { ok: false, error: errorFromWire(result.error) }));
+      return answer.results.map((result) => (result.ok ? result : { ok: false, error: errorOf(result.error) }));
     },
     async close() {
       if (!thread) return;

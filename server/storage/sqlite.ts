@@ -8,7 +8,7 @@ import path from "node:path";
 import { createGroupCommit } from "./group-commit.ts";
 import { prepareReads } from "./sqlite-reads.ts";
 import { startWriter } from "./sqlite-writer.ts";
-import type { Applied, WriteJob } from "./sqlite-writes.ts";
+import type { Applied, WriteJob } from "./sqlite-writer.ts";
 import type { ChangesSince, DocumentStore, RangeResult, StoredChange, WriteOutcome } from "./types.ts";
 
 const SCHEMA = `

@@ -1,6 +1,6 @@
-// A storage failure as it crosses to another thread or process: structured cloning keeps an
-// error's message but not its class or its `code`, and the status a client is answered with
-// depends on both (409 for a reused operation id or no key left, 507 for a full disk).
+// A failure as it crosses to another thread or process: structured cloning keeps an error's
+// message but not its class or its `code`, and the status a client is answered with depends on
+// both (409 for a reused operation id or no key left, 507 for a full disk).
 import { KeyRangeExhausted, OperationConflict } from "./types.ts";
 
 export interface WireError {
