@@ -32,6 +32,8 @@ interface Step {
   next: Step | undefined;
   /** The names of each numbered input family the block's `run` asked for. */
   readonly repeated: Map<string, string[]>;
+  /** A constant block's value, once evaluated. */
+  constant?: BlockValue;
 }
 
 interface PreparedProgram {
@@ -104,6 +106,8 @@ export class Interpreter {
   }
 
   #perform(step: Step, frame: Frame): Done<BlockValue | void> {
+    if (step.constant !== undefined) return step.constant;
+    if (step.entry.constant) return (step.constant = step.entry.run(NO_ARGS, new RunUtil(this, step, frame)) as BlockValue);
     const util = new RunUtil(this, step, frame);
     if (step.context === undefined) return this.#argsThenRun(step, util, frame);
     return frame.runtime.evaluate(step.context, () => this.#argsThenRun(step, util, frame));

@@ -33,7 +33,8 @@ export interface PlayerOperationsOptions {
   caller: CloudCaller;
   changes: ChangeWatcher;
   navigate: (screenId: string) => void;
-  trace: (entry: TraceEntry) => void;
+  /** Receives every operation, in order; nothing is made for it when absent. */
+  trace?: (entry: TraceEntry) => void;
   /** The pending write the latest item read answered, which rows inserted next are made from. */
   rowSource?: () => string | undefined;
   /** Follows an append kept on the device until the service stores or refuses it; `note` is its draft's. */
@@ -63,7 +64,7 @@ export class PlayerOperations {
   writeVariable(id: string, value: Value): void {
     const scalar = toScalar(value);
     this.#o.state.setVariable(id, scalar);
-    this.#o.trace({ op: "setVariable", id, value: scalar });
+    this.#o.trace?.({ op: "setVariable", id, value: scalar });
   }
 
   decreaseVariable(id: string, amount: Value): void {
@@ -79,7 +80,7 @@ export class PlayerOperations {
   setInputText(id: string, text: Value): void {
     const value = toText(text);
     this.#o.state.setInputText(id, value);
-    this.#o.trace({ op: "setInput", id, text: value });
+    this.#o.trace?.({ op: "setInput", id, text: value });
   }
 
   fileId(id: string): string {
@@ -89,21 +90,21 @@ export class PlayerOperations {
   setFileId(id: string, fileId: Value): void {
     const value = toText(fileId);
     this.#o.state.setFileId(id, value);
-    this.#o.trace({ op: "setPicture", id, fileId: value });
+    this.#o.trace?.({ op: "setPicture", id, fileId: value });
   }
 
   // ------------------------------------------------------------ tables
 
   deleteAllRows(tableId: string): void {
     this.#o.state.deleteAllRows(tableId);
-    this.#o.trace({ op: "deleteAllRows", tableId });
+    this.#o.trace?.({ op: "deleteAllRows", tableId });
   }
 
   insertRow(tableId: string, cells: Record<string, Value>): void {
     const stored: Record<string, Scalar> = {};
-    for (const [column, value] of Object.entries(cells)) stored[column] = toScalar(value);
+    for (const column in cells) stored[column] = toScalar(cells[column]!);
     this.#o.state.insertRow(tableId, stored, this.#o.rowSource?.());
-    this.#o.trace({ op: "insertRow", tableId, cells: stored });
+    this.#o.trace?.({ op: "insertRow", tableId, cells: stored });
   }
 
   setCell(tableId: string, row: Value, columnId: Value, value: Value): void {
@@ -111,7 +112,7 @@ export class PlayerOperations {
     const column = toText(columnId);
     const scalar = toScalar(value);
     this.#o.state.setCell(tableId, r, column, scalar);
-    this.#o.trace({ op: "setCell", tableId, row: r, columnId: column, value: scalar });
+    this.#o.trace?.({ op: "setCell", tableId, row: r, columnId: column, value: scalar });
   }
 
   // ------------------------------------------------------------ cloud document
@@ -121,7 +122,7 @@ export class PlayerOperations {
     run.noteRead(docId, this.#o.changes.mark(docId));
     const count = await this.#o.caller.call(run, text, () => this.#o.cloud.keyCount(docId, text), "read");
     run.ensureLive();
-    this.#o.trace({ op: "keyCount", docId, message: text, count });
+    this.#o.trace?.({ op: "keyCount", docId, message: text, count });
     return count;
   }
 
@@ -148,7 +149,7 @@ export class PlayerOperations {
   #itemRead(docId: string, key: string, message: string, stored: string | null): string {
     // A key that holds no item reads as the empty text.
     const value = stored ?? "";
-    this.#o.trace({ op: "readItem", docId, key, message, value });
+    this.#o.trace?.({ op: "readItem", docId, key, message, value });
     return value;
   }
 
@@ -157,7 +158,7 @@ export class PlayerOperations {
     const v = toText(value);
     const text = toText(message);
     await this.#o.caller.call(run, text, () => this.#o.cloud.writeItem(docId, k, v, text), "write");
-    this.#o.trace({ op: "writeItem", docId, key: k, value: v, message: text });
+    this.#o.trace?.({ op: "writeItem", docId, key: k, value: v, message: text });
     run.ensureLive();
   }
 
@@ -174,7 +175,7 @@ export class PlayerOperations {
     const note = draftNote({ screenId: run.visit.screenId, inputs, message: text });
     const kept = await this.#o.caller.call(run, text, () => this.#o.cloud.appendKept(docId, v, text, note), "write");
     this.#o.kept?.(note, kept);
-    this.#o.trace({ op: "append", docId, value: v, message: text });
+    this.#o.trace?.({ op: "append", docId, value: v, message: text });
     run.ensureLive();
   }
 
@@ -191,7 +192,7 @@ export class PlayerOperations {
       photo = null;
     }
     if (!run.live) throw new RunEnded();
-    this.#o.trace({ op: "choosePhoto", photo });
+    this.#o.trace?.({ op: "choosePhoto", photo });
     return photo;
   }
 
@@ -202,7 +203,7 @@ export class PlayerOperations {
 
   navigate(screenId: Value): void {
     const id = toText(screenId);
-    this.#o.trace({ op: "navigate", screenId: id });
+    this.#o.trace?.({ op: "navigate", screenId: id });
     this.#o.navigate(id);
   }
 }

@@ -146,7 +146,7 @@ class DocumentPlayer implements Player {
       caller,
       changes: this.#changes,
       navigate: (screenId) => this.#show(screenId),
-      trace: options.trace ?? (() => {}),
+      ...(options.trace ? { trace: options.trace } : {}),
       rowSource: () => cloud.lastReadPending,
       // A cloud that reports no refusals is followed through each kept append's promise.
       kept: (note, kept) => {

@@ -162,12 +162,13 @@ export class PlayerState {
     this.#changed(tableId, table, true);
   }
 
+  /** Adds a row of `cells`, which the table keeps as they are: the caller makes them afresh. */
   insertRow(tableId: string, cells: Record<string, Scalar>, pendingId?: string): StoredRow {
     const table = this.#table(tableId);
     let rowId: string;
     do rowId = `ROW_p${table.nextRow++}`;
     while (table.documentRowIds.has(rowId));
-    const row: StoredRow = pendingId === undefined ? { rowId, cells: { ...cells } } : { rowId, cells: { ...cells }, pendingId };
+    const row: StoredRow = pendingId === undefined ? { rowId, cells } : { rowId, cells, pendingId };
     table.rows.push(row);
     this.#changed(tableId, table);
     return row;

@@ -13,6 +13,7 @@ export const mathBlocks: readonly BlockTypeEntry[] = [
     fields: [{ name: "NUM", or: "TEXT", number: true }],
     inputs: [],
     mutation: null,
+    constant: true,
     compile: (g) => (g.block.fields.TEXT !== undefined ? t(g.block.fields.TEXT) : numberLiteral(numberOf(g.field("NUM"), (detail) => g.fail(detail, ".fields.NUM")))),
     run: (_a, u) => (u.block.fields.TEXT !== undefined ? u.block.fields.TEXT : numberOf(u.field("NUM"), (detail) => u.fail(detail))),
   },

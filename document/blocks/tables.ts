@@ -2,6 +2,7 @@
 // value in the table's column order: input VALUEi fills the i-th column of that order.
 import { recordLiteral, textLiteral as t } from "../compiler/literal.ts";
 import { WHOLE_FROM_ONE, dropdownShadow, multilineShadow, numberShadow } from "./types.ts";
+import type { BlockValue } from "../runtime.ts";
 import type { BlockTypeEntry } from "./types.ts";
 
 const TABLE = { widget: "TABLE_DATA_WIDGET" } as const;
@@ -46,7 +47,10 @@ export const tableBlocks: readonly BlockTypeEntry[] = [
     run(a, u) {
       const tableId = u.field("WIDGET_ID");
       const columns = u.columns(tableId);
-      return u.runtime.insertRow(tableId, Object.fromEntries(u.repeated("VALUE").map((name, i) => [columns[i]!, a[name]!])));
+      const inputs = u.repeated("VALUE");
+      const record: Record<string, BlockValue> = {};
+      for (let i = 0; i < inputs.length; i++) record[columns[i]!] = a[inputs[i]!]!;
+      return u.runtime.insertRow(tableId, record);
     },
   },
   {

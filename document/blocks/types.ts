@@ -193,6 +193,8 @@ export interface BlockTypeEntry {
   wrapped?: true;
   /** Its value inputs are not evaluated before `run`, which evaluates what it needs itself. */
   lazy?: true;
+  /** A value that depends only on the block's fields: every evaluation gives the same. */
+  constant?: true;
   /** A root: a top-level text; a statement: lines; a value: one expression (may hold `await`). */
   compile(gen: BlockGenerator): string;
   /** A value block yields its value; a root registers its handler with the runtime. */
