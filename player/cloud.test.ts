@@ -104,7 +104,10 @@ describe("the cloud client", () => {
     const reader = connect(server, { WebSocket: Recording, readAhead: 100 });
     const writer = connect(server);
     const n = await reader.keyCount(DOC, COUNT);
-    for (let key = n; key >= 2; key--) expect(await reader.readItem(DOC, String(key), GET)).toBe(`post ${key}`);
+    expect(await reader.readItem(DOC, String(n), GET)).toBe("post 1500");
+    // The newest key starts a walk down the feed: the next range is asked for before the walk needs it.
+    await expect.poll(() => ranges).toEqual(["1401-1500", "1001-1400"]);
+    for (let key = n - 1; key >= 2; key--) expect(await reader.readItem(DOC, String(key), GET)).toBe(`post ${key}`);
     expect(ranges).toEqual(["1401-1500", "1001-1400", "1-1000"]);
     expect(reader.heldItem!(DOC, "1500")).toBe("post 1500");
     // Key 1 came with the last range, though the walk stopped above it.

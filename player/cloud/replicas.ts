@@ -1,8 +1,9 @@
 // Keeps a replica of each document the client uses, subscribed on the socket whenever it
 // is open, and answers reads from it: the key count locally while subscribed, and a read
-// that misses fetches the keys below it in the same round trip, so a feed of n posts costs
-// about n / readAhead round trips cold and none warm. Without a connection, reads are
-// answered with what was last seen.
+// that misses fetches the keys below it in the same round trip. A walk down the feed reads
+// ranges that grow as it goes, each asked for while the walk still reads the one before, so
+// a cold feed of 1,000 posts costs three round trips and a warm one none. Without a
+// connection, reads are answered with what was last seen.
 import type { CountResult, ItemResult, OperationResult, RangeReply } from "../../protocol/index.ts";
 import type { CloudChange } from "../platform.ts";
 import { RemoteError, TransportError } from "./connection.ts";
@@ -52,6 +53,8 @@ export class ReplicaSet {
   private readonly loaded = new Set<string>();
   /** Each document's latest save, which the next one follows. */
   private readonly saving = new Map<string, Promise<void>>();
+  /** Per document, the range read ahead of a walk down the feed, while it travels. */
+  private readonly ahead = new Map<string, { low: number; high: number; covered: number; length: number; done: Promise<void> }>();
   private closed = false;
 
   constructor(private readonly options: ReplicaSetOptions) {}
@@ -269,32 +272,73 @@ export class ReplicaSet {
   }
 
   private async readFromService(replica: DocumentReplica, key: number): Promise<string | null> {
-    const { transport, timeoutMs, readAhead } = this.options;
     const doc = replica.docId;
+    const ahead = this.ahead.get(doc);
+    if (ahead && key >= ahead.low && key <= ahead.high) {
+      await ahead.done;
+      const held = replica.current(key);
+      if (held) {
+        this.readAheadBelow(replica, ahead.covered - 1, ahead.length);
+        return held.value;
+      }
+    }
+    // Reading the newest key, or going on down from the last range: a walk down the feed.
+    const walk = this.walks.get(doc);
+    const walking = key === replica.count || walk?.low === key + 1;
     for (let attempt = 0; attempt < 3; attempt++) {
       if (!replica.live) return this.plainRead(doc, key);
-      const { low, length } = this.rangeBelow(replica, key, readAhead);
-      const range = (await transport.call({ op: "readRange", doc, from: String(low), to: String(key) }, timeoutMs)) as RangeReply;
-      // The service may cover less than asked (a range is bounded in bytes too).
-      this.walks.set(doc, { low: Number(range.from), length });
-      const found = new Map(range.items.map((item) => [Number(item.key), item.value]));
-      for (let k = Number(range.from); k <= key; k++) replica.cache(k, found.get(k) ?? null, range.version);
+      const { low, length } = this.rangeBelow(replica, key);
+      const range = await this.fetchRange(replica, low, key, length);
       // A notification newer than this snapshot arrived while it travelled: read again.
-      if (!replica.overtaken(key, range.version)) return found.get(key) ?? null;
+      if (!replica.overtaken(key, range.version)) {
+        if (walking) this.readAheadBelow(replica, Number(range.from) - 1, length);
+        return range.items.find((item) => Number(item.key) === key)?.value ?? null;
+      }
     }
     // Writes keep racing this key: one plain read gives its value as of now.
     return this.plainRead(doc, key);
   }
 
+  /** Reads keys `low` to `high` into the replica. */
+  private async fetchRange(replica: DocumentReplica, low: number, high: number, length: number): Promise<RangeReply> {
+    const doc = replica.docId;
+    const range = (await this.options.transport.call({ op: "readRange", doc, from: String(low), to: String(high) }, this.options.timeoutMs)) as RangeReply;
+    // The service may cover less than asked (a range is bounded in bytes too).
+    this.walks.set(doc, { low: Number(range.from), length });
+    const found = new Map(range.items.map((item) => [Number(item.key), item.value]));
+    for (let k = Number(range.from); k <= high; k++) replica.cache(k, found.get(k) ?? null, range.version);
+    return range;
+  }
+
+  /**
+   * While a walk down the feed reads what it holds, the next range below is already on its
+   * way: one range ahead of the reader at most, so a reader that stops costs one range.
+   */
+  private readAheadBelow(replica: DocumentReplica, top: number, length: number): void {
+    const doc = replica.docId;
+    if (top < 1 || !replica.live || this.closed || this.ahead.has(doc) || replica.current(top)) return;
+    const next = this.rangeBelow(replica, top, length);
+    const entry = { low: next.low, high: top, covered: next.low, length: next.length, done: Promise.resolve() };
+    entry.done = this.fetchRange(replica, next.low, top, next.length).then(
+      (range) => void (entry.covered = Number(range.from)),
+      () => undefined,
+    ).finally(() => {
+      if (this.ahead.get(doc) === entry) this.ahead.delete(doc);
+    });
+    this.ahead.set(doc, entry);
+  }
+
   /**
    * Where a range read that must fetch `key` starts: `readAhead` keys below it, more when it
-   * goes on down from the last range read, and never below a key the replica holds current.
+   * goes on down from the last range read (`after`, the length of that one), and never below
+   * a key the replica holds current.
    */
-  private rangeBelow(replica: DocumentReplica, key: number, readAhead: number): { low: number; length: number } {
-    const first = Math.min(readAhead, MOST_READ_AHEAD);
+  private rangeBelow(replica: DocumentReplica, key: number, after?: number): { low: number; length: number } {
+    const first = Math.min(this.options.readAhead, MOST_READ_AHEAD);
     if (key === 0) return { low: 0, length: first };
     const walk = this.walks.get(replica.docId);
-    const length = walk && walk.low === key + 1 ? Math.min(MOST_READ_AHEAD, Math.max(first, walk.length * WALK_GROWTH)) : first;
+    const previous = after ?? (walk && walk.low === key + 1 ? walk.length : undefined);
+    const length = previous === undefined ? first : Math.min(MOST_READ_AHEAD, Math.max(first, previous * WALK_GROWTH));
     let low = Math.max(1, key - length + 1);
     for (let k = key - 1; k >= low; k--) {
       if (replica.current(k)) {
