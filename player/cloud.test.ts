@@ -124,6 +124,32 @@ describe("the cloud client", () => {
     expect(reader.heldItem!(DOC, "1501")).toBe("post 1501");
   });
 
+  it("reads a prepared document's newest keys before anything asks, so a refresh of them waits for nothing", async () => {
+    const server = await serve();
+    const call = api(server.url, server.token);
+    const keys = Array.from({ length: 1500 }, (_, i) => i + 1);
+    for (let i = 0; i < keys.length; i += 100) await Promise.all(keys.slice(i, i + 100).map((key) => call("PUT", `/api/docs/${DOC}/items/${key}`, { value: `post ${key}` })));
+    const ranges: string[] = [];
+    class Recording extends NodeWebSocket {
+      override send(data: string): void {
+        const request = data.startsWith("{") ? (JSON.parse(data) as { op?: string; from?: string; to?: string }) : {};
+        if (request.op === "readRange") ranges.push(`${request.from}-${request.to}`);
+        super.send(data);
+      }
+    }
+    const reader = connect(server, { WebSocket: Recording, readAhead: 100, warmKeys: 1000 });
+    reader.prepare(DOC);
+    await expect.poll(() => ranges).toEqual(["1401-1500", "1001-1400", "501-1000"]);
+    await expect.poll(() => reader.heldItem!(DOC, "501")).toBe("post 501");
+    const trips = reader.roundTrips;
+    expect(await reader.keyCount(DOC, COUNT)).toBe(1500);
+    for (let key = 1500; key >= 501; key--) expect(reader.heldItem!(DOC, String(key))).toBe(`post ${key}`);
+    expect(reader.roundTrips).toBe(trips);
+    // Below what was warmed, the walk goes on as it would have.
+    expect(await reader.readItem(DOC, "500", GET)).toBe("post 500");
+    expect(ranges.slice(3)).toEqual(["1-500"]);
+  });
+
   it("keeps a write through a restart of the service and of the client, and sends it once", async () => {
     const dataDir = await tempDir();
     const queueFile = path.join(dataDir, "pending.json");

@@ -42,6 +42,8 @@ export interface CloudClientOptions {
   timeoutMs?: number;
   /** How many keys below a missed key one read fetches. */
   readAhead?: number;
+  /** How many of a prepared document's newest keys are read before anything asks for them; 1,000 by default. */
+  warmKeys?: number;
   backoff?: Backoff;
   /** How long an operation waits for a socket being opened before it uses HTTP. */
   connectWaitMs?: number;
@@ -96,7 +98,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
       onChange: (change) => replicas.changed(change),
     },
   });
-  const replicas = new ReplicaSet({ transport, timeoutMs, readAhead: Math.max(1, options.readAhead ?? 100), backoff, ...(options.replicas ? { store: options.replicas } : {}) });
+  const replicas = new ReplicaSet({ transport, timeoutMs, readAhead: Math.max(1, options.readAhead ?? 100), warmKeys: Math.max(0, options.warmKeys ?? 1000), backoff, ...(options.replicas ? { store: options.replicas } : {}) });
   /**
    * Per document, the key count shown while one of this device's appends may have been stored
    * but is not answered yet (sent, or left by an earlier run): a count that grew meanwhile may
@@ -210,7 +212,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
     },
     onPendingChange: (docId, listener) => outbox.onChange(docId, listener),
     prepare(docId) {
-      if (!closed) replicas.of(docId);
+      if (!closed) replicas.prepare(docId);
     },
     subscribe(docId, listener) {
       const replica = replicas.of(docId);

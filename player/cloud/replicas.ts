@@ -19,6 +19,8 @@ export interface ReplicaSetOptions {
   backoff: Backoff;
   /** Where replicas are kept across reloads; none when absent. */
   store?: ReplicaStore;
+  /** How many of its newest keys a prepared document reads before anything asks for them. */
+  warmKeys: number;
 }
 
 /**
@@ -53,6 +55,8 @@ export class ReplicaSet {
   private readonly loaded = new Set<string>();
   /** Each document's latest save, which the next one follows. */
   private readonly saving = new Map<string, Promise<void>>();
+  /** Documents prepared: warmed up whenever a subscription begins. */
+  private readonly warm = new Set<string>();
   /** Per document, the range read ahead of a walk down the feed, while it travels. */
   private readonly ahead = new Map<string, { low: number; high: number; covered: number; length: number; done: Promise<void> }>();
   private closed = false;
@@ -77,6 +81,16 @@ export class ReplicaSet {
   restoredOf(doc: string): Promise<void> {
     this.of(doc);
     return this.restored.get(doc) ?? Promise.resolve();
+  }
+
+  /**
+   * The document will be read soon (a screen that shows it is next): subscribed, and its
+   * newest `warmKeys` keys read in growing ranges, each once the one before has come.
+   */
+  prepare(doc: string): void {
+    const replica = this.of(doc);
+    this.warm.add(doc);
+    if (replica.live && !this.subscriptionOf(replica).pending) this.warmUp(replica);
   }
 
   /** The socket opened: every replica subscribes on it. */
@@ -232,6 +246,7 @@ export class ReplicaSet {
         else if (replica.synced === since && "changed" in reply && Array.isArray(reply.changed)) replica.resumed(count, version, reply.changed.map(Number));
         // Told to drop what it holds, or not told what changed: it starts again.
         else replica.reset(count, version);
+        if (replica.live && this.warm.has(replica.docId)) this.warmUp(replica);
       },
       (error: unknown) => {
         subscription.pending = null;
@@ -314,31 +329,47 @@ export class ReplicaSet {
    * While a walk down the feed reads what it holds, the next range below is already on its
    * way: one range ahead of the reader at most, so a reader that stops costs one range.
    */
-  private readAheadBelow(replica: DocumentReplica, top: number, length: number): void {
+  private readAheadBelow(replica: DocumentReplica, top: number, length: number | undefined, most = MOST_READ_AHEAD, then?: (covered: number, length: number) => void): void {
     const doc = replica.docId;
-    if (top < 1 || !replica.live || this.closed || this.ahead.has(doc) || replica.current(top)) return;
-    const next = this.rangeBelow(replica, top, length);
+    if (top < 1 || most < 1 || !replica.live || this.closed || this.ahead.has(doc) || replica.current(top)) return;
+    const next = this.rangeBelow(replica, top, length, most);
     const entry = { low: next.low, high: top, covered: next.low, length: next.length, done: Promise.resolve() };
+    let fetched = false;
     entry.done = this.fetchRange(replica, next.low, top, next.length).then(
-      (range) => void (entry.covered = Number(range.from)),
+      (range) => {
+        entry.covered = Number(range.from);
+        fetched = true;
+      },
       () => undefined,
     ).finally(() => {
       if (this.ahead.get(doc) === entry) this.ahead.delete(doc);
+      if (fetched) then?.(entry.covered, next.length);
     });
     this.ahead.set(doc, entry);
   }
 
+  /** Reads the newest `warmKeys` keys of a document just subscribed, as a walk down it would. */
+  private warmUp(replica: DocumentReplica): void {
+    let left = this.options.warmKeys;
+    const step = (top: number, length: number | undefined) =>
+      this.readAheadBelow(replica, top, length, left, (covered, used) => {
+        left -= top - covered + 1;
+        step(covered - 1, used);
+      });
+    step(replica.count, undefined);
+  }
+
   /**
    * Where a range read that must fetch `key` starts: `readAhead` keys below it, more when it
-   * goes on down from the last range read (`after`, the length of that one), and never below
-   * a key the replica holds current.
+   * goes on down from the last range read (`after`, the length of that one), at most `most`,
+   * and never below a key the replica holds current.
    */
-  private rangeBelow(replica: DocumentReplica, key: number, after?: number): { low: number; length: number } {
-    const first = Math.min(this.options.readAhead, MOST_READ_AHEAD);
+  private rangeBelow(replica: DocumentReplica, key: number, after?: number, most = MOST_READ_AHEAD): { low: number; length: number } {
+    const first = Math.min(this.options.readAhead, most);
     if (key === 0) return { low: 0, length: first };
     const walk = this.walks.get(replica.docId);
     const previous = after ?? (walk && walk.low === key + 1 ? walk.length : undefined);
-    const length = previous === undefined ? first : Math.min(MOST_READ_AHEAD, Math.max(first, previous * WALK_GROWTH));
+    const length = previous === undefined ? first : Math.min(most, Math.max(first, previous * WALK_GROWTH));
     let low = Math.max(1, key - length + 1);
     for (let k = key - 1; k >= low; k--) {
       if (replica.current(k)) {

@@ -65,17 +65,22 @@ describe("phones on the service", () => {
 });
 
 describe("a phone opening the app", () => {
-  it("subscribes to the feed while Login shows, so Home's first count needs no round trip", async () => {
+  it("subscribes to the feed and reads its posts while Login shows, so Home's refresh needs no round trip", async () => {
+    const writer = createCloudClient({ baseUrl: server.url, token: server.token, WebSocket: NodeWebSocket });
+    clients.push(writer);
+    for (let i = 0; i < 3; i++) await writer.append(cloudDbId, `ann,/a.jpg,2026-01-01 10:00:00,warm ${i},无`, "");
     const cloud = createCloudClient({ baseUrl: server.url, token: server.token, WebSocket: NodeWebSocket });
     clients.push(cloud);
     const session = await startSession(project.json, { cloud });
     sessions.push(session);
     expect(session.player.screen).toBe(screenIds.login);
-    // Only the subscription travels while the user types a name.
-    await vi.waitFor(() => expect(cloud.roundTrips).toBe(1), { timeout: 5000 });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // While the user types a name: the subscription, then the newest posts.
+    await vi.waitFor(() => expect(cloud.roundTrips).toBeGreaterThanOrEqual(1), { timeout: 5000 });
+    const count = await cloud.keyCount(cloudDbId, "");
+    expect(count).toBeGreaterThanOrEqual(3);
+    await vi.waitFor(() => expect(cloud.heldItem!(cloudDbId, "1")).toBeDefined(), { timeout: 5000 });
     const trips = cloud.roundTrips;
-    expect(await cloud.keyCount(cloudDbId, "")).toBeGreaterThanOrEqual(0);
+    for (let key = count; key >= 1; key--) expect(await cloud.readItem(cloudDbId, String(key), "")).not.toBeNull();
     expect(cloud.roundTrips).toBe(trips);
   });
 });
