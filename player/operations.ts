@@ -6,6 +6,7 @@ import type { ChangeWatcher } from "./changes.ts";
 import type { CloudCaller } from "./outage.ts";
 import type { CloudDocuments, KeptAppend, PhoneBridge } from "./platform.ts";
 import { RunEnded, type Run } from "./run.ts";
+import type { TaskSlices } from "./slices.ts";
 import type { PlayerState } from "./state.ts";
 import { toNumber, toScalar, toText, type Scalar, type Value } from "./values.ts";
 import { draftNote } from "./kept-draft.ts";
@@ -37,6 +38,8 @@ export interface PlayerOperationsOptions {
   trace?: (entry: TraceEntry) => void;
   /** The pending write the latest item read answered, which rows inserted next are made from. */
   rowSource?: () => string | undefined;
+  /** When a run answered at once has held the page long enough; never, when absent. */
+  slices?: TaskSlices;
   /** Follows an append kept on the device until the service stores or refuses it; `note` is its draft's. */
   kept?: (note: string, kept: KeptAppend) => void;
 }
@@ -137,7 +140,10 @@ export class PlayerOperations {
       run.ensureLive();
       return this.#itemRead(docId, k, text, null);
     }
-    // A refresh of a feed the device holds runs through without waiting once per post.
+    // A refresh of a feed the device holds runs through without waiting once per post, and
+    // now and then lets the page draw (and take a tap) before it reads on.
+    const slices = this.#o.slices;
+    if (slices?.due()) return slices.next().then(() => this.readItem(run, docId, key, message));
     const held = this.#o.caller.answerNow(run, text, () => this.#o.cloud.heldItem?.(docId, k));
     if (held !== undefined) return this.#itemRead(docId, k, text, held);
     return this.#o.caller.call(run, text, () => this.#o.cloud.readItem(docId, k, text), "read").then((stored) => {

@@ -18,6 +18,7 @@ import { indexProgram } from "./program.ts";
 import { Run, RunEnded, type Visit } from "./run.ts";
 import { HandlerRegistry, RunRuntime, type LoopPacer } from "./runtime.ts";
 import { Scheduler } from "./scheduler.ts";
+import { TaskSlices } from "./slices.ts";
 import { playerSettings, type PlayerSettings } from "./settings.ts";
 import { PlayerState, type StateListener, type StoredRow, type Unsubscribe } from "./state.ts";
 import { PhotoTracker } from "./photos.ts";
@@ -147,6 +148,7 @@ class DocumentPlayer implements Player {
       changes: this.#changes,
       navigate: (screenId) => this.#show(screenId),
       ...(options.trace ? { trace: options.trace } : {}),
+      slices: new TaskSlices(this.#settings.taskSliceMs),
       rowSource: () => cloud.lastReadPending,
       // A cloud that reports no refusals is followed through each kept append's promise.
       kept: (note, kept) => {

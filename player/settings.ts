@@ -6,6 +6,8 @@ export interface PlayerSettings {
   /** Pause before the first retry of a failed cloud call; doubles up to `retryMaxMs`. */
   retryFirstMs: number;
   retryMaxMs: number;
+  /** Longest stretch a run answered from what the device holds goes on before the page gets a turn. */
+  taskSliceMs: number;
 }
 
 function positive(env: Record<string, string | undefined>, name: string, fallback: number): number {
@@ -21,5 +23,6 @@ export function playerSettings(env: Record<string, string | undefined> = typeof 
     loopFallbackMs: positive(env, "PLAZA_LOOP_FALLBACK_MS", 2000),
     retryFirstMs: positive(env, "PLAZA_RETRY_FIRST_MS", 500),
     retryMaxMs: positive(env, "PLAZA_RETRY_MAX_MS", 30000),
+    taskSliceMs: positive(env, "PLAZA_TASK_SLICE_MS", 8),
   };
 }
