@@ -22,6 +22,12 @@ const PICTURE_MARGIN = 0.5;
 const CARD_ESTIMATE = 260;
 /** Released items kept for reuse beyond those drawn. */
 const POOL = 8;
+/**
+ * While a run refills the table and the rows around the view are refilled already, what it
+ * adds lies below them: the list is drawn again this often, not every frame, so the run
+ * has the page to itself between.
+ */
+const REFILL_REDRAW_MS = 120;
 
 export function drawList(record: ListWidget, context: DrawContext): WidgetView {
   const list = new WindowedList(record, context);
@@ -58,6 +64,10 @@ class WindowedList {
   #ownScroll: number | null = null;
   #visible = false;
   #scheduled = false;
+  /** A draw waiting for its turn while the run refills below the view. */
+  #later: ReturnType<typeof setTimeout> | undefined;
+  /** The last draw of this refill showed refilled rows all through the drawn window. */
+  #windowRefilled = false;
   /** A card's margins, outside its measured box. */
   #gap: number | null = null;
 
@@ -99,6 +109,7 @@ class WindowedList {
     context.host.onRunEnd(() => {
       if (!this.#refill) return;
       this.#refill = null;
+      this.#windowRefilled = false;
       this.#schedule();
     });
   }
@@ -108,11 +119,25 @@ class WindowedList {
     if (change.kind === "pending") return this.#schedule();
     if (change.kind !== "table" || change.tableId !== this.#tableId) return;
     // What the reader sees now is what stays up while the table fills again.
-    if (change.cleared) this.#refill = this.#shown;
-    this.#schedule();
+    if (change.cleared) {
+      this.#refill = this.#shown;
+      this.#windowRefilled = false;
+    }
+    if (this.#refill && this.#windowRefilled) this.#scheduleLater();
+    else this.#schedule();
+  }
+
+  #scheduleLater(): void {
+    if (this.#scheduled || this.#later !== undefined) return;
+    this.#later = setTimeout(() => {
+      this.#later = undefined;
+      this.#schedule();
+    }, REFILL_REDRAW_MS);
   }
 
   #schedule(): void {
+    clearTimeout(this.#later);
+    this.#later = undefined;
     if (this.#scheduled) return;
     this.#scheduled = true;
     requestAnimationFrame(() => {
@@ -135,7 +160,9 @@ class WindowedList {
         this.#layout.setRows(next.ids);
       });
     }
-    this.#place();
+    const last = this.#place();
+    // Every drawn row is one the run has refilled: what it adds next lies below the window.
+    this.#windowRefilled = this.#refill !== null && last < table.length;
   }
 
   /** Applies a change of the rows or their heights, keeping the row at the top of the view where it is. */
@@ -174,15 +201,15 @@ class WindowedList {
     this.#ownScroll = top;
   }
 
-  /** Draws the items near the view and releases the others. */
-  #place(): void {
+  /** Draws the items near the view and releases the others; gives the last row drawn, -1 for none. */
+  #place(): number {
     const layout = this.#layout;
     const top = this.#scrollTop;
     const range = layout.within(top - OVERSCAN * this.#viewHeight, top + (1 + OVERSCAN) * this.#viewHeight);
     const wanted = new Set<RowIdentity>();
     if (range) for (let i = range.first; i <= range.last; i++) wanted.add(layout.ids[i]!);
     for (const [id, item] of this.#drawn) if (!wanted.has(id)) this.#release(id, item);
-    if (!range) return;
+    if (!range) return -1;
 
     const loadFrom = top - PICTURE_MARGIN * this.#viewHeight;
     const loadTo = top + (1 + PICTURE_MARGIN) * this.#viewHeight;
@@ -213,6 +240,7 @@ class WindowedList {
       }
       if (load && y < loadTo && y + layout.height(i) > loadFrom) item.loadPictures();
     }
+    return range.last;
   }
 
   #newItem(): ListItem {
