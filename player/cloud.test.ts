@@ -395,14 +395,19 @@ describe("the cloud client", () => {
     const server = await serve({ maxValueBytes: 10 });
     const stranger = connect(server, { token: await projectToken("42") });
     await expect(stranger.keyCount(DOC, COUNT)).rejects.toMatchObject({ name: "CloudFailure", failureMessage: COUNT });
-    const client = connect(server);
+    const client = connect(server, { WebSocket: NoSocket });
+    // Its callers hear of each refusal: none is told again as a kept write's.
+    const refusals: string[] = [];
+    client.onRefused((_write, refusal) => refusals.push(refusal));
     await expect(client.readItem(DOC, "1.5", GET)).rejects.toMatchObject({ failureMessage: GET });
     expect(await client.readItem(DOC, "-1", GET)).toBeNull();
     await expect(client.writeItem(DOC, "1", "far too long for the limit", SET)).rejects.toMatchObject({ failureMessage: SET });
     expect(client.pendingCount()).toBe(0);
-    // Larger than a socket message may be: refused over HTTP, not resent for ever.
+    // Larger than the limit the client goes by: refused at once, never queued.
     await expect(client.append(DOC, "x".repeat(1024 * 1024), SET)).rejects.toMatchObject({ failureMessage: SET });
     expect(client.pendingCount()).toBe(0);
+    await expect(client.append(DOC, "\u0000", SET)).rejects.toMatchObject({ refusal: expect.stringContaining("NUL") });
+    expect(refusals).toEqual([]);
     await server.close();
     await expect(client.readItem(DOC, "1", GET)).rejects.toMatchObject({ failureMessage: GET });
   });

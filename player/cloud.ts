@@ -119,8 +119,9 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
       replicas.stored(op.doc, reply.key, op.value, reply.count, reply.version);
       if (op.kind === "append") holds.delete(op.doc);
     },
-    refused(op, error) {
+    refused(op, error, told) {
       if (op.kind === "append") holds.delete(op.doc);
+      if (told) return;
       for (const listener of [...refusalListeners]) {
         try {
           listener(writeOf(op), error.message);

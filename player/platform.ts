@@ -47,8 +47,9 @@ export interface CloudDocuments {
    */
   appendKept(docId: string, value: string, message: string, note?: string): Promise<KeptAppend>;
   /**
-   * Called when the service refuses for good a write this device kept (made in this run or
-   * left by an earlier one), with its reason; returns the unsubscribe.
+   * Called when the service refuses for good a write this device kept that no caller is
+   * waiting on (a kept append, or one left by an earlier run), with its reason; returns the
+   * unsubscribe.
    */
   onRefused?(listener: (write: PendingWrite, refusal: string) => void): () => void;
   /** This device's writes and appends of the document not yet stored, oldest first. */

@@ -19,8 +19,11 @@ export interface OutboxOptions {
   send(op: PendingOperation): Promise<WriteReply>;
   /** The service stored it. */
   stored(op: PendingOperation, reply: WriteReply): void;
-  /** The service refused it for good: it is dropped. */
-  refused(op: PendingOperation, error: RemoteError): void;
+  /**
+   * The service refused it for good: it is dropped. `told`: a caller waiting for its answer
+   * hears of it; otherwise (a kept append, or one left by an earlier run) nobody does.
+   */
+  refused(op: PendingOperation, error: RemoteError, told: boolean): void;
   /** An operation of the document is queued (so its connection and replica are made). */
   queued(doc: string): void;
   timeoutMs: number;
@@ -270,7 +273,7 @@ export class Outbox {
       entry.sending = false;
       if (error instanceof RemoteError && error.definitive) {
         // Refused for good (bad token, too large, ...): sending it again cannot succeed.
-        this.options.refused(op, error);
+        this.options.refused(op, error, [...entry.waiters].some((waiter) => waiter.timed));
         this.finish(entry);
         for (const waiter of entry.waiters) waiter.reject(error);
         this.pumpAll();
