@@ -509,16 +509,22 @@ describe("the cloud client against a scripted service", () => {
     return client;
   }
 
+  /** Opens the client's socket and answers its subscription of "d" at count and version `at`. */
+  async function subscribedSocket(client: ReturnType<typeof scripted>, at: number): Promise<ScriptedSocket> {
+    const count = client.keyCount("d", COUNT);
+    await expect.poll(() => ScriptedSocket.current).not.toBeNull();
+    const socket = ScriptedSocket.current!;
+    await socket.answer("subscribe", () => ({ count: at, version: at }));
+    expect(await count).toBe(at);
+    return socket;
+  }
+
   /** What the device shows of the document: the stored count and its own appends still waiting. */
   const shown = async (client: ReturnType<typeof scripted>) => [await client.keyCount("d", COUNT), client.pendingWrites("d").length];
 
   it("shows its own append once while a count that includes it arrives before the append's answer", async () => {
     const client = scripted();
-    const count = client.keyCount("d", COUNT);
-    await expect.poll(() => ScriptedSocket.current).not.toBeNull();
-    const socket = ScriptedSocket.current!;
-    await socket.answer("subscribe", () => ({ count: 5, version: 5 }));
-    expect(await count).toBe(5);
+    const socket = await subscribedSocket(client, 5);
     const kept = await client.appendKept("d", "mine", SET);
     await expect.poll(() => socket.requests.some((r) => r.op === "append")).toBe(true);
     // The service announces the append before it answers it.
@@ -648,11 +654,7 @@ describe("the cloud client against a scripted service", () => {
 
   it("moves to a new socket when the service asks, once the answers due have come, naming the version it holds", async () => {
     const client = scripted();
-    const count = client.keyCount("d", COUNT);
-    await expect.poll(() => ScriptedSocket.current).not.toBeNull();
-    const first = ScriptedSocket.current!;
-    await first.answer("subscribe", () => ({ count: 5, version: 5 }));
-    expect(await count).toBe(5);
+    const first = await subscribedSocket(client, 5);
     const append = client.append("d", "moving", SET);
     await expect.poll(() => first.requests.some((r) => r.op === "append")).toBe(true);
     first.push({ type: "move" });
@@ -673,11 +675,7 @@ describe("the cloud client against a scripted service", () => {
   it("takes the key count of a new subscription even when the service's versions went back", async () => {
     // The service came back from an older copy of its storage: its count and versions are lower.
     const client = scripted();
-    const count = client.keyCount("d", COUNT);
-    await expect.poll(() => ScriptedSocket.current).not.toBeNull();
-    const first = ScriptedSocket.current!;
-    await first.answer("subscribe", () => ({ count: 50, version: 50 }));
-    expect(await count).toBe(50);
+    const first = await subscribedSocket(client, 50);
     first.close();
     await expect.poll(() => ScriptedSocket.current).not.toBe(first);
     await ScriptedSocket.current!.answer("subscribe", () => ({ count: 3, version: 3 }));
