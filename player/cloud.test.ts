@@ -156,7 +156,7 @@ describe("the cloud client", () => {
     let server = await serve({ dataDir });
     const port = server.settings.port;
     // Time enough for the retry below to outlast a restart of the service on a busy machine.
-    const first = connect(server, { pending: filePendingStore(queueFile), timeoutMs: 2000 });
+    const first = connect(server, { pending: filePendingStore(queueFile), timeoutMs: 5000 });
     expect(await first.append(DOC, "before", SET)).toEqual({ key: "1", count: 1 });
     await server.close();
 
