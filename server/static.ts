@@ -31,7 +31,9 @@ export function staticRoutes(root: string) {
     const contentNamed = CONTENT_NAMED_FOLDERS.map((folder) => path.join(dist, folder) + path.sep);
     const siteHeaders = (reply: FastifyReply, file: string) => {
       reply.header("X-Content-Type-Options", "nosniff");
-      const forGood = contentNamed.some((folder) => file.startsWith(folder)) || (file.startsWith(dist) && CONTENT_NAME.test(path.basename(file)));
+      // The file sent may be the build's compressed copy ("….wasm.br"): the name is the original's.
+      const name = path.basename(file).replace(/\.(br|gz)$/, "");
+      const forGood = contentNamed.some((folder) => file.startsWith(folder)) || (file.startsWith(dist + path.sep) && CONTENT_NAME.test(name));
       reply.header("Cache-Control", forGood ? IMMUTABLE : REVALIDATE);
     };
     // Runs after the static plugin has set the type of a compressed copy from the bare name.

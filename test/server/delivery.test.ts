@@ -75,7 +75,10 @@ describe("the built page as served", () => {
     const manifest = JSON.parse(decoded(await rawGet(`${app.url}/manifest.webmanifest`)).toString()) as { icons: { src: string }[] };
     expect(codecs).toHaveLength(4);
     for (const route of [...bundles.map((name) => `/assets/${name}`), manifest.icons[0]!.src, ...codecs.map((file) => `/${file}`)]) {
-      expect((await rawGet(`${app.url}${route}`)).headers["cache-control"], route).toBe("public, max-age=31536000, immutable");
+      // As a browser asks (its compressed copy is sent) and as a plain client asks.
+      for (const accept of ["br", "identity"]) {
+        expect((await rawGet(`${app.url}${route}`, { "accept-encoding": accept })).headers["cache-control"], `${route} ${accept}`).toBe("public, max-age=31536000, immutable");
+      }
     }
     for (const route of ["/", "/entrypoint", "/bridge.js", "/manifest.webmanifest", "/sw.js", "/favicon.ico"]) {
       const first = await rawGet(`${app.url}${route}`, { "accept-encoding": "br" });
