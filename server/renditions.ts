@@ -214,7 +214,7 @@ export function createRenditions(options: RenditionOptions) {
   return {
     /** Makes and stores every rendition of a newly stored upload; a failure leaves it to be made on first ask. */
     async makeAll(name: string, bytes: Buffer, log: FastifyBaseLogger): Promise<void> {
-      for (const box of RENDITION_BOXES) await mediaRendition(name, box, log, bytes);
+      await Promise.all(RENDITION_BOXES.map((box) => mediaRendition(name, box, log, bytes)));
     },
 
     async register(app: FastifyInstance): Promise<void> {

@@ -5,7 +5,8 @@ import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RENDITION_BOXES, boxName } from "../../protocol/renditions.ts";
-import { api, startTestServer, tempDir } from "./support.ts";
+import { postgresAvailable, postgresUrl } from "../support/environment.ts";
+import { api, postgresSchema, startTestServer, tempDir } from "./support.ts";
 
 const ROTATED = path.join(path.dirname(fileURLToPath(import.meta.url)), "../e2e/fixtures/photo-rotated.jpg");
 
@@ -151,5 +152,29 @@ describe("picture renditions", () => {
     const response = await call("GET", route);
     expect(response.status).toBe(404);
     expect(response.json.error).toMatch(message);
+  });
+});
+
+describe.skipIf(!postgresAvailable())("renditions of instances on one PostgreSQL and one data folder", () => {
+  it("serves from every instance what any of them made", async () => {
+    const url = postgresUrl()!;
+    const { schema, drop } = postgresSchema(url);
+    const dataDir = await tempDir();
+    const [first, second] = [await startTestServer({ dataDir, postgresUrl: url, postgresSchema: schema }), await startTestServer({ dataDir, postgresUrl: url, postgresSchema: schema })];
+    try {
+      const upload = await api(first!.url, first!.token)("POST", "/api/media", await photo(1280, 960), { "content-type": "image/jpeg" });
+      const made = await fetch(`${second!.url}/renditions/640x320${String(upload.json.url)}`);
+      expect(made.headers.get("content-type")).toBe("image/webp");
+      // An older upload's rendition, made on first ask by one instance, is the other's file.
+      const name = await storeOld(dataDir, await photo(1000, 800), "jpg");
+      const asked = Buffer.from(await (await fetch(`${second!.url}/renditions/320x160/media/${name}`)).arrayBuffer());
+      const kept = await readFile(path.join(dataDir, "media", "renditions", "320x160", `${name}.webp`));
+      expect(asked.equals(kept)).toBe(true);
+      expect(Buffer.from(await (await fetch(`${first!.url}/renditions/320x160/media/${name}`)).arrayBuffer()).equals(kept)).toBe(true);
+    } finally {
+      await first!.close();
+      await second!.close();
+      await drop();
+    }
   });
 });
