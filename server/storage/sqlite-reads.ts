@@ -2,7 +2,7 @@
 // read-only connections of worker processes answer them alike.
 import type Database from "better-sqlite3";
 import { cutRange } from "./range.ts";
-import type { ChangesSince, RangeResult } from "./types.ts";
+import type { ChangesSince, DocumentStore, RangeResult } from "./types.ts";
 
 export interface DocRow { count: number; version: number }
 
@@ -45,5 +45,27 @@ export function prepareReads(db: Database.Database, options: { onlyWriter: boole
     readRange: options.onlyWriter ? range : (...args) => snapshot(() => range(...args)) as RangeResult,
     // Several statements on the writer too: a batch may run between them when awaited elsewhere.
     changesSince: (...args) => snapshot(() => changes(...args)) as ChangesSince,
+  };
+}
+
+/** The reading half of a DocumentStore over these reads; `open` throws once the store is closed. */
+export function readMethods(reads: SqliteReads, open: () => void): Pick<DocumentStore, "keyCount" | "readItem" | "readRange" | "changesSince"> {
+  return {
+    async keyCount(doc) {
+      open();
+      return reads.current(doc);
+    },
+    async readItem(doc, key) {
+      open();
+      return reads.readItem(doc, key);
+    },
+    async readRange(doc, low, high, maxBytes) {
+      open();
+      return reads.readRange(doc, low, high, maxBytes);
+    },
+    async changesSince(doc, since, maxKeys) {
+      open();
+      return reads.changesSince(doc, since, maxKeys);
+    },
   };
 }

@@ -3,7 +3,7 @@
 // process, which alone writes the file through one group commit, so writes of every worker
 // share a batch and its sync. The changes the primary applies come back to be announced here.
 import Database from "better-sqlite3";
-import { prepareReads } from "./sqlite-reads.ts";
+import { prepareReads, readMethods } from "./sqlite-reads.ts";
 import type { DocumentStore, OperationRef, StoredChange, WriteOutcome } from "./types.ts";
 
 /** The primary's side of the writes. */
@@ -41,22 +41,7 @@ export function openSqliteWorkerStore(options: { file: string; writes: RemoteWri
 
   return {
     engine: "sqlite",
-    async keyCount(doc) {
-      open();
-      return reads.current(doc);
-    },
-    async readItem(doc, key) {
-      open();
-      return reads.readItem(doc, key);
-    },
-    async readRange(doc, low, high, maxBytes) {
-      open();
-      return reads.readRange(doc, low, high, maxBytes);
-    },
-    async changesSince(doc, since, maxKeys) {
-      open();
-      return reads.changesSince(doc, since, maxKeys);
-    },
+    ...readMethods(reads, open),
     async write(doc, key, value, op) {
       open();
       return counted(options.writes.write(doc, key, value, op));

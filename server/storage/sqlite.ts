@@ -6,10 +6,10 @@ import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { createGroupCommit } from "./group-commit.ts";
-import { prepareReads } from "./sqlite-reads.ts";
+import { prepareReads, readMethods } from "./sqlite-reads.ts";
 import { startWriter } from "./sqlite-writer.ts";
 import type { Applied, WriteJob } from "./sqlite-writer.ts";
-import type { ChangesSince, DocumentStore, RangeResult, StoredChange, WriteOutcome } from "./types.ts";
+import type { DocumentStore, StoredChange, WriteOutcome } from "./types.ts";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -90,18 +90,7 @@ export async function openSqliteStore(options: SqliteStoreOptions): Promise<Docu
 
   return {
     engine: "sqlite",
-    async keyCount(doc) {
-      open();
-      return reads.current(doc);
-    },
-    async readItem(doc, key) {
-      open();
-      return reads.readItem(doc, key);
-    },
-    async readRange(doc, low, high, maxBytes): Promise<RangeResult> {
-      open();
-      return reads.readRange(doc, low, high, maxBytes);
-    },
+    ...readMethods(reads, open),
     async write(doc, key, value, op) {
       open();
       return commits.submit({ kind: "write", doc, key, value, op });
@@ -109,10 +98,6 @@ export async function openSqliteStore(options: SqliteStoreOptions): Promise<Docu
     async append(doc, value, op) {
       open();
       return commits.submit({ kind: "append", doc, value, op });
-    },
-    async changesSince(doc, since, maxKeys): Promise<ChangesSince> {
-      open();
-      return reads.changesSince(doc, since, maxKeys);
     },
     pendingWrites: () => commits.pending(),
     // One process holds the file: there is no other instance to share clients with.
