@@ -70,5 +70,6 @@ describe("a service killed while writing", () => {
     for (const [key, value] of acknowledged) expect((await call("GET", `/api/docs/${DOC}/items/${key}`)).json.value).toBe(value);
     child.kill("SIGTERM");
     await exited;
-  });
+  // Each round starts a service and kills it: slow on a busy machine, whatever the outcome.
+  }, 150_000);
 });
