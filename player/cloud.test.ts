@@ -337,9 +337,30 @@ describe("the cloud client", () => {
     expect(seen.items).toBe(1);
   });
 
+  it("never takes for current an item one tab kept that another tab's later save did not", async () => {
+    const server = await serve();
+    const call = api(server.url, server.token);
+    for (const key of ["1", "2", "3"]) await call("PUT", `/api/docs/${DOC}/items/${key}`, { value: `first ${key}` });
+    const name = `replicas-${Math.random()}`;
+    // Two tabs on one IndexedDB: the second opens before the first has kept anything.
+    const second = connect(server, { replicas: indexedDbReplicaStore(name) });
+    expect(await second.keyCount(DOC, COUNT)).toBe(3);
+    const first = connect(server, { replicas: indexedDbReplicaStore(name) });
+    for (const key of ["3", "2", "1"]) await first.readItem(DOC, key, GET);
+    await first.close();
+    // Only the second tab is open when key 2 changes; it holds no items, only the new version.
+    const heard = new Promise((resolve) => second.subscribe(DOC, resolve));
+    await call("PUT", `/api/docs/${DOC}/items/2`, { value: "changed" });
+    await heard;
+    await second.close();
+    const reloaded = connect(server, { replicas: indexedDbReplicaStore(name) });
+    expect(await reloaded.keyCount(DOC, COUNT)).toBe(3);
+    expect(await reloaded.readItem(DOC, "2", GET)).toBe("changed");
+  });
+
   it("subscribes without what storage kept when storage does not answer", async () => {
     const server = await serve();
-    const silent = { load: () => new Promise<never>(() => undefined), save: async () => undefined };
+    const silent = { load: () => new Promise<never>(() => undefined), save: async () => true };
     const client = connect(server, { replicas: silent });
     const heard: string[] = [];
     client.subscribe(DOC, (change) => heard.push(change.key));
@@ -537,7 +558,7 @@ describe("the cloud client against a scripted service", () => {
 
   it("after a reload, shows a post an earlier run kept once, from the count kept through the answer", async () => {
     const replicas = memoryReplicaStore();
-    await replicas.save("d", { meta: { count: 5, version: 5, synced: 5 }, cleared: false, items: [] });
+    await replicas.save("d", { meta: { count: 5, version: 5, synced: 5 }, cleared: false, items: [] }, { writer: "earlier run", after: null });
     const pending = memoryPendingStore([{ opId: "earlier-run", kind: "append", doc: "d", value: "kept", queuedAt: 1 }]);
     const client = scripted({ replicas, pending });
     client.prepare("d");

@@ -39,7 +39,8 @@ async function measure(posts: number, rounds: number): Promise<{ changes: SaveTi
   replica.subscribed(posts, posts);
   for (let key = 1; key <= posts; key++) replica.cache(key, post(key), posts);
   const store = indexedDbReplicaStore(`bench-changes-${Math.random()}`);
-  await store.save(DOC, replica.takeChanges());
+  const turn = { writer: "bench", after: "bench" };
+  await store.save(DOC, replica.takeChanges(), { writer: "bench", after: null });
   const whole = await openDB(`bench-whole-${Math.random()}`, 1, { upgrade: (db) => void db.createObjectStore("replicas") });
   const wholeSave = async () => {
     const snapshot = replica.snapshot();
@@ -53,7 +54,7 @@ async function measure(posts: number, rounds: number): Promise<{ changes: SaveTi
     replica.apply({ docId: DOC, key: String(key), count: key, version: key });
     replica.cache(key, post(key), key);
     // Alternating which goes first, so neither always meets a warmer database.
-    const changes = () => timed(() => store.save(DOC, replica.takeChanges()), times.changes);
+    const changes = () => timed(async () => void (await store.save(DOC, replica.takeChanges(), turn)), times.changes);
     const all = () => timed(wholeSave, times.whole);
     if (round % 2 === 0) {
       await changes();

@@ -5,6 +5,9 @@ import { DocumentReplica } from "./replica.ts";
 import { indexedDbReplicaStore, memoryReplicaStore, type ReplicaStore } from "./replica-store.ts";
 
 const DOC = "28236";
+/** A page's saves, each after its own last. */
+const PAGE = { writer: "page", after: "page" };
+const FIRST = { writer: "page", after: null };
 const fresh = () => `replicas-${Math.random()}`;
 
 /** A replica holding keys 1 to 3 (key 2 empty), subscribed at version 7. */
@@ -25,19 +28,38 @@ describe.each<[string, (name: string) => ReplicaStore]>([
     const store = make(fresh());
     expect(await store.load(DOC)).toBeNull();
     const replica = holding();
-    await store.save(DOC, replica.takeChanges());
+    expect(await store.save(DOC, replica.takeChanges(), FIRST)).toBe(true);
     replica.apply({ docId: DOC, key: "4", count: 4, version: 8 });
     replica.cache(4, "four", 8);
     replica.apply({ docId: DOC, key: "1", count: 4, version: 9 });
-    await store.save(DOC, replica.takeChanges());
-    await store.save("other", new DocumentReplica("other").takeChanges());
-    expect(await store.load(DOC)).toEqual(replica.snapshot());
-    expect(await store.load("other")).toEqual({ count: 0, version: 0, synced: null, items: [] });
+    await store.save(DOC, replica.takeChanges(), PAGE);
+    await store.save("other", new DocumentReplica("other").takeChanges(), FIRST);
+    expect(await store.load(DOC)).toEqual({ ...replica.snapshot(), writer: "page" });
+    expect(await store.load("other")).toEqual({ count: 0, version: 0, synced: null, writer: "page", items: [] });
     // A reset drops the items kept before.
     replica.reset(1, 2);
     replica.cache(1, "again", 2);
-    await store.save(DOC, replica.takeChanges());
-    expect(await store.load(DOC)).toEqual({ count: 1, version: 2, synced: 2, items: [[1, { value: "again", version: 2, stale: false }]] });
+    await store.save(DOC, replica.takeChanges(), PAGE);
+    expect(await store.load(DOC)).toEqual({ count: 1, version: 2, synced: 2, writer: "page", items: [[1, { value: "again", version: 2, stale: false }]] });
+  });
+
+  it("takes changes only on top of the save they follow, so two pages never mix their items", async () => {
+    const store = make(fresh());
+    const mine = holding();
+    await store.save(DOC, mine.takeChanges(), FIRST);
+    // Another tab saves the document.
+    const theirs = holding();
+    theirs.apply({ docId: DOC, key: "3", count: 3, version: 8 });
+    expect(await store.save(DOC, theirs.takeChanges(), { writer: "other tab", after: null })).toBe(false);
+    theirs.markAllChanged();
+    expect(await store.save(DOC, theirs.takeChanges(), { writer: "other tab", after: null })).toBe(true);
+    // This page's next changes no longer follow what is kept: refused, and written whole instead.
+    mine.cache(4, "four", 7);
+    expect(await store.save(DOC, mine.takeChanges(), PAGE)).toBe(false);
+    expect(await store.load(DOC)).toEqual({ ...theirs.snapshot(), writer: "other tab" });
+    mine.markAllChanged();
+    expect(await store.save(DOC, mine.takeChanges(), PAGE)).toBe(true);
+    expect(await store.load(DOC)).toEqual({ ...mine.snapshot(), writer: "page" });
   });
 });
 
@@ -45,23 +67,24 @@ describe("the IndexedDB replica store", () => {
   it("is read back by a later page, and takes a damaged record for none", async () => {
     const name = fresh();
     const replica = holding();
-    await indexedDbReplicaStore(name).save(DOC, replica.takeChanges());
-    expect(await indexedDbReplicaStore(name).load(DOC)).toEqual(replica.snapshot());
+    await indexedDbReplicaStore(name).save(DOC, replica.takeChanges(), FIRST);
+    const kept = { ...replica.snapshot(), writer: "page" };
+    expect(await indexedDbReplicaStore(name).load(DOC)).toEqual(kept);
     const db = await openDB(name, 2);
     await db.put("items", { key: 9, value: 5 }, [DOC, 9]);
     await db.put("documents", { count: "many" }, "other");
     db.close();
-    expect(await indexedDbReplicaStore(name).load(DOC)).toEqual(replica.snapshot());
+    expect(await indexedDbReplicaStore(name).load(DOC)).toEqual(kept);
     expect(await indexedDbReplicaStore(name).load("other")).toBeNull();
   });
 
   it("keeps nothing of a save that fails part way", async () => {
     const store = indexedDbReplicaStore(fresh());
     const replica = holding();
-    await store.save(DOC, replica.takeChanges());
+    await store.save(DOC, replica.takeChanges(), FIRST);
     const before = await store.load(DOC);
     const unstorable = { value: (() => "a function") as unknown as string, version: 9, stale: false };
-    const save = store.save(DOC, { meta: { count: 9, version: 9, synced: 9 }, cleared: true, items: [[5, { value: "five", version: 9, stale: false }], [6, unstorable]] });
+    const save = store.save(DOC, { meta: { count: 9, version: 9, synced: 9 }, cleared: true, items: [[5, { value: "five", version: 9, stale: false }], [6, unstorable]] }, PAGE);
     await expect(save).rejects.toThrow();
     expect(await store.load(DOC)).toEqual(before);
   });
@@ -72,7 +95,7 @@ describe("the IndexedDB replica store", () => {
     await old.put("replicas", { count: 2, version: 5, items: [[2, "two"], [1, null]] }, DOC);
     old.close();
     expect(await indexedDbReplicaStore(name).load(DOC)).toEqual({
-      count: 2, version: 5, synced: null,
+      count: 2, version: 5, synced: null, writer: null,
       items: [[1, { value: null, version: 5, stale: true }], [2, { value: "two", version: 5, stale: true }]],
     });
   });

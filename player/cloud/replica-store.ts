@@ -7,28 +7,51 @@
 import { openDB, type IDBPDatabase, type IDBPTransaction } from "idb";
 import type { HeldItem, ReplicaChanges, ReplicaMeta, ReplicaSnapshot } from "./replica.ts";
 
-export interface ReplicaStore {
-  /** What was kept of the document, or null when nothing was. */
-  load(docId: string): Promise<ReplicaSnapshot | null>;
-  /** Applies what changed in the document's replica to what is kept of it, all or nothing. */
-  save(docId: string, changes: ReplicaChanges): Promise<void>;
+/** A kept replica, with the page that saved it last. */
+export interface KeptReplica extends ReplicaSnapshot {
+  writer: string | null;
 }
 
+/**
+ * Whose save this is: changes apply only on top of what the page that saved before them
+ * left (`after`), so two pages (two tabs) saving one document never mix their items. A save
+ * that clears writes everything, whoever saved before.
+ */
+export interface SaveTurn {
+  writer: string;
+  after: string | null;
+}
+
+export interface ReplicaStore {
+  /** What was kept of the document, or null when nothing was. */
+  load(docId: string): Promise<KeptReplica | null>;
+  /**
+   * Applies what changed in the document's replica to what is kept of it, all or nothing;
+   * false, with nothing written, when another page saved since `turn.after`.
+   */
+  save(docId: string, changes: ReplicaChanges, turn: SaveTurn): Promise<boolean>;
+}
+
+/** Whether changes may go on top of what was kept last, by the writer they name. */
+const inTurn = (changes: ReplicaChanges, turn: SaveTurn, lastWriter: string | null): boolean => changes.cleared || lastWriter === turn.after;
+
 export function memoryReplicaStore(): ReplicaStore {
-  const kept = new Map<string, { meta: ReplicaMeta; items: Map<number, HeldItem> }>();
+  const kept = new Map<string, { meta: ReplicaMeta; writer: string; items: Map<number, HeldItem> }>();
   return {
     async load(docId) {
       const found = kept.get(docId);
-      return found ? structuredClone({ ...found.meta, items: [...found.items].sort(([a], [b]) => a - b) }) : null;
+      return found ? structuredClone({ ...found.meta, writer: found.writer, items: [...found.items].sort(([a], [b]) => a - b) }) : null;
     },
-    async save(docId, changes) {
+    async save(docId, changes, turn) {
       const found = kept.get(docId);
+      if (!inTurn(changes, turn, found?.writer ?? null)) return false;
       const items = found && !changes.cleared ? found.items : new Map<number, HeldItem>();
       for (const [key, item] of structuredClone(changes.items)) {
         if (item) items.set(key, item);
         else items.delete(key);
       }
-      kept.set(docId, { meta: { ...changes.meta }, items });
+      kept.set(docId, { meta: { ...changes.meta }, writer: turn.writer, items });
+      return true;
     },
   };
 }
@@ -57,6 +80,11 @@ function isItem(value: unknown): value is ItemRecord {
   const item = value as Partial<ItemRecord>;
   return version(item.key) && version(item.version) && typeof item.stale === "boolean" && (typeof item.value === "string" || item.value === null);
 }
+
+const writerOf = (meta: ReplicaMeta): string | null => {
+  const writer = (meta as { writer?: unknown }).writer;
+  return typeof writer === "string" ? writer : null;
+};
 
 const itemsOf = (docId: string) => IDBKeyRange.bound([docId, 0], [docId, Infinity]);
 
@@ -106,16 +134,24 @@ export function indexedDbReplicaStore(name = "plaza-cloud"): ReplicaStore {
       // A record of another shape (an older page's, or damaged) is as good as none.
       if (!isMeta(meta)) return null;
       const items = (records as unknown[]).filter(isItem).map(({ key, value, version: at, stale }): [number, HeldItem] => [key, { value, version: at, stale }]);
-      return { count: meta.count, version: meta.version, synced: meta.synced, items };
+      return { count: meta.count, version: meta.version, synced: meta.synced, writer: writerOf(meta), items };
     },
-    async save(docId, changes) {
+    async save(docId, changes, turn) {
       const transaction = (await database()).transaction([DOCUMENTS, ITEMS], "readwrite");
       const items = transaction.objectStore(ITEMS);
       const writes: Array<Promise<unknown>> = [];
+      if (!changes.cleared) {
+        const kept: unknown = await transaction.objectStore(DOCUMENTS).get(docId);
+        if (!inTurn(changes, turn, isMeta(kept) ? writerOf(kept) : null)) {
+          transaction.abort();
+          await transaction.done.catch(() => undefined);
+          return false;
+        }
+      }
       try {
         if (changes.cleared) writes.push(items.delete(itemsOf(docId)));
         for (const [key, item] of changes.items) writes.push(item ? items.put({ key, ...item }, [docId, key]) : items.delete([docId, key]));
-        writes.push(transaction.objectStore(DOCUMENTS).put(changes.meta, docId));
+        writes.push(transaction.objectStore(DOCUMENTS).put({ ...changes.meta, writer: turn.writer }, docId));
       } catch (error) {
         // A write refused on the spot (a value storage cannot hold): none of the save is kept.
         transaction.abort();
@@ -124,6 +160,7 @@ export function indexedDbReplicaStore(name = "plaza-cloud"): ReplicaStore {
         throw error;
       }
       await Promise.all([...writes, transaction.done]);
+      return true;
     },
   };
 }

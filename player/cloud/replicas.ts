@@ -8,6 +8,7 @@ import type { CountResult, ItemResult, OperationResult, RangeReply } from "../..
 import type { CloudChange } from "../platform.ts";
 import { RemoteError, TransportError } from "./connection.ts";
 import type { Backoff, ChangeMessage } from "./connection.ts";
+import { newOperationId } from "./pending.ts";
 import { DocumentReplica } from "./replica.ts";
 import type { ReplicaStore } from "./replica-store.ts";
 import type { Transport } from "./transport.ts";
@@ -55,6 +56,10 @@ export class ReplicaSet {
   private readonly loaded = new Set<string>();
   /** Each document's latest save, which the next one follows. */
   private readonly saving = new Map<string, Promise<void>>();
+  /** This page, as the saves it makes name it. */
+  private readonly writer = newOperationId();
+  /** Per document, the page whose save what is kept came from, as far as this page knows. */
+  private readonly heldSince = new Map<string, string | null>();
   /** Documents prepared: warmed up whenever a subscription begins. */
   private readonly warm = new Set<string>();
   /** Per document, the range read ahead of a walk down the feed, while it travels. */
@@ -187,7 +192,10 @@ export class ReplicaSet {
     const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, RESTORE_WAIT_MS)));
     const load = store.load(doc).then(
       (snapshot) => {
-        if (snapshot) replica.restore(snapshot);
+        if (!snapshot) return;
+        // What this page holds now is what that page kept: its saves go on from there.
+        if (!this.heldSince.has(doc)) this.heldSince.set(doc, snapshot.writer);
+        replica.restore(snapshot);
       },
       () => undefined,
     );
@@ -215,7 +223,13 @@ export class ReplicaSet {
     const next = previous.then(async () => {
       if (!store || !replica.unsaved) return;
       try {
-        await store.save(doc, replica.takeChanges());
+        const turn = { writer: this.writer, after: this.heldSince.get(doc) ?? null };
+        if (await store.save(doc, replica.takeChanges(), turn)) this.heldSince.set(doc, this.writer);
+        else {
+          // Another page (a second tab) saved the document meanwhile: this one writes all it holds.
+          replica.markAllChanged();
+          if (await store.save(doc, replica.takeChanges(), turn)) this.heldSince.set(doc, this.writer);
+        }
       } catch {
         replica.markAllChanged();
       }
