@@ -5,10 +5,12 @@
 // waiting for each answer before its next append. That is a closed loop, so it can only show
 // what a setup takes if there are clients enough to keep it busy: each setup is measured with
 // every client count of CLIENT_COUNTS, and what each part used of the CPU is printed beside it,
-// the load generator's busiest thread included, to tell which part capped a figure.
-// Everything is on 127.0.0.1, bounded in time, and stopped after.
+// the load generator's busiest thread included, to tell which part capped a figure. The two
+// setups run side by side and take the load in alternate windows, so the ratio of neighbouring
+// windows holds even on a machine whose load drifts. Everything is on 127.0.0.1, bounded in
+// time, and stopped after.
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import pg from "pg";
@@ -21,10 +23,10 @@ import { redisBenchmark } from "./redis.ts";
 const DOC = "28236";
 /** WebSocket clients of each measurement, the same for 1 and for 3 instances; key counts use the first. */
 const CLIENT_COUNTS = [256, 768];
-const WORKERS = 4;
+const WORKERS = 6;
 const WARM_MS = 1500;
 const MEASURE_MS = 6000;
-const ROUNDS = 3;
+const ROUNDS = 4;
 
 // Plain JavaScript, so the workers need no TypeScript loader.
 const WORKER = `
@@ -165,35 +167,36 @@ async function redisAppends(dir: string): Promise<number | null> {
   return figures?.RPUSH ?? null;
 }
 
-interface Measured {
-  /** One per client count, in the order of CLIENT_COUNTS. */
-  appends: Load[];
-  counts: Load;
-  stored: number;
-  rows: number;
+interface Setup extends Parts {
+  count: 1 | 3;
+  schema: string;
 }
 
-/** `count` instances in a fresh schema behind HAProxy; appends per second through it, checked against what was stored. */
-async function measureInstances(postgres: PrivatePostgres, token: string, count: number, env: Record<string, string>): Promise<Measured> {
+/** `count` instances on a schema of their own behind an HAProxy of their own. */
+async function startSetup(postgres: PrivatePostgres, count: 1 | 3, env: Record<string, string>): Promise<Setup> {
   const schema = `bench_${count}_${Date.now() % 100000}`;
   const instances: Instance[] = [];
-  let balancer: Balancer | null = null;
   try {
     for (let i = 0; i < count; i++) instances.push(await startInstance(postgres.url, { schema, env: { PLAZA_DRAIN_MS: "0", ...env } }));
-    balancer = await startHaproxy(instances);
-    const parts = { instances, balancer, postgres };
-    const appends: Load[] = [];
-    for (const clients of CLIENT_COUNTS) appends.push(await perSecond("append", parts, token, clients, `i${count}n${clients}`));
-    const counts = await perSecond("count", parts, token, CLIENT_COUNTS[0]!, `c${count}`);
-    const admin = new pg.Client({ connectionString: postgres.url });
-    await admin.connect();
-    const stored = (await admin.query(`SELECT count, (SELECT count(*) FROM "${schema}".items WHERE doc = $1) AS rows FROM "${schema}".documents WHERE doc = $1`, [DOC])).rows[0] as { count: string; rows: string };
-    await admin.query(`DROP SCHEMA "${schema}" CASCADE`);
-    await admin.end();
-    return { appends, counts, stored: Number(stored.count), rows: Number(stored.rows) };
-  } finally {
-    await balancer?.stop();
+    return { count, schema, instances, postgres, balancer: await startHaproxy(instances) };
+  } catch (error) {
     await Promise.all(instances.map((instance) => stopInstance(instance)));
+    throw error;
+  }
+}
+
+/** Stops the setup; what it stored (the document's count and its rows), read before its schema is dropped. */
+async function stopSetup(setup: Setup): Promise<{ stored: number; rows: number }> {
+  await setup.balancer.stop();
+  await Promise.all(setup.instances.map((instance) => stopInstance(instance)));
+  const admin = new pg.Client({ connectionString: setup.postgres.url });
+  await admin.connect();
+  try {
+    const row = (await admin.query(`SELECT count, (SELECT count(*) FROM "${setup.schema}".items WHERE doc = $1) AS rows FROM "${setup.schema}".documents WHERE doc = $1`, [DOC])).rows[0] as { count: string; rows: string } | undefined;
+    await admin.query(`DROP SCHEMA "${setup.schema}" CASCADE`);
+    return { stored: Number(row?.count ?? 0), rows: Number(row?.rows ?? 0) };
+  } finally {
+    await admin.end();
   }
 }
 
@@ -225,31 +228,55 @@ export async function run(): Promise<void> {
     const pool = process.env.PLAZA_POSTGRES_POOL ?? "10";
     console.log(`  one document; ${CLIENT_COUNTS.join(" and ")} WebSocket clients through HAProxy for 1 and for 3 instances alike, from ${WORKERS} generator threads, ` +
       `each client waiting for each answer; ${MEASURE_MS / 1000} s after ${WARM_MS / 1000} s of warm-up; PLAZA_POSTGRES_POOL=${pool}`);
-    // In turns, so a machine whose load changes during the run weighs on both alike.
-    const runs: Record<1 | 3, Measured[]> = { 1: [], 3: [] };
-    for (let round = 1; round <= ROUNDS; round++) {
-      for (const count of [1, 3] as const) {
-        const measured = await measureInstances(postgres, token, count, { PLAZA_POSTGRES_POOL: pool });
-        runs[count].push(measured);
-        const label = `round ${round}, ${count} instance${count === 1 ? " " : "s"}`;
-        measured.appends.forEach((load, i) => console.log(`  ${label}, ${CLIENT_COUNTS[i]} clients, appends: ${describeLoad(load)}`));
-        console.log(`  ${label}, ${CLIENT_COUNTS[0]} clients, key counts: ${describeLoad(measured.counts)}`);
-        console.log(`  ${label}: ${measured.stored} appends stored in all, ${measured.rows} rows`);
+    const load = () => loadavg()[0]!.toFixed(1);
+    console.log(`  machine load average (1 min) at the start: ${load()}`);
+    // Both setups stay up, and take the load in alternate windows (which one goes first
+    // alternating too), so a machine whose load drifts weighs on both alike; each window's
+    // figure is compared with its neighbour of the other setup.
+    const setups: Setup[] = [];
+    const appends: Record<1 | 3, Load[][]> = { 1: CLIENT_COUNTS.map(() => []), 3: CLIENT_COUNTS.map(() => []) };
+    const counts: Record<1 | 3, Load[]> = { 1: [], 3: [] };
+    try {
+      for (const count of [1, 3] as const) setups.push(await startSetup(postgres, count, { PLAZA_POSTGRES_POOL: pool }));
+      for (let round = 1; round <= ROUNDS; round++) {
+        const turn = round % 2 === 1 ? setups : [...setups].reverse();
+        for (const [i, clients] of CLIENT_COUNTS.entries()) {
+          for (const setup of turn) {
+            const load = await perSecond("append", setup, token, clients, `r${round}i${setup.count}n${clients}`);
+            appends[setup.count][i]!.push(load);
+            console.log(`  round ${round}, ${setup.count} instance${setup.count === 1 ? " " : "s"}, ${clients} clients, appends: ${describeLoad(load)}`);
+          }
+        }
+        for (const setup of turn) {
+          const load = await perSecond("count", setup, token, CLIENT_COUNTS[0]!, `r${round}c${setup.count}`);
+          counts[setup.count].push(load);
+          console.log(`  round ${round}, ${setup.count} instance${setup.count === 1 ? " " : "s"}, ${CLIENT_COUNTS[0]} clients, key counts: ${describeLoad(load)}`);
+        }
+        console.log(`  round ${round} done; machine load average ${load()}`);
+      }
+    } finally {
+      for (const setup of setups) {
+        const { stored, rows } = await stopSetup(setup);
+        console.log(`  ${setup.count} instance${setup.count === 1 ? "" : "s"}: ${stored} appends stored in all, ${rows} rows`);
       }
     }
     const redis = await redisAppends(dir);
     console.log(`  redis RPUSH, appendfsync always, ${CLIENT_COUNTS[0]} clients: ${redis === null ? "n/a (redis-server or redis-benchmark missing)" : `${redis.toFixed(0)}/s`}`);
-    const rates = (count: 1 | 3, i: number) => runs[count].map((m) => m.appends[i]!.rate);
+    const rates = (loads: Load[]) => loads.map((l) => l.rate);
+    /** Each round's 3-instance figure over its 1-instance neighbour's. */
+    const pairs = (three: Load[], one: Load[]) => three.map((l, round) => l.rate / one[round]!.rate);
+    const ratioText = (values: number[]) => `median ${median(values).toFixed(2)} (${Math.min(...values).toFixed(2)} to ${Math.max(...values).toFixed(2)})`;
     CLIENT_COUNTS.forEach((clients, i) => {
-      const ratio = median(rates(3, i)) / median(rates(1, i));
-      console.log(`  ${clients} clients, appends/s over ${ROUNDS} rounds: 1 instance ${spread(rates(1, i))}; 3 instances ${spread(rates(3, i))}; 3 / 1 = ${ratio.toFixed(2)}`);
+      console.log(`  ${clients} clients, appends/s over ${ROUNDS} rounds: 1 instance ${spread(rates(appends[1][i]!))}; 3 instances ${spread(rates(appends[3][i]!))}; ` +
+        `3 / 1 round by round ${ratioText(pairs(appends[3][i]!, appends[1][i]!))}`);
     });
+    console.log(`  ${CLIENT_COUNTS[0]} clients, key counts/s: 1 instance ${spread(rates(counts[1]))}; 3 instances ${spread(rates(counts[3]))}; ` +
+      `3 / 1 round by round ${ratioText(pairs(counts[3], counts[1]))}`);
     // What a setup takes is its figure with clients enough to keep it busy: the best client count's median.
-    const takes = (count: 1 | 3) => Math.max(...CLIENT_COUNTS.map((_, i) => median(rates(count, i))));
-    const counts = (count: 1 | 3) => runs[count].map((m) => m.counts.rate);
-    console.log(`  key counts/s: 1 instance ${spread(counts(1))}; 3 instances ${spread(counts(3))}; 3 / 1 = ${(median(counts(3)) / median(counts(1))).toFixed(2)}`);
-    console.log(`  ratios (medians, each setup at its best client count): appends 3 instances / 1 = ${(takes(3) / takes(1)).toFixed(2)}; ` +
-      `1 instance / redis = ${redis ? (takes(1) / redis).toFixed(2) : "n/a"}; 3 instances / redis = ${redis ? (takes(3) / redis).toFixed(2) : "n/a"}`);
+    const takes = (count: 1 | 3) => Math.max(...CLIENT_COUNTS.map((_, i) => median(rates(appends[count][i]!))));
+    console.log(`  what each takes (median at its best client count): 1 instance ${takes(1).toFixed(0)}, 3 instances ${takes(3).toFixed(0)} appends/s; ` +
+      `3 / 1 = ${(takes(3) / takes(1)).toFixed(2)}; 1 instance / redis = ${redis ? (takes(1) / redis).toFixed(2) : "n/a"}; ` +
+      `3 instances / redis = ${redis ? (takes(3) / redis).toFixed(2) : "n/a"}`);
   } finally {
     await postgres.remove();
     await rm(dir, { recursive: true, force: true });
