@@ -70,6 +70,13 @@ export function isTransient(error: unknown): boolean {
   return typeof code === "string" || /connect|terminat|timeout|closed|ended/i.test(error.message);
 }
 
+/** Whether the connection itself failed (a socket error, or the server ending the session), not only the statement. */
+function connectionFailed(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === "string" && /^[0-9A-Z]{5}$/.test(code)) return code.startsWith("08") || code.startsWith("57P");
+  return true;
+}
+
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<DocumentStore> {
@@ -352,14 +359,25 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
    * of the same documents from this instance waits for the answer, so batches stay large and
    * the lock changes hands less often.
    * Should the database crash between the two, the batch is lost unacknowledged and sent
-   * again; since the log is replayed in order, no later batch survives without it.
+   * again; since the log is replayed in order, no later batch survives without it. Both go
+   * over one connection: a sync on a fresh connection to a database restarted in between
+   * would succeed and acknowledge a batch the crash had lost, while a crash ends this one.
    */
   async function storeBatch(jobs: Job[]): Promise<Array<Settled<WriteOutcome>>> {
-    const result = await pool.query(`SELECT * FROM ${t("apply_batch")}($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6, true)`, [
-      jobs.map((job) => job.doc), jobs.map((job) => job.key), jobs.map((job) => job.value),
-      jobs.map((job) => job.op.opId), jobs.map((job) => job.op.fingerprint), channel,
-    ]);
-    await pool.query(`INSERT INTO ${t("sync_points")} (pid, n) VALUES (pg_backend_pid(), 1) ON CONFLICT (pid) DO UPDATE SET n = ${t("sync_points")}.n + 1`);
+    const client = await pool.connect();
+    let result: pg.QueryResult;
+    try {
+      result = await client.query(`SELECT * FROM ${t("apply_batch")}($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6, true)`, [
+        jobs.map((job) => job.doc), jobs.map((job) => job.key), jobs.map((job) => job.value),
+        jobs.map((job) => job.op.opId), jobs.map((job) => job.op.fingerprint), channel,
+      ]);
+      await client.query(`INSERT INTO ${t("sync_points")} (pid, n) VALUES (pg_backend_pid(), 1) ON CONFLICT (pid) DO UPDATE SET n = ${t("sync_points")}.n + 1`);
+      client.release();
+    } catch (error) {
+      // A connection that failed is closed rather than handed out again.
+      client.release(connectionFailed(error) ? (error as Error) : undefined);
+      throw error;
+    }
     const rows = result.rows as Array<{ out_key: string | null; out_count: string | null; out_version: string | null; out_status: string }>;
     if (rows.length !== jobs.length) throw new Error(`the batch of ${jobs.length} writes was answered with ${rows.length} rows`);
     return rows.map((row, i): Settled<WriteOutcome> => {
