@@ -105,11 +105,15 @@ export class DocumentReplica {
     return changes;
   }
 
-  /** A save failed: the next one writes everything held, in place of what storage has. */
+  /**
+   * A save failed (or another page saved meanwhile): the next one writes everything held, in
+   * place of what storage has. It asks for no save of its own, so storage that keeps failing
+   * is tried again only when something changes.
+   */
   markAllChanged(): void {
     this.#cleared = true;
     for (const key of this.items.keys()) this.#dirty.add(key);
-    this.#touched();
+    this.#metaDirty = true;
   }
 
   get unsaved(): boolean {
