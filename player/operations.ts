@@ -178,7 +178,7 @@ export class PlayerOperations {
     const text = toText(message);
     // What the post was made from travels with it, should the service refuse it later.
     const inputs = Object.fromEntries([...run.inputsRead].filter(([, typed]) => typed !== ""));
-    const note = draftNote({ screenId: run.visit.screenId, inputs, message: text });
+    const note = draftNote({ screenId: run.visit.screenId, inputs, pictures: Object.fromEntries(run.picturesRead), message: text });
     const kept = await this.#o.caller.call(run, text, () => this.#o.cloud.appendKept(docId, v, text, note), "write");
     this.#o.kept?.(note, kept);
     this.#o.trace?.({ op: "append", docId, value: v, message: text });

@@ -316,7 +316,8 @@ class DocumentPlayer implements Player {
   /**
    * A post the service refuses for good after the device kept it (and the app moved on): the
    * user is told why, and brought back to the screen it was written on, whose inputs get the
-   * text its program read from them (unless the user has typed something new there).
+   * text its program read from them (unless the user has typed something new there) and whose
+   * picture boxes the picture it read (unless one was picked since).
    */
   #giveBack(note: string | undefined, reason: string | null): void {
     if (this.#stopped.signal.aborted) return;
@@ -326,6 +327,11 @@ class DocumentPlayer implements Player {
     if (this.#state.screen !== draft.screenId) this.#show(draft.screenId);
     for (const [id, text] of Object.entries(draft.inputs)) {
       if (this.#document.widgetMap[id]?.type === "INPUT_WIDGET" && this.#state.inputText(id) === "") this.#state.setInputText(id, text);
+    }
+    // A picture box showing its own picture again (the post reset it) shows the post's photo.
+    for (const [id, fileId] of Object.entries(draft.pictures)) {
+      const widget = this.#document.widgetMap[id];
+      if (widget?.type === "IMAGE_WIDGET" && widget.parentId === undefined && this.#state.fileId(id) === widget.attributes.fileId) this.#state.setFileId(id, fileId);
     }
   }
 

@@ -30,6 +30,8 @@ export class Run {
 
   /** The text of each input this run has read, as it read it: what a post it writes carries. */
   readonly inputsRead = new Map<string, string>();
+  /** The picture of each picture box this run has read, likewise. */
+  readonly picturesRead = new Map<string, string>();
 
   constructor(visit: Visit, playerSignal: AbortSignal, scheduled: ScheduledRun) {
     this.visit = visit;

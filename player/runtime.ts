@@ -176,7 +176,9 @@ export class RunRuntime implements BlockRuntime {
   }
 
   picture(pictureBoxId: string): BlockValue {
-    return this.#ops.fileId(pictureBoxId);
+    const fileId = this.#ops.fileId(pictureBoxId);
+    this.#run?.picturesRead.set(pictureBoxId, fileId);
+    return fileId;
   }
 
   setPicture(pictureBoxId: string, reference: BlockValue): void {

@@ -109,7 +109,7 @@ describe("a post the service refuses", () => {
 });
 
 describe("a kept post the service refuses later", () => {
-  it("brings the user back to Add with the text typed and a notice naming the reason", async () => {
+  it("brings the user back to Add with the text and photo and a notice naming the reason", async () => {
     // The service takes less than the client goes by before it has heard the service's
     // limit (over HTTP alone it never does): the post is kept, then refused.
     const strict = await startTestServer({ maxValueBytes: 300 });
@@ -123,13 +123,12 @@ describe("a kept post the service refuses later", () => {
     try {
       await signIn(session, "bea");
       const text = "太长了".repeat(40);
-      session.player.press(ids.upload);
-      await session.player.settled();
-      session.player.type(ids.postInput, text);
-      session.player.press(ids.submit);
+      const empty = session.player.fileId(ids.imageBox);
+      void publish(session, text, "/media/mine.jpg");
       await vi.waitFor(() => expect(session.notices).toEqual(["无法设置该值：内容太长，超过了 300 字节的上限"]), { timeout: 5000 });
       expect(session.player.screen).toBe(screenIds.add);
       expect(session.player.inputText(ids.postInput)).toBe(text);
+      expect([empty, session.player.fileId(ids.imageBox)]).toEqual([expect.not.stringContaining("mine"), "/media/mine.jpg"]);
       expect(cloud.pendingWrites(cloudDbId)).toEqual([]);
       expect(await cloud.keyCount(cloudDbId, "")).toBe(0);
     } finally {
