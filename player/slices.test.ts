@@ -12,10 +12,18 @@ describe("task slices", () => {
     expect(slices.due()).toBe(true);
     expect(slices.due()).toBe(true);
     await slices.next();
-    // A new task: its slice starts with its first answer.
+    // The task that goes on from it: a slice six times as long, from its first answer.
     now += 100;
     expect(slices.due()).toBe(false);
-    now += 5;
+    now += 47;
     expect(slices.due()).toBe(false);
+    now += 1;
+    expect(slices.due()).toBe(true);
+    // A task that starts afresh (not from a slice that ended) runs a short slice again.
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(slices.due()).toBe(false);
+    now += 8;
+    expect(slices.due()).toBe(true);
   });
 });

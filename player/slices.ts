@@ -1,7 +1,10 @@
 // Keeps a run that never waits from holding the page for long. Reads the device already
 // holds are answered at once, so a refresh of a long feed could run as one long task, with
 // no frame drawn and no tap taken until it ends. Once the current task has run a slice, the
-// next such read waits for a new task instead, as a read from the service would have.
+// next such read waits for a new task instead, as a read from the service would have. The
+// first slice is short, so what the run has made so far (the first cards) is drawn soon; the
+// slices that go on from it are six times as long (still short of a 50 ms long task), so the
+// run is not spread over many frames.
 
 /** Runs `resume` in a later task: after what the page has queued (a frame, a tap) has had its turn. */
 function later(resume: () => void): void {
@@ -18,11 +21,16 @@ function later(resume: () => void): void {
   channel.port2.postMessage(null);
 }
 
+const LATER_SLICES = 6;
+
 export class TaskSlices {
   readonly #sliceMs: number;
   readonly #now: () => number;
   /** When the current task's first answer was given; null until one is, in each task. */
   #started: number | null = null;
+  /** This task goes on from a slice that ended: it may run a longer one. */
+  #resumed = false;
+  #limit = 0;
 
   constructor(sliceMs: number, now: () => number = () => performance.now()) {
     this.#sliceMs = sliceMs;
@@ -34,14 +42,21 @@ export class TaskSlices {
     const now = this.#now();
     if (this.#started === null) {
       this.#started = now;
+      this.#limit = this.#resumed ? LATER_SLICES * this.#sliceMs : this.#sliceMs;
+      this.#resumed = false;
       later(() => (this.#started = null));
       return false;
     }
-    return now - this.#started >= this.#sliceMs;
+    return now - this.#started >= this.#limit;
   }
 
-  /** Resolves in a new task. */
+  /** Resolves in a new task, which may run a longer slice. */
   next(): Promise<void> {
-    return new Promise((resolve) => later(resolve));
+    return new Promise((resolve) =>
+      later(() => {
+        this.#resumed = true;
+        resolve();
+      }),
+    );
   }
 }
