@@ -46,6 +46,24 @@ const NoSocket = class {
   }
 } as unknown as CloudClientOptions["WebSocket"];
 
+/** A service holding posts 1 to `posts`, and a socket that lists the range reads sent on it ("from-to"). */
+async function feedOf(posts: number) {
+  const server = await serve();
+  const call = api(server.url, server.token);
+  const keys = Array.from({ length: posts }, (_, i) => i + 1);
+  for (let i = 0; i < keys.length; i += 100) await Promise.all(keys.slice(i, i + 100).map((key) => call("PUT", `/api/docs/${DOC}/items/${key}`, { value: `post ${key}` })));
+  const ranges: string[] = [];
+  class Recording extends NodeWebSocket {
+    override send(data: string): void {
+      // The first message is the token; the rest are requests.
+      const request = data.startsWith("{") ? (JSON.parse(data) as { op?: string; from?: string; to?: string }) : {};
+      if (request.op === "readRange") ranges.push(`${request.from}-${request.to}`);
+      super.send(data);
+    }
+  }
+  return { server, ranges, Recording };
+}
+
 const COUNT = "无法获取键值对个数";
 const GET = "无法获取值";
 const SET = "无法设置该值";
@@ -88,19 +106,7 @@ describe("the cloud client", () => {
   });
 
   it("reads a long feed in growing ranges, answers what it holds at once, and fetches a key announced since alone", async () => {
-    const server = await serve();
-    const call = api(server.url, server.token);
-    const keys = Array.from({ length: 1500 }, (_, i) => i + 1);
-    for (let i = 0; i < keys.length; i += 100) await Promise.all(keys.slice(i, i + 100).map((key) => call("PUT", `/api/docs/${DOC}/items/${key}`, { value: `post ${key}` })));
-    const ranges: string[] = [];
-    class Recording extends NodeWebSocket {
-      override send(data: string): void {
-        // The first message is the token; the rest are requests.
-        const request = data.startsWith("{") ? (JSON.parse(data) as { op?: string; from?: string; to?: string }) : {};
-        if (request.op === "readRange") ranges.push(`${request.from}-${request.to}`);
-        super.send(data);
-      }
-    }
+    const { server, ranges, Recording } = await feedOf(1500);
     const reader = connect(server, { WebSocket: Recording, readAhead: 100 });
     const writer = connect(server);
     const n = await reader.keyCount(DOC, COUNT);
@@ -125,18 +131,7 @@ describe("the cloud client", () => {
   });
 
   it("reads a prepared document's newest keys before anything asks, so a refresh of them waits for nothing", async () => {
-    const server = await serve();
-    const call = api(server.url, server.token);
-    const keys = Array.from({ length: 1500 }, (_, i) => i + 1);
-    for (let i = 0; i < keys.length; i += 100) await Promise.all(keys.slice(i, i + 100).map((key) => call("PUT", `/api/docs/${DOC}/items/${key}`, { value: `post ${key}` })));
-    const ranges: string[] = [];
-    class Recording extends NodeWebSocket {
-      override send(data: string): void {
-        const request = data.startsWith("{") ? (JSON.parse(data) as { op?: string; from?: string; to?: string }) : {};
-        if (request.op === "readRange") ranges.push(`${request.from}-${request.to}`);
-        super.send(data);
-      }
-    }
+    const { server, ranges, Recording } = await feedOf(1500);
     const reader = connect(server, { WebSocket: Recording, readAhead: 100, warmKeys: 1000 });
     reader.prepare(DOC);
     await expect.poll(() => ranges).toEqual(["1401-1500", "1001-1400", "501-1000"]);
