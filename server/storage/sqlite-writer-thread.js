@@ -6,86 +6,17 @@
 import Database from "better-sqlite3";
 import { setInterval, clearInterval } from "node:timers";
 import { parentPort, workerData } from "node:worker_threads";
+import { failureOf, prepareWrites } from "./sqlite-writes.js";
 
 const { file, retentionMs, maxKey } = workerData;
 const db = new Database(file);
 db.pragma("synchronous = FULL");
 db.pragma("busy_timeout = 5000");
+const writes = prepareWrites(db, { retentionMs, maxKey });
 
-const docRow = db.prepare("SELECT count, version FROM documents WHERE doc = ?");
-const itemRow = db.prepare("SELECT value FROM items WHERE doc = ? AND key = ?");
-const maxKeyRow = db.prepare("SELECT MAX(key) AS top FROM items WHERE doc = ?");
-const opRow = db.prepare("SELECT fingerprint, key, count, version FROM operations WHERE doc = ? AND op_id = ?");
-const upsertItem = db.prepare("INSERT INTO items (doc, key, value, version) VALUES (?, ?, ?, ?) ON CONFLICT (doc, key) DO UPDATE SET value = excluded.value, version = excluded.version");
-const upsertDoc = db.prepare("INSERT INTO documents (doc, count, version) VALUES (?, ?, ?) ON CONFLICT (doc) DO UPDATE SET count = excluded.count, version = excluded.version");
-const insertOp = db.prepare("INSERT INTO operations (doc, op_id, fingerprint, key, count, version, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)");
-const pruneOps = db.prepare("DELETE FROM operations WHERE created_at < ?");
-
-/** A refusal the service answers 409; it builds the error itself from these fields. */
-class Refused extends Error {
-  constructor(refusal) {
-    super(refusal.kind);
-    this.refusal = refusal;
-  }
-}
-
-const current = (doc) => docRow.get(doc) ?? { count: 0, version: 0 };
-
-function replay(doc, op) {
-  if (!op) return null;
-  const row = opRow.get(doc, op.opId);
-  if (!row) return null;
-  if (row.fingerprint !== op.fingerprint) throw new Refused({ kind: "operationConflict", opId: op.opId });
-  return { key: row.key, count: row.count, version: row.version };
-}
-
-function apply(doc, key, value, op) {
-  const state = current(doc);
-  const isNew = itemRow.get(doc, key) === undefined;
-  const outcome = { key, count: state.count + (isNew ? 1 : 0), version: state.version + 1 };
-  upsertItem.run(doc, key, value, outcome.version);
-  upsertDoc.run(doc, outcome.count, outcome.version);
-  if (op) insertOp.run(doc, op.opId, op.fingerprint, outcome.key, outcome.count, outcome.version, Date.now());
-  return outcome;
-}
-
-// Each job returns whether it applied anything, so replays announce nothing.
-const writeTx = db.transaction((job) => {
-  const earlier = replay(job.doc, job.op);
-  if (earlier) return { outcome: earlier, applied: false };
-  return { outcome: apply(job.doc, job.key, job.value, job.op), applied: true };
-});
-const appendTx = db.transaction((job) => {
-  const earlier = replay(job.doc, job.op);
-  if (earlier) return { outcome: earlier, applied: false };
-  let key = current(job.doc).count + 1;
-  // A key written directly above the count must not be overwritten by an append.
-  if (itemRow.get(job.doc, key) !== undefined) key = (maxKeyRow.get(job.doc)?.top ?? 0) + 1;
-  if (key > maxKey) throw new Refused({ kind: "keyRangeExhausted", doc: job.doc });
-  return { outcome: apply(job.doc, key, job.value, job.op), applied: true };
-});
-
-function failureOf(error) {
-  if (error instanceof Refused) return { refusal: error.refusal };
-  return { name: error?.name ?? "Error", message: error?.message ?? String(error), ...(typeof error?.code === "string" ? { code: error.code } : {}) };
-}
-
-// One batch is one transaction and so one sync; each job runs in its own savepoint (a nested
-// transaction), so one refused write leaves the others of its batch applied.
-const runBatch = db.transaction((jobs) =>
-  jobs.map((job) => {
-    try {
-      return { ok: true, value: job.kind === "write" ? writeTx(job) : appendTx(job) };
-    } catch (error) {
-      return { ok: false, error: failureOf(error) };
-    }
-  }),
-);
-
-// Operation ids only need to outlive a client's retries: older ones are forgotten now and hourly.
-const prune = () => pruneOps.run(Date.now() - retentionMs);
-prune();
-const pruneTimer = setInterval(prune, 3600_000);
+// Operation ids are forgotten now and hourly.
+writes.prune();
+const pruneTimer = setInterval(writes.prune, 3600_000);
 pruneTimer.unref();
 
 parentPort.postMessage({ ready: true });
@@ -99,7 +30,7 @@ parentPort.on("message", (message) => {
   }
   let answer;
   try {
-    answer = { id: message.id, results: runBatch.immediate(message.jobs) };
+    answer = { id: message.id, results: writes.runBatch(message.jobs) };
   } catch (error) {
     // The batch as a whole failed (the disk, the file): none of it is stored.
     answer = { id: message.id, failed: failureOf(error) };

@@ -1,7 +1,10 @@
 // The service's side of the SQLite writer thread (sqlite-writer-thread.js): hands it a batch
 // and waits for its answers. Should the thread end (it never should), the batches it held
-// fail as storage failures and the next batch starts a new one.
+// fail as storage failures and the next batch starts a new one. Or the same writes made on
+// the service's own thread, where nothing else waits on its event loop during a sync.
+import type Database from "better-sqlite3";
 import { Worker } from "node:worker_threads";
+import { prepareWrites } from "./sqlite-writes.js";
 import type { Settled } from "./group-commit.ts";
 import { KeyRangeExhausted, MAX_KEY, OperationConflict } from "./types.ts";
 import type { OperationRef, WriteOutcome } from "./types.ts";
@@ -21,8 +24,8 @@ export interface Applied {
   applied: boolean;
 }
 
-/** How the thread tells a refusal (answered 409) from a failure of the storage. */
-type ThreadFailure = { refusal: { kind: "operationConflict"; opId: string } | { kind: "keyRangeExhausted"; doc: string } } | WireError;
+/** How the writes tell a refusal (answered 409) from a failure of the storage. */
+export type ThreadFailure = { refusal: { kind: "operationConflict"; opId: string } | { kind: "keyRangeExhausted"; doc: string } } | WireError;
 
 type FromThread =
   | { ready: true }
@@ -108,6 +111,22 @@ export async function startWriter(options: WriterOptions): Promise<Writer> {
       const exited = new Promise<void>((resolve) => closing.once("exit", () => resolve()));
       await ask({ close: true });
       await exited;
+    },
+  };
+}
+
+/** The writes made on this thread, on the store's own connection. */
+export function inlineWriter(db: Database.Database, options: Omit<WriterOptions, "file">): Writer {
+  const writes = prepareWrites(db, { retentionMs: options.retentionMs, maxKey: MAX_KEY });
+  writes.prune();
+  const pruneTimer = setInterval(() => writes.prune(), 3600_000);
+  pruneTimer.unref();
+  return {
+    async run(jobs) {
+      return writes.runBatch(jobs).map((result) => (result.ok ? result : { ok: false, error: errorOf(result.error) }));
+    },
+    async close() {
+      clearInterval(pruneTimer);
     },
   };
 }

@@ -7,6 +7,7 @@ import { storeContract } from "./contract.ts";
 import { openSqliteStore } from "./sqlite.ts";
 
 storeContract("SQLite", async () => openSqliteStore({ file: path.join(await mkdtemp(path.join(tmpdir(), "plaza-sqlite-")), "db", "plaza.sqlite") }));
+storeContract("SQLite, written on the service's thread", async () => openSqliteStore({ file: path.join(await mkdtemp(path.join(tmpdir(), "plaza-sqlite-")), "db", "plaza.sqlite"), writeOnThread: false }));
 
 describe("the SQLite file", () => {
   it("runs in WAL mode with full sync and keeps what was written across a reopen", async () => {

@@ -7,8 +7,8 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { createGroupCommit } from "./group-commit.ts";
 import { prepareReads, readMethods } from "./sqlite-reads.ts";
-import { startWriter } from "./sqlite-writer.ts";
-import type { Applied, WriteJob } from "./sqlite-writer.ts";
+import { inlineWriter, startWriter } from "./sqlite-writer.ts";
+import type { Applied, WriteJob, Writer } from "./sqlite-writer.ts";
 import type { DocumentStore, StoredChange, WriteOutcome } from "./types.ts";
 
 const SCHEMA = `
@@ -41,20 +41,28 @@ export interface SqliteStoreOptions {
   file: string;
   /** Operation ids older than this are forgotten at start. */
   operationRetentionMs?: number;
+  /**
+   * Whether writes are made on a thread of their own (the default), so the event loop goes on
+   * serving during a sync; a process that only writes (a pool's primary) saves the hop.
+   */
+  writeOnThread?: boolean;
 }
 
 export async function openSqliteStore(options: SqliteStoreOptions): Promise<DocumentStore> {
   mkdirSync(path.dirname(options.file), { recursive: true });
   const db = new Database(options.file);
   db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
   migrate(db);
-  // This connection reads; the writer thread's commits land between its statements.
-  const reads = prepareReads(db, { onlyWriter: false });
-  let writer: Awaited<ReturnType<typeof startWriter>>;
+  const retentionMs = options.operationRetentionMs ?? 30 * 24 * 3600 * 1000;
+  const onThread = options.writeOnThread ?? true;
+  // Written on a thread of its own, this connection's reads see commits land between their statements.
+  const reads = prepareReads(db, { onlyWriter: !onThread });
+  let writer: Writer;
   try {
-    writer = await startWriter({ file: options.file, retentionMs: options.operationRetentionMs ?? 30 * 24 * 3600 * 1000 });
+    writer = onThread ? await startWriter({ file: options.file, retentionMs }) : inlineWriter(db, { retentionMs });
   } catch (error) {
     db.close();
     throw error;

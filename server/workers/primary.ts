@@ -34,7 +34,8 @@ export interface WorkerPool {
 type Item = { change: StoredChange } | { answer: Answer } | { full: true };
 
 export async function startWorkerPool(settings: ServiceSettings, secret: string, log: boolean): Promise<WorkerPool> {
-  const store = await openSqliteStore({ file: path.join(settings.dataDir, "plaza.sqlite") });
+  // This process does nothing but write: a thread of its own would only add a hop to each batch.
+  const store = await openSqliteStore({ file: path.join(settings.dataDir, "plaza.sqlite"), writeOnThread: false });
   const countWrite = createWriteCounter();
   const outboxes = new Map<Worker, (item: Item) => void>();
   let stopping = false;
