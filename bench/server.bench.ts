@@ -171,7 +171,7 @@ async function httpFigures(dir: string, token: string): Promise<void> {
         const { get, set } = await peerNow(connections, dir);
         const reads = await measured("read");
         const writes = await measured("write");
-        const ratio = (a: HttpRun, b: number | undefined) => (b ? `${(a.rate / b).toFixed(2)} ${a.rate / b >= 0.3 ? "met" : "NOT met"}` : "n/a");
+        const ratio = (a: HttpRun, b: number | undefined) => (b ? `${(a.rate / b).toFixed(3)} ${a.rate / b >= 0.3 ? "met" : "NOT met"}` : "n/a");
         const cores = (share: number) => `${(share * 100).toFixed(0)}%`;
         const label = workers === 1 ? "1" : `${workers} + 1`;
         console.log(`  ${label.padStart(9)} | ${String(connections).padStart(11)} | ${reads.rate.toFixed(0).padStart(7)} | ${writes.rate.toFixed(0).padStart(8)} | ${(get?.toFixed(0) ?? "n/a").padStart(9)} | ${(set?.toFixed(0) ?? "n/a").padStart(15)} | ${ratio(reads, get).padStart(12)} | ${ratio(writes, set).padStart(33)} | ${`${cores(reads.serviceCpu)} / ${cores(writes.serviceCpu)}`.padStart(27)} | ${cores(reads.generatorCpu)} / ${cores(writes.generatorCpu)}`);
