@@ -136,7 +136,7 @@ async function perSecond(op: "append" | "count", parts: Parts, token: string, cl
   const results = await Promise.all(Array.from({ length: WORKERS }, (_, w) => new Promise<{ counted: number; failed: number; busy: number }>((resolve, reject) => {
     const worker = new Worker(WORKER, {
       eval: true,
-      workerData: { wsPath, url: parts.balancer.url, token, doc: DOC, sockets: Math.ceil(clients / WORKERS), warmMs: WARM_MS, measureMs: MEASURE_MS, name: `${label}w${w}`, op },
+      workerData: { wsPath, url: parts.balancer.url, token, doc: DOC, sockets: Math.floor(clients / WORKERS) + (w < clients % WORKERS ? 1 : 0), warmMs: WARM_MS, measureMs: MEASURE_MS, name: `${label}w${w}`, op },
     });
     worker.once("message", (result: { counted: number; failed: number; busy: number }) => {
       resolve(result);
