@@ -101,8 +101,10 @@ function addJsonParser(app: FastifyInstance, bodyLimit: number): void {
 
 /** Parts a worker process brings of its own instead of those a lone process makes. */
 export interface ServiceParts {
-  /** The write budget of each address, counted where every worker's writes are. */
+  /** The write budget of each address, counted where every worker's writes are (uploads). */
   limiter?: WriteLimiter;
+  /** The store counts document writes in their address's budget itself, with the write (one hop, not two). */
+  storeCountsWrites?: boolean;
 }
 
 export async function buildService(settings: ServiceSettings, store: DocumentStore, secret: string, log: StartOptions["log"], parts: ServiceParts = {}): Promise<{ app: FastifyInstance; stopHub(): void; readiness: Readiness; health: StorageHealth }> {
@@ -150,7 +152,7 @@ export async function buildService(settings: ServiceSettings, store: DocumentSto
   const operations = createOperations(store, limits, health);
   const hub = createHub(store);
   const limiter = parts.limiter ?? createWriteLimiter(settings.writeRate);
-  const ws = createWsEndpoint(auth, operations, hub, limits, limiter);
+  const ws = createWsEndpoint(auth, operations, hub, limits, parts.storeCountsWrites ? null : limiter);
 
   addJsonParser(app, jsonBodyLimit);
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -203,7 +205,7 @@ export async function buildService(settings: ServiceSettings, store: DocumentSto
   }
   const readiness: Readiness = { draining: false };
   await app.register(healthRoutes(store, readiness, health));
-  await app.register(docRoutes(auth, operations, limits, writeLimit));
+  await app.register(docRoutes(auth, operations, limits, parts.storeCountsWrites ? {} : writeLimit));
   await app.register(mediaRoutes({ auth, dataDir: settings.dataDir, maxMediaBytes: settings.maxMediaBytes, pixelBudget: settings.pixelBudget, health, routeConfig: writeLimit, staticRoot: settings.staticRoot }));
   await app.register(staticRoutes(settings.staticRoot));
   const stopBalancer = settings.balanceMs > 0

@@ -6,7 +6,7 @@ import { DOC_ID_PATTERN, OP_ID_PATTERN, errorTexts, keyOf } from "../protocol/in
 import type { CountResult, ItemResult, RangeReply, ResyncReply, WriteReply } from "../protocol/index.ts";
 import { ServiceError } from "./errors.ts";
 import { KeyRangeExhausted, OperationConflict, isStorageFull } from "./storage/types.ts";
-import type { DocumentStore, OperationRef } from "./storage/types.ts";
+import type { DocumentStore, OperationRef, WriteOrigin } from "./storage/types.ts";
 
 export interface Limits {
   maxValueBytes: number;
@@ -106,12 +106,12 @@ export function createOperations(store: DocumentStore, limits: Limits, watch: St
         version: range.version,
       };
     },
-    async write(doc: string, key: number, value: string, opId: string | null): Promise<WriteReply> {
-      const outcome = await guarded(() => store.write(doc, key, value, operation(opId, "write", key, value)));
+    async write(doc: string, key: number, value: string, opId: string | null, from?: WriteOrigin): Promise<WriteReply> {
+      const outcome = await guarded(() => store.write(doc, key, value, operation(opId, "write", key, value), from));
       return { key: String(outcome.key), count: outcome.count, version: outcome.version };
     },
-    async append(doc: string, value: string, opId: string | null): Promise<WriteReply> {
-      const outcome = await guarded(() => store.append(doc, value, operation(opId, "append", null, value)));
+    async append(doc: string, value: string, opId: string | null, from?: WriteOrigin): Promise<WriteReply> {
+      const outcome = await guarded(() => store.append(doc, value, operation(opId, "append", null, value), from));
       return { key: String(outcome.key), count: outcome.count, version: outcome.version };
     },
   };

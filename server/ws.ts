@@ -72,7 +72,8 @@ function refusalOf(op: OperationName, request: Record<string, unknown>): Service
   }
 }
 
-export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: Hub, limits: SocketLimits, limiter: WriteLimiter, events: SocketEvents = { opened() {}, closed() {} }) {
+/** `limiter` null: the store counts each write in its address's budget itself. */
+export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: Hub, limits: SocketLimits, limiter: WriteLimiter | null, events: SocketEvents = { opened() {}, closed() {} }) {
   const sockets = new Set<WebSocket>();
   const inflight = new Set<Promise<unknown>>();
   let closing = false;
@@ -119,7 +120,7 @@ export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: 
     }
     const refusal = refusalOf(op, request);
     if (refusal) throw refusal;
-    if (op === "write" || op === "append") await limiter.take(address);
+    if (op === "write" || op === "append") await limiter?.take(address);
     switch (op) {
       case "ping":
         return Promise.resolve({});
@@ -137,11 +138,11 @@ export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: 
       }
       case "write": {
         const { doc, key, value, opId } = request as OperationRequest<"write">;
-        return operations.write(doc, parseKey(key), checkValue(value, limits), checkOpId(opId));
+        return operations.write(doc, parseKey(key), checkValue(value, limits), checkOpId(opId), { address });
       }
       case "append": {
         const { doc, value, opId } = request as OperationRequest<"append">;
-        return operations.append(doc, checkValue(value, limits), checkOpId(opId));
+        return operations.append(doc, checkValue(value, limits), checkOpId(opId), { address });
       }
       case "subscribe": {
         const { doc, since } = request as OperationRequest<"subscribe">;

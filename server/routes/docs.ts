@@ -37,7 +37,7 @@ export function docRoutes(auth: Authoriser, operations: Operations, limits: Limi
       handler: async (request) => {
         const key = parseKey(request.params.key);
         const value = checkValue(request.body.value, limits);
-        return operations.write(request.params.doc, key, value, checkOpId(request.headers[OP_ID_HEADER]));
+        return operations.write(request.params.doc, key, value, checkOpId(request.headers[OP_ID_HEADER]), { address: request.ip });
       },
     });
 
@@ -46,7 +46,7 @@ export function docRoutes(auth: Authoriser, operations: Operations, limits: Limi
       config: writeConfig,
       handler: async (request) => {
         const value = checkValue(request.body.value, limits);
-        return operations.append(request.params.doc, value, checkOpId(request.headers[OP_ID_HEADER]));
+        return operations.append(request.params.doc, value, checkOpId(request.headers[OP_ID_HEADER]), { address: request.ip });
       },
     });
   };

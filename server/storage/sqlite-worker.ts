@@ -4,12 +4,12 @@
 // share a batch and its sync. The changes the primary applies come back to be announced here.
 import Database from "better-sqlite3";
 import { prepareReads, readMethods } from "./sqlite-reads.ts";
-import type { DocumentStore, OperationRef, StoredChange, WriteOutcome } from "./types.ts";
+import type { DocumentStore, OperationRef, StoredChange, WriteOrigin, WriteOutcome } from "./types.ts";
 
 /** The primary's side of the writes. */
 export interface RemoteWrites {
-  write(doc: string, key: number, value: string, op: OperationRef | null): Promise<WriteOutcome>;
-  append(doc: string, value: string, op: OperationRef | null): Promise<WriteOutcome>;
+  write(doc: string, key: number, value: string, op: OperationRef | null, from: WriteOrigin | undefined): Promise<WriteOutcome>;
+  append(doc: string, value: string, op: OperationRef | null, from: WriteOrigin | undefined): Promise<WriteOutcome>;
 }
 
 export interface WorkerStore extends DocumentStore {
@@ -42,13 +42,13 @@ export function openSqliteWorkerStore(options: { file: string; writes: RemoteWri
   return {
     engine: "sqlite",
     ...readMethods(reads, open),
-    async write(doc, key, value, op) {
+    async write(doc, key, value, op, from) {
       open();
-      return counted(options.writes.write(doc, key, value, op));
+      return counted(options.writes.write(doc, key, value, op, from));
     },
-    async append(doc, value, op) {
+    async append(doc, value, op, from) {
       open();
-      return counted(options.writes.append(doc, value, op));
+      return counted(options.writes.append(doc, value, op, from));
     },
     pendingWrites: () => pending,
     // The workers of one primary share its clients through the port: none to hand on.

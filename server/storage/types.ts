@@ -42,6 +42,11 @@ export interface ChangesSince {
   keys: number[] | null;
 }
 
+/** Who a write comes from: the address whose write budget it counts in. */
+export interface WriteOrigin {
+  address: string;
+}
+
 /** Also the board where instances compare socket counts (SQLite: one instance, none to compare). */
 export interface DocumentStore extends LoadBoard {
   readonly engine: "sqlite" | "postgres";
@@ -49,10 +54,10 @@ export interface DocumentStore extends LoadBoard {
   readItem(doc: string, key: number): Promise<{ value: string | null; version: number }>;
   /** Keys `low` to `high`, read from the top down until `maxBytes` of values are gathered. */
   readRange(doc: string, low: number, high: number, maxBytes: number): Promise<RangeResult>;
-  /** Replaces or adds the item under the key. */
-  write(doc: string, key: number, value: string, op: OperationRef | null): Promise<WriteOutcome>;
+  /** Replaces or adds the item under the key. `from`: who asks, for a store that counts write budgets itself. */
+  write(doc: string, key: number, value: string, op: OperationRef | null, from?: WriteOrigin): Promise<WriteOutcome>;
   /** Stores the value under count + 1 (or above the highest key, should that one be taken), atomically. */
-  append(doc: string, value: string, op: OperationRef | null): Promise<WriteOutcome>;
+  append(doc: string, value: string, op: OperationRef | null, from?: WriteOrigin): Promise<WriteOutcome>;
   /** The keys written after version `since`, if at most `maxKeys` of them. */
   changesSince(doc: string, since: number, maxKeys: number): Promise<ChangesSince>;
   /** Writes taken and not yet stored. */

@@ -10,9 +10,10 @@ import type { ServiceSettings } from "../settings.ts";
 
 /** The calls a worker makes of the primary, with their arguments and answers. */
 export interface PrimaryCalls {
-  write: { args: [doc: string, key: number, value: string, op: OperationRef | null]; answer: { key: number; count: number; version: number } };
-  append: { args: [doc: string, value: string, op: OperationRef | null]; answer: { key: number; count: number; version: number } };
-  /** Counts one write of an address in the shared write budget. */
+  /** With the address it comes from, counted in that address's write budget first. */
+  write: { args: [doc: string, key: number, value: string, op: OperationRef | null, address: string | null]; answer: { key: number; count: number; version: number } };
+  append: { args: [doc: string, value: string, op: OperationRef | null, address: string | null]; answer: { key: number; count: number; version: number } };
+  /** Counts one write of an address in the shared write budget (uploads). */
   countWrite: { args: [address: string]; answer: { count: number; ttlMs: number } };
 }
 export type CallName = keyof PrimaryCalls;

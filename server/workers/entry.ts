@@ -63,13 +63,13 @@ async function start({ settings, secret, log }: Extract<ToWorker, { kind: "start
     const store = openSqliteWorkerStore({
       file: path.join(settings.dataDir, "plaza.sqlite"),
       writes: {
-        write: (doc, key, value, op) => call("write", doc, key, value, op),
-        append: (doc, value, op) => call("append", doc, value, op),
+        write: (doc, key, value, op, from) => call("write", doc, key, value, op, from?.address ?? null),
+        append: (doc, value, op, from) => call("append", doc, value, op, from?.address ?? null),
       },
     });
     announce = (changes) => store.announce(changes);
     const limiter = createWriteLimiter(settings.writeRate, (address) => call("countWrite", address));
-    running = await serveWith(settings, store, secret, log ? undefined : false, { limiter });
+    running = await serveWith(settings, store, secret, log ? undefined : false, { limiter, storeCountsWrites: true });
     send({ kind: "listening", port: running.settings.port });
   } catch (error) {
     send({ kind: "failed", message: error instanceof Error ? error.message : String(error) });

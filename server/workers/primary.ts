@@ -8,6 +8,8 @@ import cluster from "node:cluster";
 import type { Worker } from "node:cluster";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { errorTexts } from "../../protocol/index.ts";
+import { ServiceError } from "../errors.ts";
 import { createWriteCounter } from "../rate-limit.ts";
 import { serviceUrl } from "../settings.ts";
 import type { ServiceSettings } from "../settings.ts";
@@ -64,6 +66,16 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
     for (const worker of outboxes.keys()) outboxOf(worker)({ change });
   });
 
+  /** Counts a document write in its address's budget, in the same call as the write itself. */
+  async function withinBudget(address: string | null): Promise<void> {
+    if (address === null) return;
+    const { count, ttlMs } = countWrite(address);
+    if (count > settings.writeRate) {
+      const seconds = Math.max(1, Math.ceil(ttlMs / 1000));
+      throw new ServiceError(429, errorTexts.tooManyRequests(settings.writeRate, seconds), { retryAfter: seconds });
+    }
+  }
+
   function answer(worker: Worker, call: Call): void {
     const reply = (settled: Promise<unknown>) => settled.then(
       (value) => outboxOf(worker)({ answer: { id: call.id, ok: true, value } }),
@@ -75,12 +87,12 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
     );
     switch (call.name) {
       case "write": {
-        const [doc, key, value, op] = (call as Call<"write">).args;
-        return void reply(store.write(doc, key, value, op));
+        const [doc, key, value, op, address] = (call as Call<"write">).args;
+        return void reply(withinBudget(address).then(() => store.write(doc, key, value, op)));
       }
       case "append": {
-        const [doc, value, op] = (call as Call<"append">).args;
-        return void reply(store.append(doc, value, op));
+        const [doc, value, op, address] = (call as Call<"append">).args;
+        return void reply(withinBudget(address).then(() => store.append(doc, value, op)));
       }
       case "countWrite": {
         const [address] = (call as Call<"countWrite">).args;
