@@ -78,6 +78,12 @@ describe("a pool of worker processes on one SQLite file", () => {
     expect(statuses.filter((status) => status === 200)).toHaveLength(25);
     expect(statuses.filter((status) => status === 429)).toHaveLength(12);
     expect(replies.find((reply) => reply.status === 429)?.retryAfter).toMatch(/^\d+$/);
+    // The socket's writes count in the same budget, spent by now.
+    const socket = await openSocket(server.url, server.token);
+    await socket.next((m) => m.type === "ready");
+    socket.socket.send(JSON.stringify({ id: 1, op: "append", doc: DOC, value: "one more" }));
+    expect(await socket.next((m) => m.id === 1)).toMatchObject({ ok: false, status: 429, retryAfter: expect.any(Number) });
+    socket.socket.close();
   });
 
   it("replaces a worker that dies, and goes on serving", async () => {
