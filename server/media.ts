@@ -16,6 +16,7 @@ import type { Authoriser } from "./auth.ts";
 import { ServiceError } from "./errors.ts";
 import { IMAGE_TYPES, MEDIA_NAME, PICTURE_HEADERS, pictureType, writeWhole } from "./media-files.ts";
 import { createRenditions } from "./renditions.ts";
+import { IMMUTABLE } from "./static.ts";
 import type { RouteConfig } from "./routes/docs.ts";
 import type { StorageHealth } from "./storage-health.ts";
 import { isStorageFull } from "./storage/types.ts";
@@ -100,7 +101,7 @@ export function mediaRoutes(options: MediaOptions) {
       reply
         .header("Content-Type", pictureType(name)!)
         .header("Content-Length", info.size)
-        .header("Cache-Control", "public, max-age=31536000, immutable")
+        .header("Cache-Control", IMMUTABLE)
         .header("ETag", `"${name.slice(0, 64)}"`)
         .headers(PICTURE_HEADERS);
       if (request.headers["if-none-match"] === `"${name.slice(0, 64)}"`) return reply.code(304).send();

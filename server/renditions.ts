@@ -18,12 +18,11 @@ import { errorTexts } from "../protocol/errors.ts";
 import { RENDITION_BOXES, RENDITION_SOURCE, boxName, offeredBox, type Box } from "../protocol/renditions.ts";
 import { ServiceError } from "./errors.ts";
 import { MEDIA_NAME, PICTURE_HEADERS, pictureType, writeWhole } from "./media-files.ts";
+import { IMMUTABLE, REVALIDATE, siteFolders } from "./static.ts";
 import type { StorageHealth } from "./storage-health.ts";
 import { isStorageFull } from "./storage/types.ts";
 
 const RENDITION_TYPE = "image/webp";
-const IMMUTABLE = "public, max-age=31536000, immutable";
-const REVALIDATE = "no-cache";
 /** Renditions made at once; more wait, up to `MAX_WAITING`, then are answered with the original. */
 const MAX_MAKING = 2;
 const MAX_WAITING = 64;
@@ -180,8 +179,9 @@ export function createRenditions(options: RenditionOptions) {
     if (staticRoot === null || !RENDITION_SOURCE.test(sitePath)) return [];
     const parts = sitePath.split("/");
     if (parts.some((part) => part === "" || part === "." || part === ".." || part.startsWith(".") || part.includes("\\") || part.includes("\0"))) return [];
-    const files = [path.join(staticRoot, "dist", ...parts), path.join(staticRoot, "content", ...parts)];
-    if (parts[0] === "downloads" && parts.length > 1) files.unshift(path.join(staticRoot, ...parts));
+    const folders = siteFolders(staticRoot);
+    const files = folders.atRoot.map((folder) => path.join(folder, ...parts));
+    if (parts[0] === "downloads" && parts.length > 1) files.unshift(path.join(folders.downloads, ...parts.slice(1)));
     return files;
   }
 

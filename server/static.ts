@@ -25,9 +25,15 @@ export const REVALIDATE = "no-cache";
 /** The page's start-up script has no file extension; with nosniff it must be labelled as JavaScript or the browser refuses to run it. */
 const JAVASCRIPT = "text/javascript; charset=utf-8";
 
+/** Where the site's files live: the built page and the content assets at "/", the packaged files at "/downloads/". */
+export function siteFolders(root: string): { atRoot: string[]; downloads: string } {
+  return { atRoot: [path.join(root, "dist"), path.join(root, "content")], downloads: path.join(root, "downloads") };
+}
+
 export function staticRoutes(root: string) {
   return async function register(app: FastifyInstance): Promise<void> {
-    const dist = path.join(root, "dist");
+    const folders = siteFolders(root);
+    const dist = folders.atRoot[0]!;
     const contentNamed = CONTENT_NAMED_FOLDERS.map((folder) => path.join(dist, folder) + path.sep);
     const siteHeaders = (reply: FastifyReply, file: string) => {
       reply.header("X-Content-Type-Options", "nosniff");
@@ -41,13 +47,13 @@ export function staticRoutes(root: string) {
       if (request.url.split("?")[0] === "/entrypoint" && reply.statusCode < 300) reply.header("Content-Type", JAVASCRIPT);
     });
 
-    const siteRoots = [dist, path.join(root, "content")].filter((dir) => existsSync(dir));
+    const siteRoots = folders.atRoot.filter((dir) => existsSync(dir));
     if (siteRoots.length > 0) {
       await app.register(fastifyStatic, {
         root: siteRoots, prefix: "/", setHeaders: siteHeaders, dotfiles: "deny", preCompressed: true, cacheControl: false,
       });
     }
-    const downloads = path.join(root, "downloads");
+    const downloads = folders.downloads;
     if (existsSync(downloads)) {
       await app.register(fastifyStatic, {
         root: downloads, prefix: "/downloads/", dotfiles: "deny", decorateReply: siteRoots.length === 0, maxAge: "7d",
