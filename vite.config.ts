@@ -2,7 +2,13 @@
 // scripts strictly in order, each to its end before the next:
 //   bridge.js                 the phone bridge for browsers (relative path beside the page)
 //   assets/plaza-first.js/css the player's first bundle: takes run messages from the start
-//   assets/plaza-main.js/css  the player's main bundle: reader, player core and renderer
+//   assets/plaza-main.js/css  the player's main bundle: the renderer, which draws the first
+//                             screen at once, and the loading of the play bundle
+// then one more classic script that the main bundle loads once the first screen is drawn,
+// built before it so that the main bundle can name it; it is not on the way to the first
+// screen, whose typing and presses wait for it:
+//   assets/plaza-play.js      the play bundle: document reader, player core, cloud client
+//                             and the feed list's drawing
 // and two ES modules loaded only when a photo is picked, built first so that the bridge can
 // name them:
 //   assets/photo-worker-[hash].js  the upload pipeline as a module worker (its codecs load in it)
@@ -26,6 +32,8 @@ export const PHOTO_ENTRIES = { page: "photo", worker: "photo-worker" } as const;
 
 /** The addresses of a build without hashed photo modules (`npx vite build`). */
 const UNHASHED_PHOTO_MODULES: PhotoModules = { page: "/assets/photo.js", worker: "/assets/photo-worker.js" };
+/** The play bundle's address in a build that does not rename it (`npx vite build`). */
+const UNHASHED_PLAY_BUNDLE = "/assets/plaza-play.js";
 
 export interface PageBundleOptions {
   outDir: string;
@@ -33,6 +41,8 @@ export interface PageBundleOptions {
   /** Minify the output (on by default). */
   minify?: boolean;
   photoModules?: PhotoModules;
+  /** The play bundle's address, as the page build named it after its content. */
+  playBundle?: string;
   /** The content names the build gives the codec files, by codec; the plain names where absent. */
   codecNames?: Readonly<Record<string, string>>;
 }
@@ -72,6 +82,7 @@ function classicScript(entry: string, name: string, fileName: string, options: P
       __PLAZA_WEB_SETTINGS__: JSON.stringify(options.settings),
       __PLAZA_PHOTO_MODULE__: JSON.stringify(photo.page),
       __PLAZA_PHOTO_WORKER__: JSON.stringify(photo.worker),
+      __PLAZA_PLAY_BUNDLE__: JSON.stringify(options.playBundle ?? UNHASHED_PLAY_BUNDLE),
       "process.env.NODE_ENV": JSON.stringify("production"),
     },
     build: {
@@ -84,6 +95,11 @@ function classicScript(entry: string, name: string, fileName: string, options: P
       lib: { entry: path.join(root, entry), name, formats: ["iife"], fileName: () => fileName, cssFileName: fileName.replace(/\.js$/, "") },
     },
   };
+}
+
+/** The build configuration of the play bundle, written under `outDir`/assets as `plaza-play.js`. */
+export function playBundle(options: Omit<PageBundleOptions, "playBundle">): InlineConfig {
+  return classicScript("player/web/play.ts", "plazaPlay", "plaza-play.js", options, path.join(options.outDir, "assets"));
 }
 
 /** The build configurations of the page's classic scripts, written under `outDir`. */

@@ -1,7 +1,8 @@
 // All run-time state of the player, observable by the renderer: the shown screen, the
 // global variables, each input's text, each picture box's `fileId` and the tables. The
 // state outlives screen visits: leaving a screen keeps what its widgets show.
-import type { RunAppOptions, TableWidget } from "../document/types.ts";
+import type { RunAppOptions } from "../document/types.ts";
+import { firstState } from "./first-state.ts";
 import type { Scalar } from "./values.ts";
 
 /** One table row: its id and a value per column id (a missing cell reads as ""). */
@@ -55,12 +56,10 @@ export class PlayerState {
 
   constructor(document: Pick<RunAppOptions, "variableMap" | "widgetMap">) {
     for (const [id, value] of Object.entries(document.variableMap)) this.#variables.set(id, value);
-    for (const widget of Object.values(document.widgetMap)) {
-      if (widget.type === "INPUT_WIDGET") this.#inputs.set(widget.id, widget.attributes.value);
-      else if (widget.type === "IMAGE_WIDGET" && widget.parentId === undefined)
-        this.#pictures.set(widget.id, widget.attributes.fileId);
-      else if (widget.type === "TABLE_DATA_WIDGET") this.#tables.set(widget.id, initialTable(widget));
-    }
+    const first = firstState(document);
+    for (const [id, text] of first.inputs) this.#inputs.set(id, text);
+    for (const [id, fileId] of first.pictures) this.#pictures.set(id, fileId);
+    for (const [id, rows] of first.tables) this.#tables.set(id, initialTable(rows));
   }
 
   subscribe(listener: StateListener): Unsubscribe {
@@ -187,7 +186,6 @@ export class PlayerState {
   }
 }
 
-function initialTable(widget: TableWidget): Table {
-  const rows = widget.attributes.db.data.map(({ rowId, ...cells }) => ({ rowId, cells }));
-  return { rows, version: 0, nextRow: 1, snapshot: undefined, documentRowIds: new Set(rows.map((r) => r.rowId)) };
+function initialTable(rows: readonly StoredRow[]): Table {
+  return { rows: [...rows], version: 0, nextRow: 1, snapshot: undefined, documentRowIds: new Set(rows.map((r) => r.rowId)) };
 }

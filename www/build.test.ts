@@ -132,4 +132,16 @@ describe("the built page", () => {
     ]));
     expect(kept.filter((url) => url.startsWith("/codecs/") || url.endsWith(".br") || url.endsWith(".gz"))).toEqual([]);
   });
+
+  it("has the main bundle load the play bundle by its content name, which the service worker keeps too", async () => {
+    const assets = path.join(outDir, "dist", "assets");
+    const play = (await readdir(assets)).filter((name) => /^plaza-play\.[0-9a-f]{10}\.js$/.test(name));
+    expect(play).toHaveLength(1);
+    expect(contentHash(await readFile(path.join(assets, play[0]!)))).toBe(/\.([0-9a-f]{10})\.js$/.exec(play[0]!)![1]);
+    const main = /"\/assets\/(plaza-main\.[0-9a-f]{10}\.js)"/.exec(page)![1]!;
+    expect(await readFile(path.join(assets, main), "utf8")).toContain(`/assets/${play[0]}`);
+    // It is not among the page's own scripts or their preloads: it is not on the way to the first screen.
+    expect(page).not.toContain("plaza-play");
+    expect(await readFile(path.join(outDir, "dist", "sw.js"), "utf8")).toContain(`/assets/${play[0]}`);
+  });
 });

@@ -13,7 +13,7 @@ import { formatDocumentError, readDocument } from "../document/reader.ts";
 import type { RunAppOptions } from "../document/types.ts";
 import { codecFilePaths } from "../image/src/codec-files-node.ts";
 import type { WebSettings } from "../player/web/settings.ts";
-import { pageBundles, PHOTO_ENTRIES, photoBundle, type PhotoModules } from "../vite.config.ts";
+import { pageBundles, PHOTO_ENTRIES, photoBundle, playBundle, type PhotoModules } from "../vite.config.ts";
 import { contentName, renameToContentName } from "./content-names.ts";
 import { firstScreen } from "./first-screen.ts";
 import { writeInstallAssets } from "./install.ts";
@@ -41,6 +41,8 @@ export interface PageBuild {
 
 /** The player's bundles that the page names, renamed after their content once built. */
 const HASHED_BUNDLES = ["plaza-first.css", "plaza-main.css", "plaza-first.js", "plaza-main.js"];
+/** The bundle that the main bundle loads once the first screen is drawn. */
+const PLAY_BUNDLE = "plaza-play.js";
 
 export class PageBuildError extends Error {}
 
@@ -196,10 +198,13 @@ export async function buildPage(options: PageBuild): Promise<{ outDir: string }>
   const codecs = await siteCodecs(options.settings.imageBasePath);
   const codecNames = Object.fromEntries((codecs?.codecs ?? []).map((codec) => [codec.name, codec.servedName]));
   const photoModules = photoModulesOf(await build(photoBundle({ outDir, settings: options.settings, minify: options.minify, codecNames })));
-  const bundleOptions = { outDir, settings: options.settings, minify: options.minify, photoModules };
-  for (const config of pageBundles(bundleOptions)) await build(config);
-
   const assets = path.join(outDir, "assets");
+  const bundleOptions = { outDir, settings: options.settings, minify: options.minify, photoModules };
+  // The main bundle loads the play bundle by its content name, so that one is built first.
+  await build(playBundle(bundleOptions));
+  const playAddress = `/assets/${await renameToContentName(assets, PLAY_BUNDLE)}`;
+  for (const config of pageBundles({ ...bundleOptions, playBundle: playAddress })) await build(config);
+
   // The codec glue's own copies of its wasm files are never fetched: the library loads its
   // codecs from the base path (copied below).
   for (const name of await readdir(assets)) {

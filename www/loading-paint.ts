@@ -3,7 +3,8 @@
 // loads in its head, so they draw as soon as the page and that sheet arrive. The player's
 // first drawing fills the root, and the rules stop matching. The first screen's background
 // picture then shows the same colour until its bytes arrive, so a slow link never flashes
-// from that colour to white and back to the picture.
+// from that colour to white and back to the picture. The same mark turns over the drawn
+// screen while a press waits for the rest of the player's code.
 import type { FirstScreen } from "./first-screen.ts";
 
 /** Whether white or near-black reads better over `colour` ("#rrggbb"). */
@@ -23,10 +24,11 @@ export function loadingPaintCss(screen: FirstScreen): string {
   return `
 /* The first screen's colours and a loading mark, until the player draws into the root. */
 #root:empty { height: 640px; background-color: ${screen.background}; background-image: linear-gradient(${screen.pictureColour}, ${screen.pictureColour}); }
-#root:empty::after { content: ""; position: absolute; left: 50%; top: 50%; width: 28px; height: 28px; margin: -17px 0 0 -17px;
+#root:empty::after, #root.plaza-waiting::after { content: ""; position: absolute; left: 50%; top: 50%; width: 28px; height: 28px; margin: -17px 0 0 -17px;
   border: 3px solid ${mark}; border-top-color: transparent; border-radius: 50%; animation: plaza-loading 0.9s linear infinite; }
+#root.plaza-waiting::after { top: 320px; z-index: 10000; pointer-events: none; }
 @keyframes plaza-loading { to { transform: rotate(1turn); } }
-@media (prefers-reduced-motion: reduce) { #root:empty::after { animation-duration: 3s; } }
+@media (prefers-reduced-motion: reduce) { #root:empty::after, #root.plaza-waiting::after { animation-duration: 3s; } }
 section[data-screen-id=${cssString(screen.id)}] > .plaza-background { background-color: ${screen.pictureColour}; }
 `;
 }

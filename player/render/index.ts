@@ -10,6 +10,7 @@ import { drawScreen, type ScreenView } from "./screen.ts";
 export type { RenderHost, RenderSettings } from "./host.ts";
 export { createNotifier } from "./notice.ts";
 export { showStartFailure } from "./failure.ts";
+export { supplyLaterDrawers, type LaterDrawers } from "./later.ts";
 
 export interface RenderedApp {
   /** Resolves once the document's fonts have loaded (or failed). */

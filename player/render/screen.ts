@@ -1,6 +1,6 @@
 // A screen: its background colour, its background picture fitted to cover, and its widgets
 // from the bottom of the stack to the top. Invisible, project-wide and list template
-// widgets are not drawn here.
+// widgets are not drawn here. Every screen is drawn once, at start.
 import type { ScreenRecord } from "../../document/types.ts";
 import { cssColour } from "./box.ts";
 import type { DrawContext, WidgetView } from "./host.ts";
@@ -26,6 +26,9 @@ export function drawScreen(screen: ScreenRecord, context: DrawContext): ScreenVi
     const image = document.createElement("img");
     image.className = "plaza-background";
     image.alt = "";
+    // Screens not shown yet fetch their picture when they are first shown: at start it would
+    // share a slow link with the first screen and the rest of the player's code.
+    image.loading = screen.id === context.host.screen ? "eager" : "lazy";
     image.src = safePictureUrl(picture.cdnUrl, context.settings.placeholderUrl);
     element.append(image);
   }

@@ -1,60 +1,95 @@
-// The player's main bundle: takes the run message, reads the document, starts the player
-// with the service's cloud client and the phone bridge, and draws it. A document that
-// cannot be played shows what is wrong with it instead of an empty page. The page that
-// carries a project (`www/main.ts`) starts it with what the project keeps beside its
-// document.
+// The player's main bundle: takes the run message and draws the screens at once from the
+// document it carries, then loads the play bundle (document reader, player core, cloud client,
+// the feed list's drawing), whose player takes the screens over; what the user typed and
+// pressed meanwhile goes to it. On a slow link the first screen can be used seconds before that code is in.
+// A document that cannot be played shows what is wrong with it instead of an empty page.
+// The page that carries a project (`www/main.ts`) starts it with what the project keeps
+// beside its document.
 import "../render/styles.css";
-import { formatDocumentError, readDocumentPaced } from "../../document/reader.ts";
 import type { ColumnOrder } from "../../document/column-order.ts";
 import type { RunAppOptions } from "../../document/types.ts";
-import { createCloudClient, indexedDbReplicaStore, localStoragePendingStore, memoryPendingStore, type PendingStore, type ReplicaStore } from "../cloud.ts";
-import { createPlayer, DocumentRejected, type PhoneBridge } from "../index.ts";
-import { createNotifier, renderApp, showStartFailure } from "../render/index.ts";
-import "./bridge-port.ts";
-import { followHistory, resumeFromHistory } from "./history.ts";
+import type { Resume } from "../player.ts";
+import { createNotifier, renderApp, showStartFailure, supplyLaterDrawers, type RenderSettings } from "../render/index.ts";
+import type { Notifier } from "../render/notice.ts";
+import { resumeFromHistory } from "./history.ts";
 import { keepForOffline } from "./offline.ts";
+import { PageHost } from "./page-host.ts";
+import { loadPlayBundle } from "./play-loader.ts";
 import { webSettings } from "./settings.ts";
 import { nextTask } from "./tasks.ts";
 
+declare const __PLAZA_PLAY_BUNDLE__: string | undefined;
+const PLAY_BUNDLE = typeof __PLAZA_PLAY_BUNDLE__ === "undefined" ? "/assets/plaza-play.js" : __PLAZA_PLAY_BUNDLE__;
+
 const FAILED_TITLE = "This app cannot start";
-const RECONNECT_BACKOFF = { initialMs: 250, maxMs: 3000 };
-
-function phoneBridge(document_: RunAppOptions): PhoneBridge {
-  return {
-    async choosePhoto(events) {
-      const bridge = window.plazaBridge;
-      if (!bridge) {
-        console.warn("plaza: no phone bridge on this page; photo picking is unavailable");
-        return null;
-      }
-      return bridge.choosePhoto({ uploadToken: document_.apiToken, ...(events ? { chosen: () => events.chosen() } : {}) });
-    },
-    photoAwaited() {
-      window.plazaBridge?.photoAwaited?.();
-    },
-  };
-}
-
-function pendingStore(): PendingStore {
-  try {
-    return localStoragePendingStore(window.localStorage);
-  } catch {
-    return memoryPendingStore();
-  }
-}
-
-/** The documents as last seen, for a start without a connection; none where IndexedDB is missing. */
-function replicaStore(): ReplicaStore | undefined {
-  return typeof indexedDB === "undefined" ? undefined : indexedDbReplicaStore();
-}
-
-let started = false;
+/** On the root while a press waits for the player: the page shows a loading mark. */
+const WAITING_CLASS = "plaza-waiting";
+/** How long the play bundle waits for the first screen's paint at most (a hidden page paints nothing). */
+const PAINT_WAIT_MS = 200;
 
 /** What the page's project keeps beside its document. */
 export interface PageProject {
   /** The order in which the project's row inserts fill its tables' columns. */
   columnOrder: ColumnOrder;
 }
+
+/** A drawn app: the host its widgets follow, and the session it takes up. */
+interface DrawnPage {
+  host: PageHost;
+  resume: Resume | undefined;
+}
+
+const renderSettings: RenderSettings = { placeholderUrl: webSettings.placeholderPicture, ...(webSettings.enterKeys ? { enterKeys: webSettings.enterKeys } : {}) };
+
+/** Whether a run message's document has the parts the first drawing reads. */
+function drawable(options: unknown): options is RunAppOptions {
+  if (typeof options !== "object" || options === null) return false;
+  const doc = options as Record<string, unknown>;
+  const isMap = (value: unknown) => typeof value === "object" && value !== null;
+  return Array.isArray(doc.screenList) && typeof doc.initialScreenId === "string" && ["widgetMap", "imageFileMap", "iconFileMap", "fontFileMap", "variableMap"].every((key) => isMap(doc[key]));
+}
+
+function draw(root: HTMLElement, doc: RunAppOptions, notices: Notifier): DrawnPage {
+  const resume = resumeFromHistory(doc.initialScreenId);
+  const screenId = resume && doc.screenList.some((s) => s.id === resume.screenId) ? resume.screenId : doc.initialScreenId;
+  const host = new PageHost(doc, screenId, (waiting) => {
+    root.classList.toggle(WAITING_CLASS, waiting);
+    root.setAttribute("aria-busy", String(waiting));
+  });
+  renderApp(root, doc, host, renderSettings);
+  // Notices live inside the root, beside the screens: the page keeps one content element.
+  root.append(notices.region);
+  return { host, resume };
+}
+
+/**
+ * The screens drawn from the run message's document before it is read: the page build has
+ * read it with the full reader already, and the page's own reading follows with the player.
+ * A document the drawing cannot take leaves the root empty until that reading says why.
+ */
+function drawFirst(root: HTMLElement, options: unknown, notices: Notifier): DrawnPage | null {
+  if (!drawable(options)) return null;
+  try {
+    return draw(root, options, notices);
+  } catch (error) {
+    console.warn("plaza: the first screen could not be drawn before the document was read:", error);
+    root.replaceChildren();
+    return null;
+  }
+}
+
+/** Resolves once the page has painted what is drawn so far. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, PAINT_WAIT_MS);
+    requestAnimationFrame(() => setTimeout(() => {
+      clearTimeout(timer);
+      resolve();
+    }, 0));
+  });
+}
+
+let started = false;
 
 async function start(options: unknown, project: PageProject): Promise<void> {
   const root = document.getElementById("root");
@@ -67,34 +102,27 @@ async function start(options: unknown, project: PageProject): Promise<void> {
   }
   started = true;
 
-  // Reading, preparing the programs and drawing each take a task of their own, and the
-  // reading is sliced further: one long task would hold the phone for the whole start.
-  const read = await readDocumentPaced(options, nextTask);
-  if (!read.ok) {
-    showStartFailure(root, FAILED_TITLE, ["The project document is not valid:", ...read.errors.map(formatDocumentError)]);
-    return;
-  }
-  const doc = read.document;
+  const notices = createNotifier();
+  const drawn = drawFirst(root, options, notices);
   try {
-    // The service at the page's own origin; writes not yet acknowledged, and the documents
-    // as last seen, survive a reload. Reconnecting at most every few seconds, so posts kept
-    // during an outage go out soon after the service is back.
-    const replicas = replicaStore();
-    const cloud = createCloudClient({
-      baseUrl: "", token: doc.apiToken, pending: pendingStore(), backoff: RECONNECT_BACKOFF, ...(replicas ? { replicas } : {}),
-    });
-    const notices = createNotifier();
-    // The page is where the project meets the player: it hands over the project's column order.
-    const player = createPlayer(read, { cloud, bridge: phoneBridge(doc), notify: notices.notify, columnOrder: project.columnOrder });
+    // The rest of the code comes once the first screen is on the page: until then it would
+    // share the link with that screen's own pictures and font.
+    await afterPaint();
+    const play = await loadPlayBundle(PLAY_BUNDLE);
+    supplyLaterDrawers(play.laterDrawers);
+    const prepared = await play.preparePlayer(options, { columnOrder: project.columnOrder, notify: notices.notify });
+    if (!prepared.ok) {
+      showStartFailure(root, FAILED_TITLE, prepared.problems);
+      return;
+    }
+    const { player, document: doc } = prepared;
+    const page = drawn ?? draw(root, doc, notices);
+    // Preparing the programs and starting them each take a task of their own.
     await nextTask();
-    renderApp(root, doc, player, { placeholderUrl: webSettings.placeholderPicture, ...(webSettings.enterKeys ? { enterKeys: webSettings.enterKeys } : {}) });
-    // Notices live inside the root, beside the screens: the page keeps one content element.
-    root.append(notices.region);
-    await player.start(resumeFromHistory(doc.initialScreenId));
-    followHistory(player, doc.initialScreenId);
+    await page.host.handOver(player, () => player.start(page.resume));
+    play.followHistory(player, doc.initialScreenId);
   } catch (error) {
-    const problems = error instanceof DocumentRejected ? error.errors.map(formatDocumentError) : [error instanceof Error ? error.message : String(error)];
-    showStartFailure(root, FAILED_TITLE, problems);
+    showStartFailure(root, FAILED_TITLE, [error instanceof Error ? error.message : String(error)]);
     console.error("plaza: start failed:", error);
   }
 }

@@ -6,7 +6,7 @@ import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
 import { PAGE_SOURCE } from "../../www/build.ts";
-import { launchBrowser, openApp, phone, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
+import { launchBrowser, openApp, phone, POST_DOC, shown, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
 
 // Runs before every script of the page: records, in order, the device-ready dispatch (and
 // whether the environment entry is already in the head), each timer the page starts during
@@ -167,6 +167,43 @@ describe.skipIf(!browserAvailable())("start-up and hand-off in the browser", () 
     const picture = page.locator('section[data-screen-id="SCREEN_27hxQK2x7"] > .plaza-background');
     expect(await picture.evaluate((img) => [(img as HTMLImageElement).complete, getComputedStyle(img).backgroundColor])).toEqual([false, tone]);
     held.splice(0).forEach((release) => release());
+  });
+
+  it("draws Login without the play bundle, and keeps what is typed and pressed until that code arrives", async () => {
+    await app.api("POST", `/api/docs/${POST_DOC}/items`, { value: "甲,/fendle/resource/image/avatar.jpg,2026-12-23 09:00:00,最早的一条,无" });
+    await app.api("POST", `/api/docs/${POST_DOC}/items`, { value: "乙,/fendle/resource/image/avatar.jpg,2026-12-23 10:00:00,慢网上的一条,无" });
+    const page = await (await phone(browser)).newPage();
+    const seen = watchPage(page);
+    // The first fetch of the play bundle fails, as on a link that drops; the next is held back.
+    let asked = 0;
+    const held: (() => void)[] = [];
+    await page.route("**/assets/plaza-play.*.js", (route) => {
+      asked += 1;
+      if (asked === 1) return route.abort("internetdisconnected");
+      return new Promise<void>((resolve) => held.push(() => resolve(route.continue())));
+    });
+    await openApp(page, app.url);
+    const login = 'section[data-screen-id="SCREEN_27hxQK2x7"]:not([hidden])';
+    await page.locator(`${login} ${widget("INPUT_WIDGET_fKhkMvv4e")} input:enabled`).fill("慢");
+    await page.locator(widget("NEW_BUTTON_WIDGET_FhcGDABsr")).tap();
+    const root = page.locator("#root");
+    await expect.poll(() => root.evaluate((el) => [el.classList.contains("plaza-waiting"), getComputedStyle(el, "::after").animationName])).toEqual([true, "plaza-loading"]);
+    await expect.poll(() => held.length).toBe(1);
+    expect(asked).toBe(2);
+    expect(await page.locator(login).count()).toBe(1);
+
+    held.splice(0).forEach((release) => release());
+    await shown(page, "SCREEN_LgcYx4ezE");
+    expect(await root.evaluate((el) => el.classList.contains("plaza-waiting"))).toBe(false);
+    // The feed list, whose code came with the play bundle, shows the posts but the first.
+    const cards = page.locator(`${widget("NEW_LIST_VIEWER_WIDGET_prh1uLjaS")} [data-row] ${widget("TEXT_WIDGET_HmwMKcnXH")}`);
+    await expect.poll(() => cards.allTextContents()).toEqual(["慢网上的一条"]);
+    // The name typed before the player came is the one it signed in with.
+    await page.locator(widget("NEW_BUTTON_WIDGET_KXHIUiy0P")).tap();
+    await shown(page, "SCREEN_mcZLs-ImW");
+    const tile = page.locator(`${widget("NEW_LIST_VIEWER_WIDGET_pwDOvYJnx")} [data-row] ${widget("TEXT_WIDGET_emgXRF_Hct")}`);
+    await expect.poll(() => tile.textContent()).toBe("慢(安卓用户)");
+    expect(seen.errors).toEqual([]);
   });
 
   it("shows what is wrong with a document that cannot be played instead of a blank page", async () => {

@@ -39,7 +39,7 @@ describe("the built page as served", () => {
 
   beforeAll(async () => {
     app = await startAppServer();
-    bundles = (await readdir(path.join(app.outDir, "assets"))).filter((name) => /^plaza-main\.[0-9a-f]{10}\.(js|css)$/.test(name));
+    bundles = (await readdir(path.join(app.outDir, "assets"))).filter((name) => /^plaza-(main|play)\.[0-9a-f]{10}\.(js|css)$/.test(name));
     codecs = (await readdir(path.join(app.outDir, "codecs"))).filter((name) => name.endsWith(".wasm")).map((name) => `codecs/${name}`);
   });
   afterAll(async () => {

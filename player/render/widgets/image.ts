@@ -82,6 +82,8 @@ export function drawImage(record: ImageWidget, context: DrawContext): WidgetView
   const frame = widgetElement("div", record, "image");
   placeOnScreen(frame, record);
   const image = document.createElement("img");
+  // Fetched once its screen shows (at once on the screen shown first), not with every screen at start.
+  image.loading = "lazy";
   stylePicture(frame, image, record.attributes);
   fallBackToPlaceholder(image, context);
   frame.append(image);

@@ -1,11 +1,11 @@
 // One drawing function per widget type. Types that draw nothing (tables, the cloud document,
-// the camera, the profile extension) have none.
+// the camera, the profile extension) have none; the list's comes after the first screen.
 import type { WidgetOfType, WidgetRecord, WidgetType } from "../../../document/types.ts";
 import type { DrawContext, WidgetView } from "../host.ts";
 import { drawButton } from "./button.ts";
 import { drawImage } from "./image.ts";
 import { drawInput } from "./input.ts";
-import { drawList } from "./list.ts";
+import { drawnLater } from "../later.ts";
 import { drawText } from "./text.ts";
 
 type Drawer<T extends WidgetType> = ((record: WidgetOfType<T>, context: DrawContext) => WidgetView) | null;
@@ -15,7 +15,7 @@ export const widgetDrawers: { [T in WidgetType]: Drawer<T> } = {
   TEXT_WIDGET: drawText,
   INPUT_WIDGET: drawInput,
   IMAGE_WIDGET: drawImage,
-  NEW_LIST_VIEWER_WIDGET: drawList,
+  NEW_LIST_VIEWER_WIDGET: drawnLater("NEW_LIST_VIEWER_WIDGET"),
   TABLE_DATA_WIDGET: null,
   CLOUD_STORAGE_WIDGET: null,
   CAMERA_WIDGET: null,

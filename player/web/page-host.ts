@@ -1,0 +1,117 @@
+// The renderer's host on the page. The first screen is drawn before the player is there (its
+// code comes after the first drawing), so until the player has started the host is the
+// document's own first state: it keeps the text typed into each input, and queues each press
+// while the page shows that something is on its way. Once the player has started, the typing
+// is handed to it, the followers are told where its state differs from the first one, the
+// presses follow in the order they came, and from then on the host is the player.
+import type { RunAppOptions } from "../../document/types.ts";
+import type { Player } from "../player.ts";
+import type { RenderHost } from "../render/host.ts";
+import { firstState, type FirstState } from "../first-state.ts";
+import type { StateChange, StateListener, StoredRow, Unsubscribe } from "../state.ts";
+
+export class PageHost implements RenderHost {
+  readonly #first: FirstState;
+  readonly #firstScreen: string;
+  readonly #typed = new Map<string, string>();
+  readonly #presses: string[] = [];
+  readonly #listeners = new Set<StateListener>();
+  readonly #runEndListeners = new Set<() => void>();
+  readonly #waiting: (waiting: boolean) => void;
+  #player: Player | undefined;
+
+  /** `waiting` is told when a press starts to wait for the player, and when it no longer does. */
+  constructor(document: RunAppOptions, screenId: string, waiting: (waiting: boolean) => void) {
+    this.#first = firstState(document);
+    this.#firstScreen = screenId;
+    this.#waiting = waiting;
+  }
+
+  /** Hands the session over to `player` once `start` (its start) has finished. */
+  async handOver(player: Player, start: () => Promise<void>): Promise<void> {
+    await start();
+    for (const [inputId, text] of this.#typed) player.type(inputId, text);
+    this.#player = player;
+    player.subscribe((change) => this.#emit(change));
+    player.onRunEnd(() => {
+      for (const listener of [...this.#runEndListeners]) listener();
+    });
+    // What the player did while it started was not passed on: where its state differs from
+    // the first state, the followers are told.
+    for (const change of this.#differences(player)) this.#emit(change);
+    if (this.#presses.length === 0) return;
+    for (const widgetId of this.#presses.splice(0)) {
+      try {
+        player.press(widgetId);
+      } catch (error) {
+        console.warn("plaza: press not taken:", error);
+      }
+    }
+    this.#waiting(false);
+  }
+
+  #emit(change: StateChange): void {
+    for (const listener of [...this.#listeners]) listener(change);
+  }
+
+  /** The changes that bring a follower of the first state (with what was typed) up to the player's. */
+  #differences(player: Player): StateChange[] {
+    const changes: StateChange[] = [];
+    if (player.screen !== this.#firstScreen) changes.push({ kind: "screen", screenId: player.screen });
+    for (const [inputId, text] of this.#first.inputs) {
+      const now = player.inputText(inputId);
+      if (now !== (this.#typed.get(inputId) ?? text)) changes.push({ kind: "input", inputId, text: now });
+    }
+    for (const [pictureBoxId, fileId] of this.#first.pictures) {
+      if (player.fileId(pictureBoxId) !== fileId) changes.push({ kind: "picture", pictureBoxId, fileId: player.fileId(pictureBoxId) });
+    }
+    for (const tableId of this.#first.tables.keys()) {
+      // The first state is every table's version 0.
+      const version = player.tableVersion(tableId);
+      if (version !== 0) changes.push({ kind: "table", tableId, version, cleared: false });
+    }
+    // Rows made from this device's writes not yet stored are marked as such from now on.
+    changes.push({ kind: "pending" });
+    return changes;
+  }
+
+  get screen(): string {
+    return this.#player?.screen ?? this.#firstScreen;
+  }
+
+  subscribe(listener: StateListener): Unsubscribe {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  onRunEnd(listener: () => void): Unsubscribe {
+    this.#runEndListeners.add(listener);
+    return () => this.#runEndListeners.delete(listener);
+  }
+
+  inputText(inputId: string): string {
+    return this.#player?.inputText(inputId) ?? this.#typed.get(inputId) ?? this.#first.inputs.get(inputId) ?? "";
+  }
+
+  fileId(pictureBoxId: string): string {
+    return this.#player?.fileId(pictureBoxId) ?? this.#first.pictures.get(pictureBoxId) ?? "";
+  }
+
+  tableRows(tableId: string): readonly StoredRow[] {
+    return this.#player?.tableRows(tableId) ?? this.#first.tables.get(tableId) ?? [];
+  }
+
+  rowPending(row: StoredRow): boolean {
+    return this.#player?.rowPending(row) ?? false;
+  }
+
+  type(inputId: string, text: string): void {
+    if (this.#player) return this.#player.type(inputId, text);
+    this.#typed.set(inputId, text);
+  }
+
+  press(widgetId: string): void {
+    if (this.#player) return this.#player.press(widgetId);
+    if (this.#presses.push(widgetId) === 1) this.#waiting(true);
+  }
+}
