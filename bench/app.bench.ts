@@ -54,7 +54,8 @@ async function pageLoad(browser: Browser, app: AppServer): Promise<void> {
 async function shipped(app: AppServer, outDir: string, browser: Browser): Promise<void> {
   const assets = (await readdir(path.join(outDir, "assets"))).filter((name) => !/\.(br|gz)$/.test(name));
   const bundles = (prefix: string) => assets.filter((name) => name.startsWith(prefix)).map((name) => `assets/${name}`);
-  const atLoad = await fileSizes(outDir, ["bridge.js", "entrypoint", ...bundles("plaza-first."), ...bundles("plaza-main.")]);
+  // The play bundle comes right after the first screen is drawn: it is part of every start.
+  const atLoad = await fileSizes(outDir, ["bridge.js", "entrypoint", ...bundles("plaza-first."), ...bundles("plaza-main."), ...bundles("plaza-play.")]);
   const codecNames = (await readdir(path.join(outDir, "codecs"))).filter((name) => name.endsWith(".wasm")).map((name) => `codecs/${name}`);
   const onPick = await fileSizes(outDir, [...bundles("photo"), ...codecNames]);
   const sum = (list: { bytes: number; gzip: number }[]) => list.reduce((t, f) => ({ bytes: t.bytes + f.bytes, gzip: t.gzip + f.gzip }), { bytes: 0, gzip: 0 });

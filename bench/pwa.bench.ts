@@ -3,7 +3,9 @@
 // and accessibility scores with every audit that failed; then, on the DevTools "Slow 3G"
 // preset, the time to a usable Login screen on a first visit and on a repeat visit with the
 // service worker, with the requests of the critical path by round trip, against the same
-// first visit without compression (the peer, measured in the same run).
+// first visit without compression (the peer, measured in the same run); and how long a name
+// typed and signed in with the moment Login can be used takes to bring Home, which waits for
+// the player's code that comes after the first screen.
 import { launch } from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { chromium, type BrowserContext } from "playwright-core";
@@ -11,6 +13,8 @@ import { POST_DOC, startAppServer, widget, type AppServer } from "../test/e2e/ap
 import { chromiumPath } from "../test/support/environment.ts";
 
 const RUNS = 3;
+/** A first visit on Slow 3G brings a usable Login screen within this. */
+const FIRST_VISIT_TARGET_MS = 5000;
 const CATEGORIES = ["performance", "best-practices", "accessibility"] as const;
 /** The DevTools "Slow 3G" preset: 2 s of latency, 50 KB/s each way. */
 const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: (500 * 1000) / 8 * 0.8, uploadThroughput: (500 * 1000) / 8 * 0.8 };
@@ -53,11 +57,14 @@ interface Fetched {
 
 interface SlowStart {
   ms: number;
+  /** From the page asked for to Home shown, signing in the moment Login could be used. */
+  homeMs: number;
   /** Every request that ended before the Login screen could be used: the critical path. */
   critical: Fetched[];
 }
 
 const LOGIN_INPUT = `section[data-screen-id="SCREEN_27hxQK2x7"]:not([hidden]) ${widget("INPUT_WIDGET_fKhkMvv4e")} input:enabled`;
+const HOME = 'section[data-screen-id="SCREEN_LgcYx4ezE"]:not([hidden])';
 
 /** Opens the page in `context` on Slow 3G and times it to a usable Login screen. */
 async function slowStart(context: BrowserContext, url: string, compressed: boolean): Promise<SlowStart> {
@@ -83,9 +90,13 @@ async function slowStart(context: BrowserContext, url: string, compressed: boole
   await page.locator(LOGIN_INPUT).waitFor({ timeout: 120_000 });
   const ms = performance.now() - started;
   // What had arrived by the moment the screen could be used.
-  const critical = [...requests.values()].filter((r) => Number.isFinite(r.end));
+  const critical = [...requests.values()].filter((r) => Number.isFinite(r.end)).map((r) => ({ ...r }));
+  await page.locator(LOGIN_INPUT).fill("快");
+  await page.locator(widget("NEW_BUTTON_WIDGET_FhcGDABsr")).tap();
+  await page.locator(HOME).waitFor({ timeout: 120_000 });
+  const homeMs = performance.now() - started;
   await page.close();
-  return { ms, critical };
+  return { ms, homeMs, critical };
 }
 
 /** Requests in round trips: one starts a new trip when it set out after an earlier trip's first answer. */
@@ -110,6 +121,7 @@ function describeStart(label: string, start: SlowStart): string {
   return [
     `${label}: ${seconds(start.ms)}, ${kib(bytesOf(fromNetwork))} from the network on the critical path in ${trips.length} round trips${offline > 0 ? `, ${offline} requests answered by the service worker` : ""}`,
     ...trips,
+    `  signed in the moment Login could be used: Home shown at ${seconds(start.homeMs)}`,
   ].join("\n");
 }
 
@@ -130,6 +142,7 @@ async function slowStarts(app: AppServer): Promise<void> {
     const repeat = await slowStart(visited, app.url, true);
     await visited.close();
     console.log(describeStart("Slow 3G, first visit, page to a usable Login screen", first));
+    console.log(`  ${(first.ms / 1000).toFixed(2)} s against the target of ${seconds(FIRST_VISIT_TARGET_MS)}: ${first.ms <= FIRST_VISIT_TARGET_MS ? "met" : "missed"} (${(first.ms / FIRST_VISIT_TARGET_MS).toFixed(2)}× the target)`);
     console.log(describeStart("Slow 3G, repeat visit with the service worker", repeat));
     console.log(`peer, the same first visit uncompressed: ${seconds(plain.ms)}, ${kib(bytesOf(plain.critical))} on the critical path (${(plain.ms / first.ms).toFixed(1)}× the time of the first visit)`);
   } finally {

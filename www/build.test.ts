@@ -5,7 +5,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildDocument } from "../app/build.ts";
 import { codecFilePaths } from "../image/src/codec-files-node.ts";
-import { buildPage, checkPageDocument, checkPagePolicy, codecLocation, inlineScripts, PAGE_SOURCE, pageForBasePath } from "./build.ts";
+import { buildPage, checkPageDocument, checkPagePolicy, codecLocation, inlineScripts, PAGE_SOURCE, pageForBasePath, scriptSources } from "./build.ts";
 import { contentHash } from "./content-names.ts";
 
 describe("the page's script policy", () => {
@@ -74,7 +74,7 @@ describe("the built page", () => {
     await rm(outDir, { recursive: true, force: true });
   });
 
-  it("keeps every entry of the page's head, in order, with only the bundles' names made content-named, then preloads every script and links the install files", async () => {
+  it("keeps every entry of the page's head, in order, with only the bundles' names made content-named, then preloads every script, prefetches the play bundle and links the install files", async () => {
     const head = (html: string) => /<head>([\s\S]*)<\/head>/.exec(html)![1]!.trim().split("\n").map((line) => line.trim());
     const source = head(await readFile(PAGE_SOURCE, "utf8"));
     const built = head(page);
@@ -83,6 +83,7 @@ describe("the built page", () => {
     expect(scripts).toHaveLength(4);
     expect(built.slice(source.length)).toEqual([
       ...scripts.map((src) => `<link rel="preload" href="${src}" as="script">`),
+      expect.stringMatching(/^<link rel="prefetch" href="\/assets\/plaza-play\.[0-9a-f]{10}\.js" as="script">$/),
       '<link rel="manifest" href="/manifest.webmanifest">',
       '<link rel="icon" href="/favicon.ico" sizes="16x16 32x32">',
       expect.stringMatching(/^<link rel="apple-touch-icon" href="\/icons\/apple-touch-icon\.[0-9a-f]{10}\.png">$/),
@@ -141,7 +142,7 @@ describe("the built page", () => {
     const main = /"\/assets\/(plaza-main\.[0-9a-f]{10}\.js)"/.exec(page)![1]!;
     expect(await readFile(path.join(assets, main), "utf8")).toContain(`/assets/${play[0]}`);
     // It is not among the page's own scripts or their preloads: it is not on the way to the first screen.
-    expect(page).not.toContain("plaza-play");
+    expect(scriptSources(page).concat([...page.matchAll(/rel="preload" href="([^"]+)"/g)].map((m) => m[1]!)).filter((src) => src.includes("plaza-play"))).toEqual([]);
     expect(await readFile(path.join(outDir, "dist", "sw.js"), "utf8")).toContain(`/assets/${play[0]}`);
   });
 });

@@ -145,6 +145,16 @@ export function preloadEntries(html: string): string {
   return scriptSources(html).map((src) => `    <link rel="preload" href="${src}" as="script">\n`).join("");
 }
 
+/**
+ * A head entry that fetches the play bundle at the lowest priority while the page's scripts
+ * load: the browser gives its bytes the link only when the scripts leave it spare, so the
+ * first screen comes as soon as without it, and the player's code is there seconds sooner
+ * than if the main bundle asked for it only once that screen is drawn.
+ */
+export function prefetchEntry(src: string): string {
+  return `    <link rel="prefetch" href="${src}" as="script">\n`;
+}
+
 /** A codec file of this build: where it is on disk and the name it is served under. */
 interface ServedCodec {
   name: string;
@@ -215,7 +225,7 @@ export async function buildPage(options: PageBuild): Promise<{ outDir: string }>
   for (const name of HASHED_BUNDLES) renamed[name] = await renameToContentName(assets, name);
   const install = await writeInstallAssets(outDir, screen);
   const page = pageWithBuild(source, renamed, "");
-  await writeFile(path.join(outDir, "index.html"), pageWithBuild(source, renamed, preloadEntries(page) + install.headEntries));
+  await writeFile(path.join(outDir, "index.html"), pageWithBuild(source, renamed, preloadEntries(page) + prefetchEntry(playAddress) + install.headEntries));
   await writeEntrypoint(path.join(outDir, "entrypoint"), options.document);
   const copy = options.entrypointFile === undefined ? ENTRYPOINT_FILE : options.entrypointFile;
   if (copy !== null) await copyFile(path.join(outDir, "entrypoint"), copy);
