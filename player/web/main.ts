@@ -89,6 +89,13 @@ function afterPaint(): Promise<void> {
   });
 }
 
+/** The app cannot start: what is wrong replaces the screens, and nothing waits any more. */
+function showFailure(root: HTMLElement, problems: readonly string[]): void {
+  root.classList.remove(WAITING_CLASS);
+  root.removeAttribute("aria-busy");
+  showStartFailure(root, FAILED_TITLE, problems);
+}
+
 let started = false;
 
 async function start(options: unknown, project: PageProject): Promise<void> {
@@ -112,7 +119,7 @@ async function start(options: unknown, project: PageProject): Promise<void> {
     supplyLaterDrawers(play.laterDrawers);
     const prepared = await play.preparePlayer(options, { columnOrder: project.columnOrder, notify: notices.notify });
     if (!prepared.ok) {
-      showStartFailure(root, FAILED_TITLE, prepared.problems);
+      showFailure(root, prepared.problems);
       return;
     }
     const { player, document: doc } = prepared;
@@ -122,7 +129,7 @@ async function start(options: unknown, project: PageProject): Promise<void> {
     await page.host.handOver(player, () => player.start(page.resume));
     play.followHistory(player, doc.initialScreenId);
   } catch (error) {
-    showStartFailure(root, FAILED_TITLE, [error instanceof Error ? error.message : String(error)]);
+    showFailure(root, [error instanceof Error ? error.message : String(error)]);
     console.error("plaza: start failed:", error);
   }
 }

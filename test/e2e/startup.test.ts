@@ -223,6 +223,30 @@ describe.skipIf(!browserAvailable())("start-up and hand-off in the browser", () 
     expect(text).toMatch(/screenList/);
   });
 
+  it("replaces screens drawn before the reading with what is wrong, when the reading refuses the document", async () => {
+    const page = await (await phone(browser)).newPage();
+    const unsound = { ...app.document, version: "3" };
+    await page.route("**/entrypoint", (route) =>
+      route.fulfill({
+        contentType: "text/javascript",
+        body: `document.addEventListener("deviceready", () => setTimeout(() =>
+                 window.postMessage({ type: "run", options: ${JSON.stringify(unsound)} }, "*"), 0));`,
+      }),
+    );
+    const held: (() => void)[] = [];
+    await page.route("**/assets/plaza-play.*.js", (route) => new Promise<void>((resolve) => held.push(() => resolve(route.continue()))));
+    await openApp(page, app.url);
+    await page.locator(widget("NEW_BUTTON_WIDGET_FhcGDABsr")).tap();
+    await expect.poll(() => page.locator("#root").evaluate((el) => el.classList.contains("plaza-waiting"))).toBe(true);
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    held.splice(0).forEach((release) => release());
+    const failure = page.locator(".plaza-failure[role=alert]");
+    await failure.waitFor();
+    expect(await failure.textContent()).toMatch(/version/);
+    expect(await page.locator("section.plaza-screen").count()).toBe(0);
+    expect(await page.locator("#root").evaluate((el) => [el.classList.contains("plaza-waiting"), getComputedStyle(el, "::after").content])).toEqual([false, "none"]);
+  });
+
   it("refuses inline script that is not the page's own", async () => {
     const page = await (await phone(browser)).newPage();
     const violations: string[] = [];
