@@ -1,8 +1,9 @@
 // The player's main bundle: takes the run message and draws the screens at once from the
 // document it carries, then loads the play bundle (document reader, player core, cloud client,
 // the feed list's drawing), whose player takes the screens over; what the user typed and
-// pressed meanwhile goes to it. On a slow link the first screen can be used seconds before that code is in.
-// A document that cannot be played shows what is wrong with it instead of an empty page.
+// pressed meanwhile goes to it. On a slow link the first screen can be used seconds before
+// that code is in. A document that cannot be played shows what is wrong with it instead of
+// an empty page.
 // The page that carries a project (`www/main.ts`) starts it with what the project keeps
 // beside its document.
 import "../render/styles.css";
@@ -46,7 +47,7 @@ function drawable(options: unknown): options is RunAppOptions {
   if (typeof options !== "object" || options === null) return false;
   const doc = options as Record<string, unknown>;
   const isMap = (value: unknown) => typeof value === "object" && value !== null;
-  return Array.isArray(doc.screenList) && typeof doc.initialScreenId === "string" && ["widgetMap", "imageFileMap", "iconFileMap", "fontFileMap", "variableMap"].every((key) => isMap(doc[key]));
+  return Array.isArray(doc.screenList) && typeof doc.initialScreenId === "string" && ["widgetMap", "imageFileMap", "iconFileMap", "fontFileMap"].every((key) => isMap(doc[key]));
 }
 
 function draw(root: HTMLElement, doc: RunAppOptions, notices: Notifier): DrawnPage {
