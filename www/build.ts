@@ -146,10 +146,10 @@ export function preloadEntries(html: string): string {
 }
 
 /**
- * A head entry that fetches the play bundle at the lowest priority while the page's scripts
- * load: the browser gives its bytes the link only when the scripts leave it spare, so the
- * first screen comes as soon as without it, and the player's code is there seconds sooner
- * than if the main bundle asked for it only once that screen is drawn.
+ * A head entry that asks for the play bundle at the lowest priority: the browser holds such a
+ * request back while the page's own scripts load, so the first screen comes as soon as
+ * without it, and the player's code is there seconds sooner than if the main bundle asked
+ * for it only once that screen is drawn (it then takes the prefetched copy).
  */
 export function prefetchEntry(src: string): string {
   return `    <link rel="prefetch" href="${src}" as="script">\n`;
