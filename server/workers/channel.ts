@@ -1,7 +1,9 @@
-// What the primary process and its workers say to each other over the cluster's IPC pipe.
-// Workers call the primary (writes, appends, the write budget of an address); the primary
-// answers and announces every applied change to every worker. Messages going one way in one
-// turn of the event loop travel as one, so the pipe's cost is paid per batch, not per write.
+// What the primary process and its workers say to each other. Starting and stopping go over
+// the cluster's IPC pipe; the calls and their answers over a socket pair of each worker's own
+// (frames.ts), where a write crosses in half the time. Workers call the primary (writes,
+// appends, the write budget of an address); the primary answers and announces every applied
+// change to every worker. What goes one way while one piece of work runs travels as one
+// message, so the crossing is paid per batch, not per write.
 import { ServiceError } from "../errors.ts";
 import { errorFromWire } from "../storage/wire-error.ts";
 import type { WireError } from "../storage/wire-error.ts";
@@ -26,17 +28,32 @@ export interface Call<N extends CallName = CallName> {
 
 export type Answer = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WireError };
 
+/** The file descriptor of a worker's end of its socket pair with the primary. */
+export const CALLS_FD = 4;
+
+/** A worker's calls, over its socket pair. */
+export interface CallBatch {
+  calls: Call[];
+}
+
+/** What the primary tells one worker, over its socket pair. */
+export interface AnswerBatch {
+  /** Changes come before the answers of the same batch: a subscriber hears of a write no later than its writer. */
+  changes: StoredChange[];
+  answers: Answer[];
+  storageFull: boolean;
+}
+
+/** Over the IPC pipe. */
 export type ToPrimary =
   /** The worker's code is loaded and listens for messages (one sent before would be lost). */
   | { kind: "loaded" }
-  | { kind: "calls"; calls: Call[] }
   | { kind: "listening"; port: number }
   | { kind: "failed"; message: string };
 
+/** Over the IPC pipe. */
 export type ToWorker =
   | { kind: "start"; settings: ServiceSettings; secret: string; log: boolean }
-  /** Changes come before the answers of the same batch: a subscriber hears of a write no later than its writer. */
-  | { kind: "batch"; changes: StoredChange[]; answers: Answer[]; storageFull: boolean }
   | { kind: "stop" };
 
 /** A refusal of the service's own type keeps its status and delay; other failures as storage ones. */
@@ -45,13 +62,19 @@ export function answerError(wire: WireError): Error {
   return errorFromWire(wire);
 }
 
-/** Collects what goes one way during a turn of the event loop and sends it as one message. */
-export function createOutbox<T>(flush: (items: T[]) => void): (item: T) => void {
+/**
+ * When an outbox sends what it collected: `process.nextTick` once the callback at hand and its
+ * promise reactions are done, `setImmediate` a turn of the event loop later (gathering more).
+ */
+export type Schedule = (send: () => void) => void;
+
+/** Collects what goes one way until `schedule` says to send, and sends it as one message. */
+export function createOutbox<T>(flush: (items: T[]) => void, schedule: Schedule): (item: T) => void {
   let items: T[] = [];
   return (item) => {
     items.push(item);
     if (items.length > 1) return;
-    setImmediate(() => {
+    schedule(() => {
       const taken = items;
       items = [];
       flush(taken);

@@ -1,19 +1,26 @@
 // A worker process of the pool (see primary.ts): told its settings by the primary, it serves
 // the port with reads of its own and writes made by the primary, until told to stop.
+import { Socket } from "node:net";
 import path from "node:path";
 import { serveWith } from "../index.ts";
 import type { RunningServer } from "../index.ts";
 import { createWriteLimiter } from "../rate-limit.ts";
 import { openSqliteWorkerStore } from "../storage/sqlite-worker.ts";
-import { answerError, createOutbox } from "./channel.ts";
+import { answerError, CALLS_FD, createOutbox } from "./channel.ts";
+import { openFrameLink } from "./frames.ts";
 import type { StorageHealth } from "../storage-health.ts";
 import type { StoredChange } from "../storage/types.ts";
-import type { Call, CallName, PrimaryCalls, ToPrimary, ToWorker } from "./channel.ts";
+import type { AnswerBatch, Call, CallBatch, CallName, PrimaryCalls, ToPrimary, ToWorker } from "./channel.ts";
 
 const send = (message: ToPrimary) => process.send!(message);
-const calls = createOutbox<Call>((batch) => send({ kind: "calls", calls: batch }));
 const waiting = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>();
 let nextId = 1;
+
+const link = openFrameLink<AnswerBatch, CallBatch>(new Socket({ fd: CALLS_FD, readable: true, writable: true }), received, () => process.exit(stopped ? 0 : 1));
+// A call made while none waits goes once the request at hand is handled: the primary is idle
+// and the write's time is its crossing. With others waiting, the primary is busy with them and
+// this one joins its next batch anyway: a turn later it goes with the calls that came meanwhile.
+const calls = createOutbox<Call>((batch) => link.send({ calls: batch }), (go) => (waiting.size > 1 ? setImmediate(go) : process.nextTick(go)));
 
 function call<N extends CallName>(name: N, ...args: PrimaryCalls[N]["args"]): Promise<PrimaryCalls[N]["answer"]> {
   const id = nextId++;
@@ -34,24 +41,26 @@ let running: (RunningServer & { health: StorageHealth }) | null = null;
 let announce: ((changes: StoredChange[]) => void) | null = null;
 let stopped = false;
 
+function received(batch: AnswerBatch): void {
+  announce?.(batch.changes);
+  if (batch.storageFull) running?.health.failed(new Error("the disk is full"), true);
+  for (const answer of batch.answers) {
+    const caller = waiting.get(answer.id);
+    waiting.delete(answer.id);
+    if (answer.ok) caller?.resolve(answer.value);
+    else caller?.reject(answerError(answer.error));
+  }
+}
+
 process.on("message", (message: ToWorker) => {
   switch (message.kind) {
     case "start":
       void start(message);
       return;
-    case "batch":
-      announce?.(message.changes);
-      if (message.storageFull) running?.health.failed(new Error("the disk is full"), true);
-      for (const answer of message.answers) {
-        const caller = waiting.get(answer.id);
-        waiting.delete(answer.id);
-        if (answer.ok) caller?.resolve(answer.value);
-        else caller?.reject(answerError(answer.error));
-      }
-      return;
     case "stop":
       void (running?.drainAndClose() ?? Promise.resolve()).finally(() => {
         stopped = true;
+        link.close();
         process.disconnect();
       });
       return;

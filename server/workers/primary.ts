@@ -6,6 +6,7 @@
 // A worker that dies is replaced; should the primary die, its workers end with it.
 import cluster from "node:cluster";
 import type { Worker } from "node:cluster";
+import type { Socket } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { errorTexts } from "../../protocol/index.ts";
@@ -17,8 +18,10 @@ import { openSqliteStore } from "../storage/sqlite.ts";
 import { isStorageFull } from "../storage/types.ts";
 import type { StoredChange } from "../storage/types.ts";
 import { errorToWire } from "../storage/wire-error.ts";
-import { createOutbox } from "./channel.ts";
-import type { Answer, Call, ToPrimary, ToWorker } from "./channel.ts";
+import { CALLS_FD } from "./channel.ts";
+import type { Answer, AnswerBatch, Call, CallBatch, ToPrimary, ToWorker } from "./channel.ts";
+import { openFrameLink } from "./frames.ts";
+import type { FrameLink } from "./frames.ts";
 
 const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "entry.ts");
 /** How long a worker may take to finish what it holds once told to stop. */
@@ -33,37 +36,38 @@ export interface WorkerPool {
   close(): Promise<void>;
 }
 
-type Item = { change: StoredChange } | { answer: Answer } | { full: true };
-
 export async function startWorkerPool(settings: ServiceSettings, secret: string, log: boolean): Promise<WorkerPool> {
   // This process does nothing but write: a thread of its own would only add a hop to each batch.
   const store = await openSqliteStore({ file: path.join(settings.dataDir, "plaza.sqlite"), writeOnThread: false });
   const countWrite = createWriteCounter();
-  const outboxes = new Map<Worker, (item: Item) => void>();
+  const links = new Map<Worker, FrameLink<AnswerBatch>>();
+  // What each worker is to be told once the work at hand (a batch's commit and its answers) is
+  // done: one message per worker, the workers with answers first, so a writer's answer waits
+  // for no other worker's news.
+  const outgoing = new Map<Worker, AnswerBatch>();
   let stopping = false;
   let port = settings.port;
 
-  function outboxOf(worker: Worker): (item: Item) => void {
-    let outbox = outboxes.get(worker);
-    if (!outbox) {
-      outbox = createOutbox<Item>((items) => {
-        if (!worker.isConnected()) return;
-        const batch: ToWorker = { kind: "batch", changes: [], answers: [], storageFull: false };
-        for (const item of items) {
-          if ("change" in item) batch.changes.push(item.change);
-          else if ("answer" in item) batch.answers.push(item.answer);
-          else batch.storageFull = true;
-        }
-        worker.send(batch);
-      });
-      outboxes.set(worker, outbox);
+  function flush(): void {
+    const batches = [...outgoing];
+    outgoing.clear();
+    batches.sort(([, a], [, b]) => b.answers.length - a.answers.length);
+    for (const [worker, batch] of batches) links.get(worker)?.send(batch);
+  }
+
+  function tell(worker: Worker): AnswerBatch {
+    let batch = outgoing.get(worker);
+    if (!batch) {
+      if (outgoing.size === 0) process.nextTick(flush);
+      batch = { changes: [], answers: [], storageFull: false };
+      outgoing.set(worker, batch);
     }
-    return outbox;
+    return batch;
   }
 
   // Every change goes to every worker, ahead of the answer to the write that made it.
   store.onChange((change) => {
-    for (const worker of outboxes.keys()) outboxOf(worker)({ change });
+    for (const worker of links.keys()) tell(worker).changes.push(change);
   });
 
   /** Counts a document write in its address's budget, in the same call as the write itself. */
@@ -78,11 +82,11 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
 
   function answer(worker: Worker, call: Call): void {
     const reply = (settled: Promise<unknown>) => settled.then(
-      (value) => outboxOf(worker)({ answer: { id: call.id, ok: true, value } }),
+      (value) => void tell(worker).answers.push({ id: call.id, ok: true, value } satisfies Answer),
       (error: unknown) => {
         // A full disk stops writes on every worker, not only the one that met it.
-        if (isStorageFull(error)) for (const each of outboxes.keys()) outboxOf(each)({ full: true });
-        outboxOf(worker)({ answer: { id: call.id, ok: false, error: errorToWire(error) } });
+        if (isStorageFull(error)) for (const each of links.keys()) tell(each).storageFull = true;
+        tell(worker).answers.push({ id: call.id, ok: false, error: errorToWire(error) });
       },
     );
     switch (call.name) {
@@ -101,21 +105,30 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
     }
   }
 
-  cluster.setupPrimary({ exec: ENTRY, execArgv: ["--import", "tsx"], serialization: "advanced" });
+  // Each worker gets a socket pair of its own beside the IPC pipe, at CALLS_FD.
+  const stdio = ["inherit", "inherit", "inherit", "ipc", "pipe"];
+  if (stdio.length !== CALLS_FD + 1) throw new Error("the calls' socket pair must be the worker's last descriptor");
+  cluster.setupPrimary({ exec: ENTRY, execArgv: ["--import", "tsx"], serialization: "advanced", stdio });
 
   /** Forks one worker and resolves with the port it listens on. */
   function fork(): Promise<number> {
     const worker = cluster.fork();
-    outboxOf(worker);
+    const socket = worker.process.stdio?.[CALLS_FD] as Socket | undefined;
+    if (!socket) throw new Error("a worker was started without its socket pair");
+    // Its end comes with the worker's exit, handled below.
+    links.set(worker, openFrameLink<CallBatch, AnswerBatch>(socket, (batch) => {
+      for (const call of batch.calls) answer(worker, call);
+    }, () => undefined));
     return new Promise<number>((resolve, reject) => {
       worker.on("message", (message: ToPrimary) => {
-        if (message.kind === "calls") for (const call of message.calls) answer(worker, call);
-        else if (message.kind === "loaded") worker.send({ kind: "start", settings, secret, log } satisfies ToWorker);
+        if (message.kind === "loaded") worker.send({ kind: "start", settings, secret, log } satisfies ToWorker);
         else if (message.kind === "listening") resolve(message.port);
         else if (message.kind === "failed") reject(new Error(`a worker could not start: ${message.message}`));
       });
       worker.once("exit", (code, signal) => {
-        outboxes.delete(worker);
+        links.get(worker)?.close();
+        links.delete(worker);
+        outgoing.delete(worker);
         reject(new Error(`a worker ended at start (${signal ?? code})`));
         if (stopping) return;
         if (log) console.error(`plaza: worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
@@ -127,7 +140,7 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
   }
 
   async function stopWorkers(): Promise<void> {
-    const workers = [...outboxes.keys()];
+    const workers = [...links.keys()];
     await Promise.all(workers.map((worker) => new Promise<void>((resolve) => {
       if (worker.isDead()) return resolve();
       const timer = setTimeout(() => worker.process.kill("SIGKILL"), STOP_MS);
