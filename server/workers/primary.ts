@@ -16,7 +16,6 @@ import { serviceUrl } from "../settings.ts";
 import type { ServiceSettings } from "../settings.ts";
 import { openSqliteStore } from "../storage/sqlite.ts";
 import { isStorageFull } from "../storage/types.ts";
-import type { StoredChange } from "../storage/types.ts";
 import { errorToWire } from "../storage/wire-error.ts";
 import { CALLS_FD } from "./channel.ts";
 import type { Answer, AnswerBatch, Call, CallBatch, ToPrimary, ToWorker } from "./channel.ts";
