@@ -149,16 +149,31 @@ const POOL = 4;
 
 /** redis GET (no persistence) and SET (appendfsync always) measured now, as a peer for the run beside it. */
 async function peerNow(clients: number, dir: string): Promise<{ get?: number; set?: number }> {
-  const plain = await redisFigures(clients, clients === 1 ? 20000 : 100000, false, dir);
-  const durable = await redisFigures(clients, clients === 1 ? 2000 : 20000, true, dir);
+  // About two seconds each: a run of a fraction of a second swings with every other fsync on the disk.
+  const plain = await redisFigures(clients, clients === 1 ? 40_000 : 150_000, false, dir);
+  const durable = await redisFigures(clients, clients === 1 ? 6_000 : 60_000, true, dir);
   return { ...(plain ? { get: plain.get } : {}), ...(durable ? { set: durable.set } : {}) };
 }
 
+/** The mean of the peer measured just before and just after a row, so a drift of the machine's load during it weighs on both sides alike. */
+function meanPeer(before: { get?: number; set?: number }, after: { get?: number; set?: number }): { get?: number; set?: number } {
+  const mean = (a?: number, b?: number) => (a !== undefined && b !== undefined ? (a + b) / 2 : undefined);
+  const get = mean(before.get, after.get);
+  const set = mean(before.set, after.set);
+  return { ...(get !== undefined ? { get } : {}), ...(set !== undefined ? { set } : {}) };
+}
+
+/** Targets of the HTTP figures: reads ≥ 0.30 of redis GET, writes ≥ 0.30 of redis SET with appendfsync always. */
+const TARGET = 0.3;
+
 async function httpFigures(dir: string, token: string): Promise<void> {
-  console.log("\n  HTTP (autocannon, 5 s a run; the service on SQLite with synchronous=FULL, in processes of its own; redis measured just before each row, as the machine's load moves)");
-  console.log("  processes | connections | reads/s | writes/s | redis GET | redis SET fsync | reads/GET | writes/SET fsync (targets ≥ 0.30) | service CPU, reads / writes | generator CPU, reads / writes");
+  console.log("\n  HTTP (autocannon, 5 s a run; the service on SQLite with synchronous=FULL, in processes of its own; redis measured just before and just after each row, the mean of the two, as the machine's load moves)");
+  console.log(`  processes | connections | reads/s | writes/s | redis GET | redis SET fsync | reads/GET | writes/SET fsync (targets ≥ ${TARGET.toFixed(2)}) | service CPU, reads / writes | generator CPU, reads / writes`);
+  const verdicts: string[] = [];
   for (const workers of [1, POOL]) {
     const service = await startServiceProcess(path.join(dir, `http-${workers}`), SECRET, [DOC, STALLED], workers);
+    const label = workers === 1 ? "1" : `${workers} + 1`;
+    const ratios: Array<{ name: string; value: number }> = [];
     try {
       await writeMany(service.url, token, DOC, 1000, 100);
       for (const connections of [1, 64]) {
@@ -168,21 +183,32 @@ async function httpFigures(dir: string, token: string): Promise<void> {
           const run = await httpRate(service.url, token, DOC, kind, connections, 5);
           return { ...run, serviceCpu: (service.cpu() - before) / ((performance.now() - started) / 1000) };
         };
-        const { get, set } = await peerNow(connections, dir);
+        const before = await peerNow(connections, dir);
         const reads = await measured("read");
         const writes = await measured("write");
-        const ratio = (a: HttpRun, b: number | undefined) => (b ? `${(a.rate / b).toFixed(3)} ${a.rate / b >= 0.3 ? "met" : "NOT met"}` : "n/a");
+        const { get, set } = meanPeer(before, await peerNow(connections, dir));
+        const ratio = (name: string, a: HttpRun, b: number | undefined) => {
+          if (!b) return "n/a";
+          ratios.push({ name, value: a.rate / b });
+          return `${(a.rate / b).toFixed(3)} ${a.rate / b >= TARGET ? "met" : "NOT met"}`;
+        };
         const cores = (share: number) => `${(share * 100).toFixed(0)}%`;
-        const label = workers === 1 ? "1" : `${workers} + 1`;
-        console.log(`  ${label.padStart(9)} | ${String(connections).padStart(11)} | ${reads.rate.toFixed(0).padStart(7)} | ${writes.rate.toFixed(0).padStart(8)} | ${(get?.toFixed(0) ?? "n/a").padStart(9)} | ${(set?.toFixed(0) ?? "n/a").padStart(15)} | ${ratio(reads, get).padStart(12)} | ${ratio(writes, set).padStart(33)} | ${`${cores(reads.serviceCpu)} / ${cores(writes.serviceCpu)}`.padStart(27)} | ${cores(reads.generatorCpu)} / ${cores(writes.generatorCpu)}`);
+        console.log(`  ${label.padStart(9)} | ${String(connections).padStart(11)} | ${reads.rate.toFixed(0).padStart(7)} | ${writes.rate.toFixed(0).padStart(8)} | ${(get?.toFixed(0) ?? "n/a").padStart(9)} | ${(set?.toFixed(0) ?? "n/a").padStart(15)} | ${ratio(`reads/GET at ${connections}`, reads, get).padStart(12)} | ${ratio(`writes/SET fsync at ${connections}`, writes, set).padStart(33)} | ${`${cores(reads.serviceCpu)} / ${cores(writes.serviceCpu)}`.padStart(27)} | ${cores(reads.generatorCpu)} / ${cores(writes.generatorCpu)}`);
       }
       if (workers === 1) await memoryFigure(service, token);
     } finally {
       await service.stop();
     }
+    const setting = workers === 1 ? "one process (PLAZA_WORKERS=1)" : `the pool (PLAZA_WORKERS=${workers})`;
+    const missed = ratios.filter((each) => each.value < TARGET);
+    verdicts.push(ratios.length < 4
+      ? `  ${setting}: no peer figures to judge by`
+      : `  ${setting}: ${ratios.map((each) => `${each.name} ${each.value.toFixed(3)}`).join(", ")}: ${missed.length === 0 ? "all four targets met" : `NOT all met (${missed.map((each) => each.name).join(", ")} under ${TARGET.toFixed(2)})`}`);
   }
   console.log(`  processes: 1 is one process doing all; ${POOL} + 1 is PLAZA_WORKERS=${POOL} (${POOL} workers answering, the primary writing)`);
   console.log(`  load generators: ${generatorThreads(64)} threads each at 64 connections (autocannon workers, redis-benchmark --threads), 1 at 1; CPU as a share of one core`);
+  console.log("  the four ratios of each configuration:");
+  for (const verdict of verdicts) console.log(verdict);
 }
 
 /** A client that never reads, while 10,000 writes happen: how much the service grows. */

@@ -70,7 +70,7 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
   });
 
   /** Counts a document write in its address's budget, in the same call as the write itself. */
-  async function withinBudget(address: string | null): Promise<void> {
+  function withinBudget(address: string | null): void {
     if (address === null) return;
     const { count, ttlMs } = countWrite(address);
     if (count > settings.writeRate) {
@@ -80,7 +80,8 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
   }
 
   function answer(worker: Worker, call: Call): void {
-    const reply = (settled: Promise<unknown>) => settled.then(
+    // What `run` returns or throws becomes the answer; a throw (over the budget) refuses the call.
+    const reply = (run: () => unknown) => new Promise((resolve) => resolve(run())).then(
       (value) => void tell(worker).answers.push({ id: call.id, ok: true, value } satisfies Answer),
       (error: unknown) => {
         // A full disk stops writes on every worker, not only the one that met it.
@@ -91,15 +92,21 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
     switch (call.name) {
       case "write": {
         const [doc, key, value, op, address] = (call as Call<"write">).args;
-        return void reply(withinBudget(address).then(() => store.write(doc, key, value, op)));
+        return void reply(() => {
+          withinBudget(address);
+          return store.write(doc, key, value, op);
+        });
       }
       case "append": {
         const [doc, value, op, address] = (call as Call<"append">).args;
-        return void reply(withinBudget(address).then(() => store.append(doc, value, op)));
+        return void reply(() => {
+          withinBudget(address);
+          return store.append(doc, value, op);
+        });
       }
       case "countWrite": {
         const [address] = (call as Call<"countWrite">).args;
-        return void reply(Promise.resolve(countWrite(address)));
+        return void reply(() => countWrite(address));
       }
     }
   }
