@@ -1,7 +1,9 @@
 // The peer the service benchmarks are measured against: a redis-server of the run's own on a
 // free loopback port, driven by redis-benchmark, stopped afterwards.
 import { execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
 import { connect } from "node:net";
+import path from "node:path";
 import { freePort } from "../test/support/cluster.ts";
 
 function hasCommand(name: string): boolean {
@@ -30,7 +32,10 @@ export interface RedisRun {
 export async function redisBenchmark(run: RedisRun): Promise<Record<string, number> | null> {
   if (!hasCommand("redis-server") || !hasCommand("redis-benchmark")) return null;
   const port = await freePort();
-  const args = ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--dir", run.dir, "--protected-mode", "yes"];
+  // A folder of its own: an append-only file left by an earlier run would be loaded first, and
+  // redis answers LOADING to every request meanwhile.
+  const dir = mkdtempSync(path.join(run.dir, "redis-"));
+  const args = ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--dir", dir, "--protected-mode", "yes"];
   args.push(...(run.durable ? ["--appendonly", "yes", "--appendfsync", "always"] : ["--appendonly", "no"]));
   const redis = spawn("redis-server", args, { stdio: ["ignore", "ignore", "inherit"] });
   try {
@@ -57,5 +62,6 @@ export async function redisBenchmark(run: RedisRun): Promise<Record<string, numb
       redis.kill("SIGTERM");
       await exited;
     }
+    rmSync(dir, { recursive: true, force: true });
   }
 }
