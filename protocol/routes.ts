@@ -13,6 +13,11 @@ export const MAX_KEY = Number.MAX_SAFE_INTEGER;
 export const DEFAULT_MAX_VALUE_BYTES = 64 * 1024;
 
 export const SOCKET_PATH = "/api/ws";
+
+/** The WebSocket address of the service at `base` (its HTTP origin). */
+export function socketUrl(base: string): string {
+  return `${base.replace(/^http/, "ws")}${SOCKET_PATH}`;
+}
 export const MEDIA_PATH = "/api/media";
 /** The header that carries a write's operation id over HTTP. */
 export const OP_ID_HEADER = "idempotency-key";

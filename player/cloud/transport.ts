@@ -2,7 +2,7 @@
 // counts round trips, sends values too large for a socket message over HTTP, and turns a
 // refusal into a RemoteError that carries the service's Retry-After.
 import type { ErrorBody } from "../../protocol/index.ts";
-import { DEFAULT_MAX_VALUE_BYTES, HttpPlaces, httpPath, OP_ID_HEADER, SOCKET_PATH, type HttpOperation } from "../../protocol/routes.ts";
+import { DEFAULT_MAX_VALUE_BYTES, HttpPlaces, httpPath, OP_ID_HEADER, socketUrl, type HttpOperation } from "../../protocol/routes.ts";
 import { Connection, RemoteError, TransportError } from "./connection.ts";
 import type { Backoff, ConnectionEvents, SocketFactory } from "./connection.ts";
 
@@ -39,7 +39,7 @@ export class Transport {
   private readonly connection: Connection;
 
   constructor(private readonly options: TransportOptions) {
-    this.connection = new Connection(`${options.base.replace(/^http/, "ws")}${SOCKET_PATH}`, options.token, options.Socket, options.events, options.backoff);
+    this.connection = new Connection(socketUrl(options.base), options.token, options.Socket, options.events, options.backoff);
   }
 
   get isOpen(): boolean {

@@ -6,11 +6,13 @@
 import { formatDocumentError, readDocumentPaced } from "../../document/reader.ts";
 import type { ColumnOrder } from "../../document/column-order.ts";
 import type { RunAppOptions } from "../../document/types.ts";
+import type { SocketFactory } from "../cloud/connection.ts";
 import { createCloudClient, indexedDbReplicaStore, localStoragePendingStore, memoryPendingStore, type PendingStore, type ReplicaStore } from "../cloud.ts";
 import { createPlayer, DocumentRejected, type Notify, type PhoneBridge, type Player } from "../index.ts";
 import type { LaterDrawers } from "../render/later.ts";
 import { drawList } from "../render/widgets/list.ts";
 import "./bridge-port.ts";
+import { adoptingFactory, type HeldSocket } from "./early-socket.ts";
 import { followHistory } from "./history.ts";
 import { nextTask } from "./tasks.ts";
 
@@ -21,6 +23,13 @@ export interface PlayRequest {
   /** The order in which the project's row inserts fill its tables' columns. */
   columnOrder: ColumnOrder;
   notify: Notify;
+  /** The service's socket the page opened before this bundle came, for the cloud client to take over. */
+  socket: EarlySocket | null;
+}
+
+export interface EarlySocket {
+  url: string;
+  socket: HeldSocket;
 }
 
 /** A player for the document, not started yet, or what is wrong with the document. */
@@ -67,6 +76,7 @@ export async function preparePlayer(options: unknown, request: PlayRequest): Pro
     const replicas = replicaStore();
     const cloud = createCloudClient({
       baseUrl: "", token: doc.apiToken, pending: pendingStore(), backoff: RECONNECT_BACKOFF, ...(replicas ? { replicas } : {}),
+      WebSocket: adoptingFactory(request.socket, globalThis.WebSocket as unknown as SocketFactory),
     });
     // The page is where the project meets the player: it hands over the project's column order.
     const player = createPlayer(read, { cloud, bridge: phoneBridge(doc), notify: request.notify, columnOrder: request.columnOrder });

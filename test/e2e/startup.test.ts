@@ -174,6 +174,8 @@ describe.skipIf(!browserAvailable())("start-up and hand-off in the browser", () 
     await app.api("POST", `/api/docs/${POST_DOC}/items`, { value: "乙,/fendle/resource/image/avatar.jpg,2026-12-23 10:00:00,慢网上的一条,无" });
     const page = await (await phone(browser)).newPage();
     const seen = watchPage(page);
+    const sockets: string[] = [];
+    page.on("websocket", (socket) => sockets.push(socket.url()));
     // The first fetch of the play bundle fails, as on a link that drops; the next is held back.
     let asked = 0;
     const held: (() => void)[] = [];
@@ -191,6 +193,8 @@ describe.skipIf(!browserAvailable())("start-up and hand-off in the browser", () 
     await expect.poll(() => held.length).toBe(1);
     expect(asked).toBe(2);
     expect(await page.locator(login).count()).toBe(1);
+    // The service's socket is opened while the player's code is still on its way.
+    expect(sockets).toHaveLength(1);
 
     held.splice(0).forEach((release) => release());
     await shown(page, "SCREEN_LgcYx4ezE");
@@ -203,6 +207,8 @@ describe.skipIf(!browserAvailable())("start-up and hand-off in the browser", () 
     await shown(page, "SCREEN_mcZLs-ImW");
     const tile = page.locator(`${widget("NEW_LIST_VIEWER_WIDGET_pwDOvYJnx")} [data-row] ${widget("TEXT_WIDGET_emgXRF_Hct")}`);
     await expect.poll(() => tile.textContent()).toBe("慢(安卓用户)");
+    // The cloud client took that socket over rather than opening another.
+    expect(sockets).toHaveLength(1);
     expect(seen.errors).toEqual([]);
   });
 
