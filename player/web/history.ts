@@ -3,6 +3,7 @@
 // from Home leaves the app. The screen left first (the initial screen, Login) is not kept:
 // no program leads back to it. Each entry holds its screen and the variable values of the
 // moment, so a reload takes the session up where it was, signed-in name included.
+import type { RunAppOptions } from "../../document/types.ts";
 import type { Player, Resume } from "../player.ts";
 import type { Scalar } from "../values.ts";
 import { BACK_KEY_EVENT } from "./bridge-port.ts";
@@ -35,8 +36,16 @@ export function resumeFromHistory(initialScreenId: string): Resume | undefined {
 }
 
 /** Keeps the player's screen changes in the page history; call after the player started. */
-export function followHistory(player: Player, initialScreenId: string): () => void {
+export function followHistory(player: Player, project: Pick<RunAppOptions, "initialScreenId" | "screenList">): () => void {
+  const initialScreenId = project.initialScreenId;
   history.scrollRestoration = "manual";
+  // A back or forward taken while the player was still starting moved the history without
+  // it: the player goes where the history is now, rather than the history being rewritten to
+  // the screen it started on (which would lose that step and the entries below it).
+  const current = entryOf(history.state);
+  if (current && current.screenId !== player.screen && current.screenId !== initialScreenId && project.screenList.some((screen) => screen.id === current.screenId)) {
+    player.showScreen(current.screenId);
+  }
   let entry: Entry = entryOf(history.state) ?? { screenId: player.screen, depth: 0, stack: [player.screen], variables: {} };
   if (entry.screenId !== player.screen) entry = { screenId: player.screen, depth: 0, stack: [player.screen], variables: {} };
   const write = (next: Entry, how: "push" | "replace") => {

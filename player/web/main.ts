@@ -146,7 +146,7 @@ async function start(options: unknown, project: PageProject): Promise<void> {
     // Preparing the programs and starting them each take a task of their own.
     await nextTask();
     await page.host.handOver(player, () => player.start(page.resume));
-    play.followHistory(player, doc.initialScreenId);
+    play.followHistory(player, doc);
   } catch (error) {
     showFailure(root, [error instanceof Error ? error.message : String(error)]);
     console.error("plaza: start failed:", error);

@@ -87,6 +87,30 @@ describe.skipIf(!browserAvailable())("the app as a phone expects it", () => {
     await expect.poll(() => fresh.locator(PROFILE_NAME).textContent()).toBe("小红(安卓用户)");
   });
 
+  it("follows a back taken while the player's code is still on its way after a reload", async () => {
+    // No service worker, so the play bundle comes from the network each time and can be held back.
+    const page = await (await phone(env.browser, { serviceWorkers: "block" })).newPage();
+    await signIn(page, env.app.url, "返回");
+    await page.locator(MINE_BUTTON).tap();
+    await shown(page, ABOUT);
+    const held: (() => void)[] = [];
+    let holding = true;
+    await page.route("**/assets/plaza-play.*.js", (route) => (holding ? new Promise<void>((resolve) => held.push(() => resolve(route.continue()))) : route.continue()));
+    await page.reload();
+    await shown(page, ABOUT);
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    await page.goBack();
+    holding = false;
+    held.splice(0).forEach((release) => release());
+    await shown(page, HOME);
+    // The history still holds Home where the back led: a reload stays there.
+    await expect.poll(() => page.evaluate(() => (history.state as { plaza?: { screenId: string } } | null)?.plaza?.screenId)).toBe(HOME);
+    await page.reload();
+    await shown(page, HOME);
+    await page.locator(MINE_BUTTON).tap();
+    await expect.poll(() => page.locator(PROFILE_NAME).textContent()).toBe("返回(安卓用户)");
+  });
+
   it("signs in and submits with Enter, labelled on the keyboard to match", async () => {
     const page = await (await phone(env.browser)).newPage();
     const before = await storedCount(env.app);
