@@ -5,7 +5,7 @@
 // service worker, with the requests of the critical path by round trip, against the same
 // first visit without compression (the peer, measured in the same run); and how long a name
 // typed and signed in with the moment Login can be used takes to bring Home, which waits for
-// the player's code that comes after the first screen.
+// the player's code that comes after the first screen, and Home's first card.
 import { launch } from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { chromium, type BrowserContext } from "playwright-core";
@@ -59,12 +59,15 @@ interface SlowStart {
   ms: number;
   /** From the page asked for to Home shown, signing in the moment Login could be used. */
   homeMs: number;
+  /** From the page asked for to Home's first card drawn, on the same sign-in. */
+  cardMs: number;
   /** Every request that ended before the Login screen could be used: the critical path. */
   critical: Fetched[];
 }
 
 const LOGIN_INPUT = `section[data-screen-id="SCREEN_27hxQK2x7"]:not([hidden]) ${widget("INPUT_WIDGET_fKhkMvv4e")} input:enabled`;
 const HOME = 'section[data-screen-id="SCREEN_LgcYx4ezE"]:not([hidden])';
+const CARD = `${HOME} ${widget("NEW_LIST_VIEWER_WIDGET_prh1uLjaS")} [data-row]`;
 
 /** Opens the page in `context` on Slow 3G and times it to a usable Login screen. */
 async function slowStart(context: BrowserContext, url: string, compressed: boolean): Promise<SlowStart> {
@@ -95,8 +98,10 @@ async function slowStart(context: BrowserContext, url: string, compressed: boole
   await page.locator(widget("NEW_BUTTON_WIDGET_FhcGDABsr")).tap();
   await page.locator(HOME).waitFor({ timeout: 120_000 });
   const homeMs = performance.now() - started;
+  await page.locator(CARD).first().waitFor({ timeout: 120_000 });
+  const cardMs = performance.now() - started;
   await page.close();
-  return { ms, homeMs, critical };
+  return { ms, homeMs, cardMs, critical };
 }
 
 /** Requests in round trips: one starts a new trip when it set out after an earlier trip's first answer. */
@@ -121,7 +126,7 @@ function describeStart(label: string, start: SlowStart): string {
   return [
     `${label}: ${seconds(start.ms)}, ${kib(bytesOf(fromNetwork))} from the network on the critical path in ${trips.length} round trips${offline > 0 ? `, ${offline} requests answered by the service worker` : ""}`,
     ...trips,
-    `  signed in the moment Login could be used: Home shown at ${seconds(start.homeMs)}`,
+    `  signed in the moment Login could be used: Home shown at ${seconds(start.homeMs)}, its first card at ${seconds(start.cardMs)}`,
   ].join("\n");
 }
 
@@ -153,7 +158,9 @@ async function slowStarts(app: AppServer): Promise<void> {
 export async function run(): Promise<void> {
   const app = await startAppServer();
   try {
+    // The feed never shows the first post stored: the second is Home's card.
     await app.api("POST", `/api/docs/${POST_DOC}/items`, { value: "量,/fendle/resource/image/avatar.jpg,2026-12-23 10:00:00,第一条,无" });
+    await app.api("POST", `/api/docs/${POST_DOC}/items`, { value: "量,/fendle/resource/image/avatar.jpg,2026-12-23 10:05:00,第二条,无" });
     await lighthouseScores(app);
     await slowStarts(app);
   } finally {
