@@ -1,8 +1,9 @@
 // What the primary process and its workers say to each other. Starting and stopping go over
 // the cluster's IPC pipe; the calls and their answers over a socket pair of each worker's own
 // (frames.ts), which is leaner. Workers call the primary (writes, appends, the write budget of
-// an address); the primary answers and announces every applied change to every worker. What goes one way while one piece of work runs travels as one
-// message, so the crossing is paid per batch, not per write.
+// an address); the primary answers and announces every applied change to every worker. What
+// goes one way while one piece of work runs travels as one message, so the crossing is paid
+// per batch, not per write.
 import { ServiceError } from "../errors.ts";
 import { errorFromWire } from "../storage/wire-error.ts";
 import type { WireError } from "../storage/wire-error.ts";
