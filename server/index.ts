@@ -231,39 +231,49 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
 /** Listens on the settings' address with this store (closed with the service). */
 export async function serveWith(settings: ServiceSettings, store: DocumentStore, secret: string, log: StartOptions["log"], parts: ServiceParts = {}): Promise<RunningServer & { health: StorageHealth }> {
-  let app: FastifyInstance;
-  let stopHub: () => void;
-  let readiness: Readiness;
-  let health: StorageHealth;
+  let built: BuiltService;
   try {
-    ({ app, stopHub, readiness, health } = await buildService(settings, store, secret, log, parts));
-    await app.listen({ port: settings.port, host: settings.host });
+    built = await buildService(settings, store, secret, log, parts);
+    await built.app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await store.close();
     throw error;
   }
-  const address = app.server.address();
+  const address = built.app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
-  let closing: Promise<void> | null = null;
-  // Stop accepting, let requests in flight finish, then close the storage.
-  const close = () => (closing ??= (async () => {
-    // A connection busy when closing starts turns idle once its answer is sent; it is closed
-    // then, instead of holding the close for its whole keep-alive time.
-    const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
-    try {
-      await app.close();
-    } finally {
-      clearInterval(sweep);
-    }
-    stopHub();
-    await store.close();
-  })());
   return {
     url: serviceUrl(settings.host, port),
     settings: { ...settings, port },
-    health,
+    health: built.health,
+    ...closingOf(settings, built, store),
+  };
+}
+
+type BuiltService = Awaited<ReturnType<typeof buildService>>;
+
+/**
+ * How a built service stops: `drainAndClose` answers readiness with 503 for the drain time,
+ * still serving; then no connection is taken, requests in flight finish (`connectionsGone`
+ * waits for connections the server did not accept itself), and the storage closes.
+ */
+export function closingOf(settings: ServiceSettings, built: BuiltService, store: DocumentStore, connectionsGone: () => Promise<void> = async () => undefined): Pick<RunningServer, "drainAndClose" | "close"> {
+  let closing: Promise<void> | null = null;
+  const close = () => (closing ??= (async () => {
+    // A connection busy when closing starts turns idle once its answer is sent; it is closed
+    // then, instead of holding the close for its whole keep-alive time.
+    const sweep = setInterval(() => built.app.server.closeIdleConnections(), 100);
+    try {
+      await built.app.close();
+      await connectionsGone();
+    } finally {
+      clearInterval(sweep);
+    }
+    built.stopHub();
+    await store.close();
+  })());
+  return {
     async drainAndClose() {
-      readiness.draining = true;
+      built.readiness.draining = true;
       if (settings.drainMs > 0 && !closing) await new Promise((resolve) => setTimeout(resolve, settings.drainMs));
       await close();
     },

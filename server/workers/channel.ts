@@ -1,9 +1,9 @@
-// What the primary process and its workers say to each other. Starting and stopping go over
-// the cluster's IPC pipe; the calls and their answers over a socket pair of each worker's own
-// (frames.ts), which is leaner. Workers call the primary (writes, appends, the write budget of
-// an address); the primary answers and announces every applied change to every worker. What
-// goes one way while one piece of work runs travels as one message, so the crossing is paid
-// per batch, not per write.
+// What the primary process and its workers say to each other. Starting, stopping and the
+// connections handed to a worker go over the cluster's IPC pipe; the calls and their answers
+// over a socket pair of each worker's own (frames.ts), which is leaner. Workers call the
+// primary (writes, appends, the write budget of an address); the primary answers and
+// announces every applied change to every worker. What goes one way while one piece of work
+// runs travels as one message, so the crossing is paid per batch, not per write.
 import { ServiceError } from "../errors.ts";
 import { errorFromWire } from "../storage/wire-error.ts";
 import type { WireError } from "../storage/wire-error.ts";
@@ -48,12 +48,17 @@ export interface AnswerBatch {
 export type ToPrimary =
   /** The worker's code is loaded and listens for messages (one sent before would be lost). */
   | { kind: "loaded" }
-  | { kind: "listening"; port: number }
+  /** Ready for connections. */
+  | { kind: "ready" }
+  /** A connection the primary handed it has ended. */
+  | { kind: "ended" }
   | { kind: "failed"; message: string };
 
 /** Over the IPC pipe. */
 export type ToWorker =
   | { kind: "start"; settings: ServiceSettings; secret: string; log: boolean }
+  /** Comes with a connection the primary accepted, paused, for the worker to answer. */
+  | { kind: "connection" }
   | { kind: "stop" };
 
 /** A refusal of the service's own type keeps its status and delay; other failures as storage ones. */

@@ -1,14 +1,14 @@
-// A worker process of the pool (see primary.ts): told its settings by the primary, it serves
-// the port with reads of its own and writes made by the primary, until told to stop.
+// A worker process of the pool (see primary.ts): told its settings by the primary, it answers
+// the connections the primary hands it, with reads of its own and writes made by the primary,
+// until told to stop.
 import { Socket } from "node:net";
 import path from "node:path";
-import { serveWith } from "../index.ts";
-import type { RunningServer } from "../index.ts";
+import { serveHanded } from "../handed.ts";
+import type { HandedService } from "../handed.ts";
 import { createWriteLimiter } from "../rate-limit.ts";
 import { openSqliteWorkerStore } from "../storage/sqlite-worker.ts";
 import { answerError, CALLS_FD, createOutbox } from "./channel.ts";
 import { openFrameLink } from "./frames.ts";
-import type { StorageHealth } from "../storage-health.ts";
 import type { StoredChange } from "../storage/types.ts";
 import type { AnswerBatch, Call, CallBatch, CallName, PrimaryCalls, ToPrimary, ToWorker } from "./channel.ts";
 
@@ -37,7 +37,7 @@ process.on("disconnect", () => process.exit(stopped ? 0 : 1));
 process.on("SIGINT", () => undefined);
 process.on("SIGTERM", () => undefined);
 
-let running: (RunningServer & { health: StorageHealth }) | null = null;
+let running: HandedService | null = null;
 let announce: ((changes: StoredChange[]) => void) | null = null;
 let stopped = false;
 
@@ -52,10 +52,14 @@ function received(batch: AnswerBatch): void {
   }
 }
 
-process.on("message", (message: ToWorker) => {
+process.on("message", (message: ToWorker, handle: unknown) => {
   switch (message.kind) {
     case "start":
       void start(message);
+      return;
+    case "connection":
+      if (running) running.take(handle as Socket);
+      else (handle as Socket).destroy();
       return;
     case "stop":
       void (running?.drainAndClose() ?? Promise.resolve()).finally(() => {
@@ -78,8 +82,8 @@ async function start({ settings, secret, log }: Extract<ToWorker, { kind: "start
     });
     announce = (changes) => store.announce(changes);
     const limiter = createWriteLimiter(settings.writeRate, (address) => call("countWrite", address));
-    running = await serveWith(settings, store, secret, log ? undefined : false, { limiter, storeCountsWrites: true });
-    send({ kind: "listening", port: running.settings.port });
+    running = await serveHanded(settings, store, secret, log ? undefined : false, { limiter, storeCountsWrites: true }, () => process.connected && send({ kind: "ended" }));
+    send({ kind: "ready" });
   } catch (error) {
     send({ kind: "failed", message: error instanceof Error ? error.message : String(error) });
     process.exit(1);

@@ -1,24 +1,34 @@
 // Several processes on one port (PLAZA_WORKERS, SQLite only): this primary process opens the
-// file, is its only writer, and forks the workers that answer the requests. Reads are made
-// by each worker on its own read-only connection; writes come here, so the group commit
-// gathers the writes of every worker into one transaction and one sync, and nothing is
-// acknowledged before it is on disk. The write budget of each address is counted here too.
-// A worker that dies is replaced; should the primary die, its workers end with it.
+// file, is its only writer, accepts every connection and forks the workers that answer most
+// of them. Reads are made by each worker on its own read-only connection; writes come here,
+// so the group commit gathers the writes of every worker into one transaction and one sync,
+// and nothing is acknowledged before it is on disk. The write budget of each address is
+// counted here too. A worker that dies is replaced; should the primary die, its workers end
+// with it.
+//
+// The primary answers one connection itself while it holds no other: a quiet service's one
+// client then reaches the writer without crossing to another process and back, which costs
+// more than the commit. Every further connection goes to the worker holding fewest, as the
+// primary's time is wanted for everyone's commits.
 import cluster from "node:cluster";
 import type { Worker } from "node:cluster";
-import type { Socket } from "node:net";
+import { createServer } from "node:net";
+import type { Server, Socket } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { errorTexts } from "../../protocol/index.ts";
 import { ServiceError } from "../errors.ts";
-import { createWriteCounter } from "../rate-limit.ts";
+import { serveHanded } from "../handed.ts";
+import type { HandedService } from "../handed.ts";
+import { createWriteCounter, createWriteLimiter } from "../rate-limit.ts";
 import { serviceUrl } from "../settings.ts";
 import type { ServiceSettings } from "../settings.ts";
 import { openSqliteStore } from "../storage/sqlite.ts";
 import { isStorageFull } from "../storage/types.ts";
+import type { DocumentStore } from "../storage/types.ts";
 import { errorToWire } from "../storage/wire-error.ts";
 import { CALLS_FD } from "./channel.ts";
-import type { Answer, AnswerBatch, Call, CallBatch, ToPrimary, ToWorker } from "./channel.ts";
+import type { Answer, AnswerBatch, CallBatch, CallName, PrimaryCalls, ToPrimary, ToWorker } from "./channel.ts";
 import { openFrameLink } from "./frames.ts";
 import type { FrameLink } from "./frames.ts";
 
@@ -35,23 +45,27 @@ export interface WorkerPool {
   close(): Promise<void>;
 }
 
+type Handlers = { [N in CallName]: (...args: PrimaryCalls[N]["args"]) => Promise<PrimaryCalls[N]["answer"]> };
+
 export async function startWorkerPool(settings: ServiceSettings, secret: string, log: boolean): Promise<WorkerPool> {
-  // This process does nothing but write: a thread of its own would only add a hop to each batch.
+  // Writes are made inline: a thread of their own would add a hop to each batch, and the
+  // primary's own connections are few.
   const store = await openSqliteStore({ file: path.join(settings.dataDir, "plaza.sqlite"), writeOnThread: false });
   const countWrite = createWriteCounter();
-  const links = new Map<Worker, FrameLink<AnswerBatch>>();
+  /** Each worker's link and the connections it holds. */
+  const workers = new Map<Worker, { link: FrameLink<AnswerBatch>; connections: number }>();
   // What each worker is to be told once the work at hand (a batch's commit and its answers) is
   // done: one message per worker, the workers with answers first, so a writer's answer waits
   // for no other worker's news.
   const outgoing = new Map<Worker, AnswerBatch>();
+  let own: HandedService | null = null;
   let stopping = false;
-  let port = settings.port;
 
   function flush(): void {
     const batches = [...outgoing];
     outgoing.clear();
     batches.sort(([, a], [, b]) => b.answers.length - a.answers.length);
-    for (const [worker, batch] of batches) links.get(worker)?.send(batch);
+    for (const [worker, batch] of batches) workers.get(worker)?.link.send(batch);
   }
 
   function tell(worker: Worker): AnswerBatch {
@@ -66,7 +80,7 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
 
   // Every change goes to every worker, ahead of the answer to the write that made it.
   store.onChange((change) => {
-    for (const worker of links.keys()) tell(worker).changes.push(change);
+    for (const worker of workers.keys()) tell(worker).changes.push(change);
   });
 
   /** Counts a document write in its address's budget, in the same call as the write itself. */
@@ -79,61 +93,85 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
     }
   }
 
-  function answer(worker: Worker, call: Call): void {
-    // What `run` returns or throws becomes the answer; a throw (over the budget) refuses the call.
-    const reply = (run: () => unknown) => new Promise((resolve) => resolve(run())).then(
-      (value) => void tell(worker).answers.push({ id: call.id, ok: true, value } satisfies Answer),
-      (error: unknown) => {
-        // A full disk stops writes on every worker, not only the one that met it.
-        if (isStorageFull(error)) for (const each of links.keys()) tell(each).storageFull = true;
-        tell(worker).answers.push({ id: call.id, ok: false, error: errorToWire(error) });
-      },
-    );
-    switch (call.name) {
-      case "write": {
-        const [doc, key, value, op, address] = (call as Call<"write">).args;
-        return void reply(() => {
-          withinBudget(address);
-          return store.write(doc, key, value, op);
-        });
+  /** A full disk stops writes on every worker and here, not only where it was met. */
+  async function watched<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      if (isStorageFull(error)) {
+        for (const worker of workers.keys()) tell(worker).storageFull = true;
+        own?.health.failed(error, true);
       }
-      case "append": {
-        const [doc, value, op, address] = (call as Call<"append">).args;
-        return void reply(() => {
-          withinBudget(address);
-          return store.append(doc, value, op);
-        });
-      }
-      case "countWrite": {
-        const [address] = (call as Call<"countWrite">).args;
-        return void reply(() => countWrite(address));
-      }
+      throw error;
     }
   }
+
+  // What the workers call, and what the primary's own connections call directly.
+  const handlers: Handlers = {
+    write: (doc, key, value, op, address) => watched(async () => {
+      withinBudget(address);
+      return store.write(doc, key, value, op);
+    }),
+    append: (doc, value, op, address) => watched(async () => {
+      withinBudget(address);
+      return store.append(doc, value, op);
+    }),
+    countWrite: async (address) => countWrite(address),
+  };
+
+  function answer(worker: Worker, batch: CallBatch): void {
+    for (const call of batch.calls) {
+      // What the handler returns or throws becomes the answer; a throw (over the budget) refuses the call.
+      void (handlers[call.name] as (...args: unknown[]) => Promise<unknown>)(...call.args).then(
+        (value) => void tell(worker).answers.push({ id: call.id, ok: true, value } satisfies Answer),
+        (error: unknown) => void tell(worker).answers.push({ id: call.id, ok: false, error: errorToWire(error) }),
+      );
+    }
+  }
+
+  // The primary's own connections read the file on its writing connection and write through
+  // the same handlers as the workers' calls, counted in the same budget.
+  const served: DocumentStore = {
+    ...store,
+    write: (doc, key, value, op, from) => handlers.write(doc, key, value, op, from?.address ?? null),
+    append: (doc, value, op, from) => handlers.append(doc, value, op, from?.address ?? null),
+    // The file closes once the workers are done with it too.
+    close: async () => undefined,
+  };
 
   // Each worker gets a socket pair of its own beside the IPC pipe, at CALLS_FD.
   const stdio = ["inherit", "inherit", "inherit", "ipc", "pipe"];
   if (stdio.length !== CALLS_FD + 1) throw new Error("the calls' socket pair must be the worker's last descriptor");
   cluster.setupPrimary({ exec: ENTRY, execArgv: ["--import", "tsx"], serialization: "advanced", stdio });
 
-  /** Forks one worker and resolves with the port it listens on. */
-  function fork(): Promise<number> {
+  /** Forks one worker and resolves once it is ready for connections. */
+  function fork(): Promise<void> {
     const worker = cluster.fork();
     const socket = worker.process.stdio?.[CALLS_FD] as Socket | undefined;
     if (!socket) throw new Error("a worker was started without its socket pair");
     // Its end comes with the worker's exit, handled below.
-    links.set(worker, openFrameLink<CallBatch, AnswerBatch>(socket, (batch) => {
-      for (const call of batch.calls) answer(worker, call);
-    }, () => undefined));
-    return new Promise<number>((resolve, reject) => {
+    const link = openFrameLink<CallBatch, AnswerBatch>(socket, (batch) => answer(worker, batch), () => undefined);
+    return new Promise<void>((resolve, reject) => {
       worker.on("message", (message: ToPrimary) => {
-        if (message.kind === "loaded") worker.send({ kind: "start", settings, secret, log } satisfies ToWorker);
-        else if (message.kind === "listening") resolve(message.port);
-        else if (message.kind === "failed") reject(new Error(`a worker could not start: ${message.message}`));
+        switch (message.kind) {
+          case "loaded":
+            return void worker.send({ kind: "start", settings, secret, log } satisfies ToWorker);
+          case "ready":
+            // Only now does it get connections.
+            workers.set(worker, { link, connections: 0 });
+            return resolve();
+          case "ended": {
+            const held = workers.get(worker);
+            if (held) held.connections--;
+            return;
+          }
+          case "failed":
+            return reject(new Error(`a worker could not start: ${message.message}`));
+        }
       });
       worker.once("exit", (code, signal) => {
-        links.get(worker)?.close();
-        links.delete(worker);
+        link.close();
+        workers.delete(worker);
         outgoing.delete(worker);
         reject(new Error(`a worker ended at start (${signal ?? code})`));
         if (stopping) return;
@@ -145,10 +183,21 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
     });
   }
 
+  /** Whoever answers a new connection: the primary while it holds none, else the worker holding fewest. */
+  function place(socket: Socket): void {
+    let fewest: Worker | null = null;
+    for (const [worker, held] of workers) if (fewest === null || held.connections < workers.get(fewest)!.connections) fewest = worker;
+    if (own!.connections() === 0 || fewest === null) return own!.take(socket);
+    workers.get(fewest)!.connections++;
+    fewest.send({ kind: "connection" } satisfies ToWorker, socket, (error) => {
+      // The worker went meanwhile: the client connects again.
+      if (error) socket.destroy();
+    });
+  }
+
   async function stopWorkers(): Promise<void> {
-    const workers = [...links.keys()];
-    await Promise.all(workers.map((worker) => new Promise<void>((resolve) => {
-      if (worker.isDead()) return resolve();
+    await Promise.all([...cluster.workers ? Object.values(cluster.workers) : []].map((worker) => new Promise<void>((resolve) => {
+      if (!worker || worker.isDead()) return resolve();
       const timer = setTimeout(() => worker.process.kill("SIGKILL"), STOP_MS);
       worker.once("exit", () => {
         clearTimeout(timer);
@@ -159,29 +208,43 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
     })));
   }
 
+  let listener: Server;
   try {
-    // Workers listening on one address share its socket, held by this process; for port 0
-    // they all ask for port 0 and share the one it picked.
-    port = await fork();
-    await Promise.all(Array.from({ length: settings.workers - 1 }, () => fork()));
+    own = await serveHanded(settings, served, secret, log ? undefined : false, { limiter: createWriteLimiter(settings.writeRate, countWrite), storeCountsWrites: true }, () => undefined);
+    await Promise.all(Array.from({ length: settings.workers }, () => fork()));
+    // Accepted paused, a connection is handed on before a byte of it is read; without delay,
+    // as an HTTP server's own connections are.
+    listener = createServer({ pauseOnConnect: true, noDelay: true }, place);
+    await new Promise<void>((resolve, reject) => {
+      listener.once("error", reject);
+      listener.listen(settings.port, settings.host, resolve);
+    });
   } catch (error) {
     stopping = true;
     await stopWorkers();
+    await own?.close();
     await store.close();
     throw error;
   }
+  const address = listener.address();
+  const port = typeof address === "object" && address ? address.port : settings.port;
 
   let closing: Promise<void> | null = null;
-  // The workers finish what they hold (their writes are answered meanwhile), then the file closes.
-  const close = () => (closing ??= (async () => {
+  // The workers and the primary's own service drain (readiness answers 503 for the drain time,
+  // still serving) and finish what they hold, the workers' writes answered meanwhile; new
+  // connections are taken until the drain time is over. Then the file closes.
+  const closeWith = (drain: boolean) => (closing ??= (async () => {
     stopping = true;
-    await stopWorkers();
+    const stopped = Promise.all([stopWorkers(), drain ? own!.drainAndClose() : own!.close()]);
+    if (drain && settings.drainMs > 0) await new Promise((resolve) => setTimeout(resolve, settings.drainMs));
+    await new Promise<void>((resolve) => listener.close(() => resolve()));
+    await stopped;
     await store.close();
   })());
   return {
     url: serviceUrl(settings.host, port),
     settings: { ...settings, port },
-    drainAndClose: close,
-    close,
+    drainAndClose: () => closeWith(true),
+    close: () => closeWith(false),
   };
 }

@@ -1,12 +1,13 @@
 // Several worker processes on one port over one SQLite file: the primary (this test's process)
-// writes, each worker reads on its own connection, and they serve as one service.
+// writes and answers a connection of its own, each worker reads on its own connection, and
+// they serve as one service.
 import cluster from "node:cluster";
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { resolveSettings } from "../../server/settings.ts";
 import { DOC, openSocket, startTestServer } from "./support.ts";
 
-/** One request on a connection of its own, so the pool's round robin spreads them over the workers. */
+/** One request on a connection of its own: made together, they spread over the workers. */
 function fresh(url: string, token: string, method: string, route: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown>; retryAfter?: string }> {
   return new Promise((resolve, reject) => {
     const sent = body === undefined ? undefined : JSON.stringify(body);
@@ -34,7 +35,7 @@ describe("a pool of worker processes on one SQLite file", () => {
 
   it("stores what every worker takes, reads it back from any, and tells subscribers on all of them", async () => {
     expect(liveWorkers()).toHaveLength(3);
-    // Six sockets: the round robin puts two on each worker.
+    // Six sockets: one is the primary's own, the others spread over the workers.
     const sockets = await Promise.all(Array.from({ length: 6 }, () => openSocket(server.url, server.token)));
     for (const socket of sockets) {
       await socket.next((m) => m.type === "ready");
@@ -56,6 +57,26 @@ describe("a pool of worker processes on one SQLite file", () => {
     expect((await fresh(server.url, server.token, "GET", `/api/docs/${DOC}/count`)).json).toMatchObject({ count: 12, version: 12 });
   });
 
+  it("tells subscribers on the workers of a write on the primary's own connection", async () => {
+    // The first connection of a quiet pool is answered by the primary, the next by workers.
+    const writer = await openSocket(server.url, server.token);
+    await writer.next((m) => m.type === "ready");
+    const listeners = await Promise.all([openSocket(server.url, server.token), openSocket(server.url, server.token)]);
+    for (const listener of listeners) {
+      await listener.next((m) => m.type === "ready");
+      listener.socket.send(JSON.stringify({ id: 1, op: "subscribe", doc: DOC }));
+      await listener.next((m) => m.id === 1);
+    }
+    writer.socket.send(JSON.stringify({ id: 1, op: "write", doc: DOC, key: "500", value: "from the primary" }));
+    const { version } = (await writer.next((m) => m.id === 1)).result as { version: number };
+    for (const listener of listeners) {
+      await listener.next((m) => m.type === "change" && m.version === version);
+      listener.socket.close();
+    }
+    writer.socket.close();
+    await Promise.all([writer, ...listeners].map((each) => each.closed));
+  });
+
   it("answers a refusal made by the writer as a lone process would", async () => {
     const send = (value: string) => new Promise<number>((resolve, reject) => {
       const call = request(`${server.url}/api/docs/${DOC}/items/900`, { method: "PUT", agent: false, headers: { authorization: `Bearer ${server.token}`, "content-type": "application/json", "idempotency-key": "same-id" } }, (response) => {
@@ -72,10 +93,10 @@ describe("a pool of worker processes on one SQLite file", () => {
   });
 
   it("counts one write budget per address, whichever worker its connections reach", async () => {
-    // 15 writes made already; the budget is 40 a minute.
-    const replies = await Promise.all(Array.from({ length: 37 }, (_, i) => fresh(server.url, server.token, "POST", `/api/docs/${DOC}/items`, { value: `a${i}` })));
+    // 16 writes made already; the budget is 40 a minute.
+    const replies = await Promise.all(Array.from({ length: 36 }, (_, i) => fresh(server.url, server.token, "POST", `/api/docs/${DOC}/items`, { value: `a${i}` })));
     const statuses = replies.map((reply) => reply.status);
-    expect(statuses.filter((status) => status === 200)).toHaveLength(25);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(24);
     expect(statuses.filter((status) => status === 429)).toHaveLength(12);
     expect(replies.find((reply) => reply.status === 429)?.retryAfter).toMatch(/^\d+$/);
     // The socket's writes count in the same budget, spent by now.
