@@ -109,7 +109,8 @@ export interface HttpRun {
 /**
  * Requests per second of reads (GET an item) or writes (PUT an item), over `seconds`. Each
  * connection goes through the keys in turn; many connections are driven from several worker
- * threads (see `generatorThreads`).
+ * threads (see `generatorThreads`). A second of the same load goes first, unmeasured: the
+ * service's JavaScript is compiled while it runs, and its first second measures the compiler.
  */
 export async function httpRate(url: string, token: string, doc: string, kind: "read" | "write", connections: number, seconds: number, keys = 1000): Promise<HttpRun> {
   const body = JSON.stringify({ value: "x".repeat(100) });
@@ -121,14 +122,17 @@ export async function httpRate(url: string, token: string, doc: string, kind: "r
   const threads = generatorThreads(connections);
   const cpuBefore = process.cpuUsage();
   const started = performance.now();
-  const result = await autocannon({
+  // autocannon 8 takes `warmup`; its typings do not name it yet.
+  const options: autocannon.Options & { warmup: { connections: number; duration: number } } = {
     url,
     connections,
     duration: seconds,
+    warmup: { connections, duration: 1 },
     ...(threads > 1 ? { workers: threads } : {}),
     headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
     requests,
-  });
+  };
+  const result = await autocannon(options);
   const cpu = process.cpuUsage(cpuBefore);
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${kind}: ${result.non2xx} answers were not 2xx, ${result.errors} errors`);
   // Worker threads count in this process's CPU time.
