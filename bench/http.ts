@@ -8,6 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import WebSocket from "ws";
+import { cpuSeconds } from "./cpu.ts";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -93,12 +94,6 @@ export function generatorThreads(connections: number): number {
   return connections >= 16 ? 4 : 1;
 }
 
-/** CPU time of a process (user and system), in seconds, from /proc. */
-export function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
 export interface HttpRun {
   /** Requests per second. */
   rate: number;
@@ -109,8 +104,7 @@ export interface HttpRun {
 /**
  * Requests per second of reads (GET an item) or writes (PUT an item), over `seconds`. Each
  * connection goes through the keys in turn; many connections are driven from several worker
- * threads (see `generatorThreads`). A second of the same load goes first, unmeasured: the
- * service's JavaScript is compiled while it runs, and its first second measures the compiler.
+ * threads (see `generatorThreads`).
  */
 export async function httpRate(url: string, token: string, doc: string, kind: "read" | "write", connections: number, seconds: number, keys = 1000): Promise<HttpRun> {
   const body = JSON.stringify({ value: "x".repeat(100) });
@@ -122,17 +116,14 @@ export async function httpRate(url: string, token: string, doc: string, kind: "r
   const threads = generatorThreads(connections);
   const cpuBefore = process.cpuUsage();
   const started = performance.now();
-  // autocannon 8 takes `warmup`; its typings do not name it yet.
-  const options: autocannon.Options & { warmup: { connections: number; duration: number } } = {
+  const result = await autocannon({
     url,
     connections,
     duration: seconds,
-    warmup: { connections, duration: 1 },
     ...(threads > 1 ? { workers: threads } : {}),
     headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
     requests,
-  };
-  const result = await autocannon(options);
+  });
   const cpu = process.cpuUsage(cpuBefore);
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${kind}: ${result.non2xx} answers were not 2xx, ${result.errors} errors`);
   // Worker threads count in this process's CPU time.

@@ -178,6 +178,9 @@ async function httpFigures(dir: string, token: string): Promise<void> {
       await writeMany(service.url, token, DOC, 1000, 100);
       for (const connections of [1, 64]) {
         const measured = async (kind: "read" | "write") => {
+          // A second of the same load first, unmeasured: the service's JavaScript is compiled
+          // while it runs, so its first second measures the compiler.
+          await httpRate(service.url, token, DOC, kind, connections, 1);
           const before = service.cpu();
           const started = performance.now();
           const run = await httpRate(service.url, token, DOC, kind, connections, 5);
