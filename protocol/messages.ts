@@ -4,7 +4,8 @@
 import { Type } from "@sinclair/typebox";
 import type { Static } from "@sinclair/typebox";
 import { Count, DocId, KeyText, Version } from "./fields.ts";
-import { RequestId } from "./operations.ts";
+import { RefusalFields, RequestId } from "./operations.ts";
+import type { OperationName, OperationResult } from "./operations.ts";
 
 /** The first message: the bare token text, or this object. */
 export const Hello = Type.Object({ token: Type.String() });
@@ -16,27 +17,22 @@ export const ReadyMessage = Type.Object({
   maxValueBytes: Type.Optional(Type.Integer({ minimum: 1 })),
 });
 /** The token was refused; the socket closes with CLOSE_UNAUTHORISED after it. */
-export const AuthErrorMessage = Type.Object({ type: Type.Literal("error"), status: Type.Integer(), error: Type.String() });
+export const AuthErrorMessage = Type.Object({ type: Type.Literal("error"), ...RefusalFields });
 export const ChangeMessage = Type.Object({ type: Type.Literal("change"), doc: DocId, key: KeyText, count: Count, version: Version });
 
 /** This instance has more than its share of clients: reconnect (through the balancer, elsewhere). */
 export const MoveMessage = Type.Object({ type: Type.Literal("move") });
 
 export const OkReply = Type.Object({ id: Type.Union([RequestId, Type.Null()]), ok: Type.Literal(true), result: Type.Unknown() });
-export const ErrorReply = Type.Object({
-  id: Type.Union([RequestId, Type.Null()]),
-  ok: Type.Literal(false),
-  status: Type.Integer(),
-  error: Type.String(),
-  /** With status 429: seconds to wait before sending the request again, as HTTP's Retry-After. */
-  retryAfter: Type.Optional(Type.Integer({ minimum: 0 })),
-});
+/** A refusal: its code, status and text, and the limit passed or the seconds to wait where there are some. */
+export const ErrorReply = Type.Object({ id: Type.Union([RequestId, Type.Null()]), ok: Type.Literal(false), ...RefusalFields });
 
 export type ReadyMessage = Static<typeof ReadyMessage>;
 export type AuthErrorMessage = Static<typeof AuthErrorMessage>;
 export type ChangeMessage = Static<typeof ChangeMessage>;
 export type MoveMessage = Static<typeof MoveMessage>;
-export type OkReply = Static<typeof OkReply>;
+/** The answer to a request of `Op`. */
+export type OkReply<Op extends OperationName = OperationName> = Omit<Static<typeof OkReply>, "result"> & { result: OperationResult<Op> };
 export type ErrorReply = Static<typeof ErrorReply>;
 export type ServiceMessage = ReadyMessage | AuthErrorMessage | ChangeMessage | MoveMessage | OkReply | ErrorReply;
 

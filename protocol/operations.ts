@@ -4,6 +4,7 @@
 import { Type } from "@sinclair/typebox";
 import type { Static, TSchema } from "@sinclair/typebox";
 import { Count, DocId, KeyInput, KeyText, OpId, Value, Version } from "./fields.ts";
+import type { RefusalCode } from "./errors.ts";
 import { HttpPlaces, OP_ID_HEADER } from "./routes.ts";
 
 export const OPERATIONS = ["count", "read", "readRange", "write", "append", "subscribe", "unsubscribe", "ping"] as const;
@@ -33,7 +34,8 @@ export const OperationRequests = {
   ping: Type.Object({ id, op: Type.Literal("ping") }),
 } satisfies Record<OperationName, TSchema>;
 
-export type OperationRequest<Op extends OperationName = OperationName> = Static<(typeof OperationRequests)[Op]>;
+// Indexed as the schemas' static types, so a request checked against its operation's schema is that operation's request.
+export type OperationRequest<Op extends OperationName = OperationName> = (typeof OperationRequests)[Op]["static"];
 
 export const CountResult = Type.Object({ count: Count, version: Version });
 export const ItemResult = Type.Object({ key: KeyText, value: Value, version: Version });
@@ -72,10 +74,25 @@ export const OperationResults = {
   ping: EmptyResult,
 } satisfies Record<OperationName, TSchema>;
 
-export type OperationResult<Op extends OperationName> = Static<(typeof OperationResults)[Op]>;
+export type OperationResult<Op extends OperationName = OperationName> = (typeof OperationResults)[Op]["static"];
+
+/**
+ * One operation asked and answered, the same on both ends: the client's transports call it,
+ * the service's socket answers it (the id, when given, only pairs the reply with its request).
+ */
+export type CallOperation = <Op extends OperationName>(request: OperationRequest<Op>) => Promise<OperationResult<Op>>;
+
+/** The fields of every refusal (errors.ts): the HTTP body, and the socket's error replies beside their id. */
+export const RefusalFields = {
+  code: Type.Unsafe<RefusalCode>(Type.String()),
+  status: Type.Integer(),
+  error: Type.String(),
+  limit: Type.Optional(Type.Integer({ minimum: 0 })),
+  retryAfter: Type.Optional(Type.Integer({ minimum: 0 })),
+};
 
 /** The JSON body of every HTTP refusal. */
-export const ErrorBody = Type.Object({ error: Type.String() });
+export const ErrorBody = Type.Object(RefusalFields);
 export type ErrorBody = Static<typeof ErrorBody>;
 
 const DocParams = Type.Object({ doc: Type.String() });

@@ -2,8 +2,7 @@
 // Checked tokens are remembered (a small bounded cache, each entry kept no longer than its
 // token lives), since checking a signature costs far more than the request it guards.
 import type { FastifyRequest } from "fastify";
-import { errorTexts } from "../protocol/index.ts";
-import { ServiceError } from "./errors.ts";
+import { refuse } from "./errors.ts";
 import { TokenError, verifyProjectToken } from "../signing/token.ts";
 
 export interface Principal {
@@ -32,7 +31,7 @@ const TOKEN_IN_QUERY = /[?&](?:token|access_token|jwt|auth|authorization)=/i;
 
 /** Refuses an address that carries a token: one put there would end up in logs and histories. */
 export function refuseTokenInAddress(url: string): void {
-  if (TOKEN_IN_QUERY.test(url)) throw new ServiceError(401, errorTexts.tokenInAddress);
+  if (TOKEN_IN_QUERY.test(url)) throw refuse("tokenInAddress");
 }
 
 export function createAuthoriser(secret: string, projectDocuments: Map<string, Set<string>>, options: AuthoriserOptions = {}): Authoriser {
@@ -53,7 +52,7 @@ export function createAuthoriser(secret: string, projectDocuments: Map<string, S
     try {
       verified = await verifyProjectToken(token, secret);
     } catch (error) {
-      if (error instanceof TokenError) throw new ServiceError(401, error.message);
+      if (error instanceof TokenError) throw refuse("tokenRefused", error.message);
       throw error;
     }
     const principal = { projectId: verified.projectId };
@@ -66,19 +65,19 @@ export function createAuthoriser(secret: string, projectDocuments: Map<string, S
     async fromRequest(request) {
       refuseTokenInAddress(request.url);
       const header = request.headers.authorization;
-      if (!header) throw new ServiceError(401, errorTexts.noAuthorization);
+      if (!header) throw refuse("noAuthorization");
       const match = /^Bearer +(\S+)$/i.exec(header.trim());
-      if (!match) throw new ServiceError(401, errorTexts.badAuthorization);
+      if (!match) throw refuse("badAuthorization");
       return fromToken(match[1]!);
     },
     fromToken,
     checkDocument(principal, doc) {
       if (!projectDocuments.get(principal.projectId)?.has(doc)) {
-        throw new ServiceError(403, errorTexts.forbiddenDocument(principal.projectId, doc));
+        throw refuse("forbiddenDocument", principal.projectId, doc);
       }
     },
     checkHasDocuments(principal) {
-      if (!projectDocuments.get(principal.projectId)?.size) throw new ServiceError(403, errorTexts.noDocuments(principal.projectId));
+      if (!projectDocuments.get(principal.projectId)?.size) throw refuse("noDocuments", principal.projectId);
     },
   };
 }

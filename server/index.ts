@@ -5,10 +5,11 @@ import Fastify from "fastify";
 import type { FastifyError, FastifyInstance } from "fastify";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyWebsocket from "@fastify/websocket";
-import { errorTexts } from "../protocol/index.ts";
+import { refusal } from "../protocol/index.ts";
+import type { ErrorBody, Refusal } from "../protocol/index.ts";
 import { createAuthoriser } from "./auth.ts";
 import { registerCompression } from "./compression.ts";
-import { ServiceError } from "./errors.ts";
+import { ServiceError, refuse } from "./errors.ts";
 import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
 import { startBalancer } from "./balance.ts";
@@ -17,7 +18,7 @@ import { mediaRoutes } from "./media.ts";
 import { createMetrics } from "./metrics.ts";
 import type { ServiceMetrics } from "./metrics.ts";
 import { createOperations } from "./operations.ts";
-import { createWriteLimiter } from "./rate-limit.ts";
+import { createWriteLimiter, overWriteBudget } from "./rate-limit.ts";
 import type { WriteLimiter } from "./rate-limit.ts";
 import { createRequestSummary, redactUrl, requestLogController } from "./request-log.ts";
 import type { RequestSummary } from "./request-log.ts";
@@ -52,26 +53,26 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** The JSON error every refusal sends, named after what was wrong. */
-function describeFrameworkError(error: FastifyError, maxBody: number): { status: number; message: string } {
+/** The refusal a failure the framework met is answered with, named after what was wrong. */
+function frameworkRefusal(error: FastifyError, maxBody: number): Refusal {
   if (error.validation && error.validationContext === "body") {
     // The body's schema is an object with a text "value": name whichever part is missing.
     const first = error.validation[0];
     const whole = !first || (first.instancePath === "" && first.keyword === "type");
-    return { status: 400, message: whole ? errorTexts.bodyNotObject : errorTexts.valueNotText };
+    return refusal(whole ? "bodyNotObject" : "valueNotText");
   }
   switch (error.code) {
     case "FST_ERR_CTP_INVALID_JSON_BODY":
     case "FST_ERR_CTP_EMPTY_JSON_BODY":
-      return { status: 400, message: errorTexts.invalidJson };
+      return refusal("invalidJson");
     case "FST_ERR_CTP_BODY_TOO_LARGE":
-      return { status: 413, message: errorTexts.bodyTooLarge(maxBody) };
+      return refusal("bodyTooLarge", maxBody);
     case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
-      return { status: 415, message: errorTexts.notJson };
+      return refusal("notJson");
     default:
-      if (error instanceof SyntaxError) return { status: 400, message: errorTexts.invalidJson };
-      if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return { status: error.statusCode, message: error.message };
-      return { status: 500, message: errorTexts.internal };
+      if (error instanceof SyntaxError) return refusal("invalidJson");
+      if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return { ...refusal("invalidRequest", error.message), status: error.statusCode };
+      return refusal("internal");
   }
 }
 
@@ -88,12 +89,12 @@ function addJsonParser(app: FastifyInstance, bodyLimit: number): void {
   app.removeContentTypeParser(["application/json", "text/plain"]);
   app.addContentTypeParser("application/json", { parseAs: "buffer", bodyLimit }, (request, body, done) => {
     const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers["content-type"] ?? "")?.[1]?.toLowerCase();
-    if (charset && charset !== "utf-8" && charset !== "utf8") return done(new ServiceError(400, errorTexts.bodyCharset(charset)), undefined);
+    if (charset && charset !== "utf-8" && charset !== "utf8") return done(refuse("bodyCharset", charset), undefined);
     let text: string;
     try {
       text = utf8.decode(body as Buffer);
     } catch {
-      return done(new ServiceError(400, errorTexts.invalidUtf8), undefined);
+      return done(refuse("invalidUtf8"), undefined);
     }
     parseJson(request, text, done);
   });
@@ -156,18 +157,14 @@ export async function buildService(settings: ServiceSettings, store: DocumentSto
 
   addJsonParser(app, jsonBodyLimit);
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ServiceError) {
-      if (error.status >= 500) request.log.error({ err: error.cause ?? error }, error.message);
-      if (error.retryAfter !== undefined) reply.header("Retry-After", String(error.retryAfter));
-      return reply.code(error.status).send({ error: error.message });
-    }
-    // Uploads have a limit of their own; name the one the refused route applies.
-    const described = describeFrameworkError(error, request.routeOptions.bodyLimit ?? jsonBodyLimit);
-    if (described.status >= 500) request.log.error({ err: error }, "request failed");
-    return reply.code(described.status).send({ error: described.message });
+    // Uploads have a body limit of their own; name the one the refused route applies.
+    const refused = error instanceof ServiceError ? error.refusal : frameworkRefusal(error, request.routeOptions.bodyLimit ?? jsonBodyLimit);
+    if (refused.status >= 500) request.log.error({ err: error.cause ?? error }, error instanceof ServiceError ? error.message : "request failed");
+    if (refused.retryAfter !== undefined) reply.header("Retry-After", String(refused.retryAfter));
+    return reply.code(refused.status).send(refused satisfies ErrorBody);
   });
   app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send({ error: errorTexts.noRoute(request.method, request.url.split("?")[0]!) });
+    reply.code(404).send(refusal("noRoute", request.method, request.url.split("?")[0]!) satisfies ErrorBody);
   });
   // A keep-alive connection whose request was still in flight when closing began would stay
   // open after its answer until the client drops it (up to the keep-alive timeout), holding
@@ -189,10 +186,7 @@ export async function buildService(settings: ServiceSettings, store: DocumentSto
     global: false,
     store: limiter.Store,
     keyGenerator: (request) => request.ip,
-    errorResponseBuilder: (_request, context) => {
-      const seconds = Math.max(1, Math.ceil(context.ttl / 1000));
-      return new ServiceError(429, errorTexts.tooManyRequests(limiter.perMinute, seconds), { retryAfter: seconds });
-    },
+    errorResponseBuilder: (_request, context) => overWriteBudget(limiter.perMinute, context.ttl),
   });
   const writeLimit = { rateLimit: { max: settings.writeRate, timeWindow: 60_000 } };
   await registerCompression(app);

@@ -11,9 +11,9 @@ import path from "node:path";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { fileTypeFromBuffer } from "file-type";
 import { imageSize } from "image-size";
-import { MEDIA_PATH, errorTexts } from "../protocol/index.ts";
+import { MEDIA_PATH, refusal } from "../protocol/index.ts";
 import type { Authoriser } from "./auth.ts";
-import { ServiceError } from "./errors.ts";
+import { ServiceError, refuse } from "./errors.ts";
 import { IMAGE_TYPES, MEDIA_NAME, PICTURE_HEADERS, pictureType, writeWhole } from "./media-files.ts";
 import { createRenditions } from "./renditions.ts";
 import { IMMUTABLE } from "./static.ts";
@@ -40,11 +40,11 @@ export function checkPixels(bytes: Uint8Array, pixelBudget: number): void {
   try {
     size = imageSize(bytes);
   } catch {
-    throw new ServiceError(400, errorTexts.pictureSizeUnknown);
+    throw refuse("pictureSizeUnknown");
   }
   const { width, height } = size;
-  if (!width || !height) throw new ServiceError(400, errorTexts.pictureSizeUnknown);
-  if (width * height > pixelBudget) throw new ServiceError(413, errorTexts.pictureTooLarge(width, height, pixelBudget));
+  if (!width || !height) throw refuse("pictureSizeUnknown");
+  if (width * height > pixelBudget) throw refuse("pictureTooLarge", width, height, pixelBudget);
 }
 
 export function mediaRoutes(options: MediaOptions) {
@@ -55,7 +55,7 @@ export function mediaRoutes(options: MediaOptions) {
   async function store(bytes: Buffer, log: FastifyBaseLogger): Promise<string> {
     const sniffed = await fileTypeFromBuffer(bytes);
     const ext = sniffed ? IMAGE_TYPES[sniffed.mime] : undefined;
-    if (!sniffed || !ext) throw new ServiceError(415, errorTexts.uploadType(sniffed ? sniffed.mime : null));
+    if (!sniffed || !ext) throw refuse("uploadType", sniffed ? sniffed.mime : null);
     checkPixels(bytes, options.pixelBudget);
     const name = `${createHash("sha256").update(bytes).digest("hex")}.${ext}`;
     const file = path.join(folder, name);
@@ -67,7 +67,7 @@ export function mediaRoutes(options: MediaOptions) {
       } catch (error) {
         const full = isStorageFull(error);
         health.failed(error, full);
-        if (full) throw new ServiceError(507, errorTexts.storageFull, { cause: error });
+        if (full) throw new ServiceError(refusal("storageFull"), { cause: error });
         throw error;
       }
     }
@@ -86,7 +86,7 @@ export function mediaRoutes(options: MediaOptions) {
       });
       scope.post(MEDIA_PATH, { bodyLimit: maxMediaBytes, config: options.routeConfig ?? {} }, async (request, reply) => {
         const body = request.body;
-        if (!Buffer.isBuffer(body) || body.length === 0) throw new ServiceError(400, errorTexts.uploadEmpty);
+        if (!Buffer.isBuffer(body) || body.length === 0) throw refuse("uploadEmpty");
         reply.code(201);
         return { url: await store(body, request.log) };
       });
@@ -94,10 +94,10 @@ export function mediaRoutes(options: MediaOptions) {
 
     app.get<{ Params: { name: string } }>("/media/:name", async (request, reply) => {
       const name = request.params.name;
-      if (!MEDIA_NAME.test(name)) throw new ServiceError(404, errorTexts.noMedia(name));
+      if (!MEDIA_NAME.test(name)) throw refuse("noMedia", name);
       const file = path.join(folder, name);
       const info = await stat(file).catch(() => null);
-      if (!info) throw new ServiceError(404, errorTexts.noMedia(name));
+      if (!info) throw refuse("noMedia", name);
       reply
         .header("Content-Type", pictureType(name)!)
         .header("Content-Length", info.size)

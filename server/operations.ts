@@ -2,9 +2,9 @@
 // then one call into storage. HTTP routes and the WebSocket share this, so they refuse and
 // answer alike.
 import { createHash } from "node:crypto";
-import { DOC_ID_PATTERN, OP_ID_PATTERN, errorTexts, keyOf } from "../protocol/index.ts";
+import { DOC_ID_PATTERN, OP_ID_PATTERN, keyOf, refusal } from "../protocol/index.ts";
 import type { CountResult, ItemResult, RangeReply, ResyncReply, WriteReply } from "../protocol/index.ts";
-import { ServiceError } from "./errors.ts";
+import { ServiceError, refuse } from "./errors.ts";
 import { KeyRangeExhausted, OperationConflict, isStorageFull } from "./storage/types.ts";
 import type { DocumentStore, OperationRef, WriteOrigin } from "./storage/types.ts";
 
@@ -26,38 +26,31 @@ const DOC_ID = new RegExp(DOC_ID_PATTERN);
 const OP_ID = new RegExp(OP_ID_PATTERN);
 
 export function checkDocId(doc: unknown): string {
-  if (typeof doc !== "string" || !DOC_ID.test(doc)) throw new ServiceError(400, errorTexts.docId(doc));
+  if (typeof doc !== "string" || !DOC_ID.test(doc)) throw refuse("docId", doc);
   return doc;
 }
 
 /** A key is a whole number up to 2^53 − 1, given as its canonical decimal text (or, over the WebSocket, as a number). */
 export function parseKey(input: unknown, field = "key"): number {
   const key = keyOf(input);
-  if (key === null) throw new ServiceError(400, errorTexts.key(input, field));
+  if (key === null) throw refuse("key", input, field);
   return key;
 }
 
-export function parseVersion(input: unknown): number {
-  if (typeof input !== "number" || !Number.isSafeInteger(input) || input < 0) {
-    throw new ServiceError(400, errorTexts.version(input));
-  }
-  return input;
-}
-
 export function checkValue(input: unknown, limits: Limits): string {
-  if (typeof input !== "string") throw new ServiceError(400, errorTexts.valueNotText);
+  if (typeof input !== "string") throw refuse("valueNotText");
   // PostgreSQL cannot store a NUL character in text; both engines refuse it alike.
-  if (input.includes("\u0000")) throw new ServiceError(400, errorTexts.valueNul);
+  if (input.includes("\u0000")) throw refuse("valueNul");
   // A lone surrogate would be stored as U+FFFD: the value read back would differ.
-  if (!input.isWellFormed()) throw new ServiceError(400, errorTexts.valueLoneSurrogate);
+  if (!input.isWellFormed()) throw refuse("valueLoneSurrogate");
   const bytes = Buffer.byteLength(input, "utf8");
-  if (bytes > limits.maxValueBytes) throw new ServiceError(413, errorTexts.valueTooLarge(bytes, limits.maxValueBytes));
+  if (bytes > limits.maxValueBytes) throw refuse("valueTooLarge", bytes, limits.maxValueBytes);
   return input;
 }
 
 export function checkOpId(input: unknown): string | null {
   if (input === undefined || input === null || input === "") return null;
-  if (typeof input !== "string" || !OP_ID.test(input)) throw new ServiceError(400, errorTexts.opId);
+  if (typeof input !== "string" || !OP_ID.test(input)) throw refuse("opId");
   return input;
 }
 
@@ -68,16 +61,18 @@ function operation(opId: string | null, kind: string, key: number | null, value:
 }
 
 export function createOperations(store: DocumentStore, limits: Limits, watch: StorageWatch = { failed() {} }) {
-  async function guarded<T>(work: () => Promise<T>): Promise<T> {
+  /** Storage failures as refusals; `write` names the document and operation id a refusal of a write is about. */
+  async function guarded<T>(work: () => Promise<T>, write?: { doc: string; opId: string | null }): Promise<T> {
     try {
       return await work();
     } catch (error) {
       if (error instanceof ServiceError) throw error;
-      if (error instanceof OperationConflict || error instanceof KeyRangeExhausted) throw new ServiceError(409, error.message);
+      if (write && error instanceof OperationConflict) throw refuse("opIdReused", write.opId ?? "");
+      if (write && error instanceof KeyRangeExhausted) throw refuse("keyRangeExhausted", write.doc);
       const full = isStorageFull(error);
       watch.failed(error, full);
-      if (full) throw new ServiceError(507, errorTexts.storageFull, { cause: error });
-      throw new ServiceError(503, errorTexts.storageUnavailable, { cause: error });
+      if (full) throw new ServiceError(refusal("storageFull"), { cause: error });
+      throw new ServiceError(refusal("storageUnavailable"), { cause: error });
     }
   }
 
@@ -92,12 +87,12 @@ export function createOperations(store: DocumentStore, limits: Limits, watch: St
     },
     async read(doc: string, key: number): Promise<ItemResult> {
       const found = await guarded(() => store.readItem(doc, key));
-      if (found.value === null) throw new ServiceError(404, errorTexts.notFound(doc, key));
+      if (found.value === null) throw refuse("notFound", doc, key);
       return { key: String(key), value: found.value, version: found.version };
     },
     async readRange(doc: string, from: number, to: number): Promise<RangeReply> {
-      if (from > to) throw new ServiceError(400, errorTexts.emptyRange(from, to));
-      if (to - from + 1 > limits.maxRangeKeys) throw new ServiceError(400, errorTexts.rangeTooLong(limits.maxRangeKeys));
+      if (from > to) throw refuse("emptyRange", from, to);
+      if (to - from + 1 > limits.maxRangeKeys) throw refuse("rangeTooLong", limits.maxRangeKeys);
       const range = await guarded(() => store.readRange(doc, from, to, limits.maxRangeBytes));
       return {
         items: range.items.map((item) => ({ key: String(item.key), value: item.value })),
@@ -107,11 +102,11 @@ export function createOperations(store: DocumentStore, limits: Limits, watch: St
       };
     },
     async write(doc: string, key: number, value: string, opId: string | null, from?: WriteOrigin): Promise<WriteReply> {
-      const outcome = await guarded(() => store.write(doc, key, value, operation(opId, "write", key, value), from));
+      const outcome = await guarded(() => store.write(doc, key, value, operation(opId, "write", key, value), from), { doc, opId });
       return { key: String(outcome.key), count: outcome.count, version: outcome.version };
     },
     async append(doc: string, value: string, opId: string | null, from?: WriteOrigin): Promise<WriteReply> {
-      const outcome = await guarded(() => store.append(doc, value, operation(opId, "append", null, value), from));
+      const outcome = await guarded(() => store.append(doc, value, operation(opId, "append", null, value), from), { doc, opId });
       return { key: String(outcome.key), count: outcome.count, version: outcome.version };
     },
   };

@@ -5,10 +5,15 @@
 // processes the counts live in the primary, so an address has one budget whichever worker
 // its connections reach.
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
-import { errorTexts } from "../protocol/index.ts";
-import { ServiceError } from "./errors.ts";
+import { refuse } from "./errors.ts";
+import type { ServiceError } from "./errors.ts";
 
 const WINDOW_MS = 60_000;
+
+/** The refusal of a write past its address's budget, whose window ends in `ttlMs`. */
+export function overWriteBudget(perMinute: number, ttlMs: number): ServiceError {
+  return refuse("tooManyRequests", perMinute, Math.max(1, Math.ceil(ttlMs / 1000)));
+}
 
 /** One write counted: the address's writes in its current window, and how long that window lasts. */
 export interface Hit {
@@ -64,8 +69,7 @@ export function createWriteLimiter(perMinute: number, count: (address: string) =
     async take(address) {
       const { count: current, ttlMs } = await count(address);
       if (current > perMinute) {
-        const seconds = Math.max(1, Math.ceil(ttlMs / 1000));
-        throw new ServiceError(429, errorTexts.tooManyRequests(perMinute, seconds), { retryAfter: seconds });
+        throw overWriteBudget(perMinute, ttlMs);
       }
     },
     Store,

@@ -14,9 +14,8 @@ import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import sharp, { type Metadata } from "sharp";
-import { errorTexts } from "../protocol/errors.ts";
 import { RENDITION_BOXES, RENDITION_SOURCE, boxName, offeredBox, type Box } from "../protocol/renditions.ts";
-import { ServiceError } from "./errors.ts";
+import { refuse } from "./errors.ts";
 import { MEDIA_NAME, PICTURE_HEADERS, pictureType, writeWhole } from "./media-files.ts";
 import { IMMUTABLE, REVALIDATE, siteFolders } from "./static.ts";
 import type { StorageHealth } from "./storage-health.ts";
@@ -164,7 +163,7 @@ export function createRenditions(options: RenditionOptions) {
   async function mediaAnswer(name: string, box: Box, log: FastifyBaseLogger): Promise<Answer> {
     const original = path.join(mediaFolder, name);
     const info = await stat(original).catch(() => null);
-    if (!info) throw new ServiceError(404, errorTexts.noMedia(name));
+    if (!info) throw refuse("noMedia", name);
     return (await mediaRendition(name, box, log)) ?? {
       kind: "file", file: original, type: pictureType(name)!, size: info.size, etag: `"${name.slice(0, 64)}"`, cache: IMMUTABLE,
     };
@@ -195,7 +194,7 @@ export function createRenditions(options: RenditionOptions) {
 
   async function siteAnswer(sitePath: string, box: Box, log: FastifyBaseLogger): Promise<Answer> {
     const source = await siteSource(sitePath);
-    if (source === null) throw new ServiceError(404, errorTexts.noPicture(`/${sitePath}`));
+    if (source === null) throw refuse("noPicture", `/${sitePath}`);
     const { file, size } = source;
     const stamp = `${size}-${Math.trunc(source.mtimeMs)}`;
     const key = `${boxName(box)}/${sitePath}`;
@@ -220,11 +219,11 @@ export function createRenditions(options: RenditionOptions) {
     async register(app: FastifyInstance): Promise<void> {
       app.get<{ Params: { box: string; "*": string } }>("/renditions/:box/*", async (request, reply) => {
         const box = offeredBox(request.params.box);
-        if (!box) throw new ServiceError(404, errorTexts.noRenditionBox(request.params.box, RENDITION_BOXES.map(boxName)));
+        if (!box) throw refuse("noRenditionBox", request.params.box, RENDITION_BOXES.map(boxName));
         const sitePath = request.params["*"];
         const media = /^media\/([^/]+)$/.exec(sitePath)?.[1];
         if (media !== undefined) {
-          if (!MEDIA_NAME.test(media)) throw new ServiceError(404, errorTexts.noMedia(media));
+          if (!MEDIA_NAME.test(media)) throw refuse("noMedia", media);
           return send(request, reply, await mediaAnswer(media, box, request.log));
         }
         return send(request, reply, await siteAnswer(sitePath, box, request.log));

@@ -1,6 +1,7 @@
 // The WebSocket at /api/ws: the first message is the token (bare, or {"token": "..."}); then
-// requests {id, op, doc, ...} are answered {id, ok, result} or {id, ok: false, status, error},
-// many at a time, and subscribed documents send {type: "change", doc, key, count, version}.
+// requests {id, op, doc, ...} are answered {id, ok, result} or {id, ok: false, code, status,
+// error, limit?, retryAfter?}, many at a time, and subscribed documents send
+// {type: "change", doc, key, count, version}.
 // A client back after a gap subscribes naming the version it has and learns which keys
 // changed; an instance with more than its share asks clients to move. The shapes are the
 // protocol's. The first message is never logged: it is the token.
@@ -12,12 +13,13 @@ import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
 import type { TypeCheck } from "@sinclair/typebox/compiler";
-import type { TSchema } from "@sinclair/typebox";
-import { CloseCodes, OperationRequests, SOCKET_PATH, errorTexts, isOperationName } from "../protocol/index.ts";
-import type { AuthErrorMessage, ErrorReply, MoveMessage, OkReply, OperationName, OperationRequest, ReadyMessage } from "../protocol/index.ts";
+import { CloseCodes, Hello, OPERATIONS, OperationRequests, SOCKET_PATH, errorTexts, isOperationName, refusal } from "../protocol/index.ts";
+import type {
+  AuthErrorMessage, ErrorReply, MoveMessage, OkReply, OperationName, OperationRequest, OperationResult, ReadyMessage, Refusal,
+} from "../protocol/index.ts";
 import { refuseTokenInAddress } from "./auth.ts";
 import type { Authoriser, Principal } from "./auth.ts";
-import { ServiceError } from "./errors.ts";
+import { ServiceError, refuse, refusalOf } from "./errors.ts";
 import type { Hub, Subscription } from "./hub.ts";
 import { checkDocId, checkOpId, checkValue, parseKey } from "./operations.ts";
 import type { Limits, Operations } from "./operations.ts";
@@ -50,27 +52,61 @@ export interface SocketEvents {
   closed(): void;
 }
 
-const checks = Object.fromEntries(
-  Object.entries(OperationRequests).map(([op, schema]) => [op, TypeCompiler.Compile(schema as TSchema)]),
-) as Record<OperationName, TypeCheck<TSchema>>;
-
-/** The refusal for the first field of a request that does not fit its operation's schema. */
-function refusalOf(op: OperationName, request: Record<string, unknown>): ServiceError | null {
-  const first = checks[op].Errors(request).First();
-  if (!first) return null;
-  const field = first.path.split("/")[1] ?? "";
-  switch (field) {
-    case "doc": return new ServiceError(400, errorTexts.docId(request.doc));
-    case "key": return new ServiceError(400, errorTexts.key(request.key));
-    case "from": return new ServiceError(400, errorTexts.key(request.from, "from key"));
-    case "to": return new ServiceError(400, errorTexts.key(request.to, "to key"));
-    case "value": return new ServiceError(400, errorTexts.valueNotText);
-    case "opId": return new ServiceError(400, errorTexts.opId);
-    case "id": return new ServiceError(400, errorTexts.requestId);
-    case "since": return new ServiceError(400, errorTexts.version(request.since));
-    default: return new ServiceError(400, first.message);
+/** The JSON object a message holds, or null when it holds none. */
+function objectOf(text: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
   }
 }
+
+type Checks = { [Op in OperationName]: TypeCheck<(typeof OperationRequests)[Op]> };
+const checks = Object.fromEntries(OPERATIONS.map((op) => [op, TypeCompiler.Compile(OperationRequests[op])])) as Checks;
+const helloCheck = TypeCompiler.Compile(Hello);
+
+/** The refusal of each request field that does not fit its operation's schema. */
+const fieldRefusals: Record<string, (message: Record<string, unknown>) => Refusal> = {
+  doc: (message) => refusal("docId", message.doc),
+  key: (message) => refusal("key", message.key),
+  from: (message) => refusal("key", message.from, "from key"),
+  to: (message) => refusal("key", message.to, "to key"),
+  value: () => refusal("valueNotText"),
+  opId: () => refusal("opId"),
+  id: () => refusal("requestId"),
+  since: (message) => refusal("version", message.since),
+};
+
+/** The message as a request of `op`, checked once against that operation's schema; refused for its first field that does not fit. */
+function requestOf<Op extends OperationName>(op: Op, message: Record<string, unknown>): OperationRequest<Op> {
+  const check: Checks[Op] = checks[op];
+  if (check.Check(message)) return message;
+  const first = check.Errors(message).First();
+  const field = first?.path.split("/")[1] ?? "";
+  throw new ServiceError(fieldRefusals[field]?.(message) ?? refusal("invalidRequest", first?.message ?? "the request does not fit its operation"));
+}
+
+/** The token of the first message: the bare text, or {"token": "..."}; "" when it holds none. */
+function tokenOf(text: string): string {
+  const trimmed = text.trim();
+  if (!trimmed.startsWith("{")) return trimmed;
+  try {
+    const hello: unknown = JSON.parse(trimmed);
+    return helloCheck.Check(hello) ? hello.token : "";
+  } catch {
+    return "";
+  }
+}
+
+/** What a socket's requests are answered in the light of: where it comes from and what it subscribed to. */
+interface SocketState {
+  socket: WebSocket;
+  address: string;
+  subscriptions: Map<string, Subscription>;
+}
+
+type Handlers = { [Op in OperationName]: (request: OperationRequest<Op>, state: SocketState) => Promise<OperationResult<Op>> };
 
 /** `limiter` null: the store counts each write in its address's budget itself. */
 export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: Hub, limits: SocketLimits, limiter: WriteLimiter | null, events: SocketEvents = { opened() {}, closed() {} }) {
@@ -111,65 +147,60 @@ export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: 
     sendFrame(socket, JSON.stringify(message));
   }
 
-  async function handle(socket: WebSocket, principal: Principal, subscriptions: Map<string, Subscription>, request: Record<string, unknown>, address: string): Promise<unknown> {
-    if (!isOperationName(request.op)) throw new ServiceError(400, errorTexts.unknownOperation(request.op));
-    const op = request.op;
-    if (op !== "ping") {
-      // The document is checked first: a project learns nothing of a document it may not use.
-      auth.checkDocument(principal, checkDocId(request.doc));
-    }
-    const refusal = refusalOf(op, request);
-    if (refusal) throw refusal;
-    if (op === "write" || op === "append") await limiter?.take(address);
-    switch (op) {
-      case "ping":
-        return Promise.resolve({});
-      case "count": {
-        const { doc } = request as OperationRequest<"count">;
-        return operations.count(doc);
+  const takeWrite = async (address: string) => {
+    await limiter?.take(address);
+  };
+
+  const handlers: Handlers = {
+    ping: async () => ({}),
+    count: async ({ doc }) => operations.count(doc),
+    read: async ({ doc, key }) => operations.read(doc, parseKey(key)),
+    readRange: async ({ doc, from, to }) => operations.readRange(doc, parseKey(from, "from key"), parseKey(to, "to key")),
+    write: async ({ doc, key, value, opId }, { address }) => {
+      await takeWrite(address);
+      return operations.write(doc, parseKey(key), checkValue(value, limits), checkOpId(opId), { address });
+    },
+    append: async ({ doc, value, opId }, { address }) => {
+      await takeWrite(address);
+      return operations.append(doc, checkValue(value, limits), checkOpId(opId), { address });
+    },
+    subscribe: async ({ doc, since }, { socket, subscriptions }) => {
+      // A socket that closed while this request waited for its token check takes none:
+      // its close has already let go of its subscriptions.
+      if (!subscriptions.has(doc) && socket.readyState === socket.OPEN) {
+        subscriptions.set(doc, hub.subscribe(
+          doc,
+          (_change, frame) => sendFrame(socket, frame),
+          () => socket.close(1012, "changes may have been missed; reconnect"),
+        ));
       }
-      case "read": {
-        const { doc, key } = request as OperationRequest<"read">;
-        return operations.read(doc, parseKey(key));
-      }
-      case "readRange": {
-        const { doc, from, to } = request as OperationRequest<"readRange">;
-        return operations.readRange(doc, parseKey(from, "from key"), parseKey(to, "to key"));
-      }
-      case "write": {
-        const { doc, key, value, opId } = request as OperationRequest<"write">;
-        return operations.write(doc, parseKey(key), checkValue(value, limits), checkOpId(opId), { address });
-      }
-      case "append": {
-        const { doc, value, opId } = request as OperationRequest<"append">;
-        return operations.append(doc, checkValue(value, limits), checkOpId(opId), { address });
-      }
-      case "subscribe": {
-        const { doc, since } = request as OperationRequest<"subscribe">;
-        // A socket that closed while this request waited for its token check takes none:
-        // its close has already let go of its subscriptions.
-        if (!subscriptions.has(doc) && socket.readyState === socket.OPEN) {
-          subscriptions.set(doc, hub.subscribe(
-            doc,
-            (_change, frame) => sendFrame(socket, frame),
-            () => socket.close(1012, "changes may have been missed; reconnect"),
-          ));
-        }
-        const subscription = subscriptions.get(doc);
-        // Read after subscribing, so no change falls between the two. A client back after a
-        // gap names the version it has, and learns which keys changed since.
-        return (since === undefined || since === null ? operations.count(doc) : operations.resync(doc, since)).then((result) => {
-          subscription?.heard(result.version);
-          return result;
-        });
-      }
-      case "unsubscribe": {
-        const { doc } = request as OperationRequest<"unsubscribe">;
-        subscriptions.get(doc)?.stop();
-        subscriptions.delete(doc);
-        return Promise.resolve({});
-      }
-    }
+      const subscription = subscriptions.get(doc);
+      // Read after subscribing, so no change falls between the two. A client back after a
+      // gap names the version it has, and learns which keys changed since.
+      const result = await (since === undefined || since === null ? operations.count(doc) : operations.resync(doc, since));
+      subscription?.heard(result.version);
+      return result;
+    },
+    unsubscribe: async ({ doc }, { subscriptions }) => {
+      subscriptions.get(doc)?.stop();
+      subscriptions.delete(doc);
+      return {};
+    },
+  };
+
+  /** Answers one request of `op`, already read against its schema. */
+  function answer<Op extends OperationName>(op: Op, request: OperationRequest<Op>, state: SocketState): Promise<OperationResult<Op>> {
+    const handler: Handlers[Op] = handlers[op];
+    return handler(request, state);
+  }
+
+  /** Reads a message as its operation's request and answers it. */
+  async function handle(principal: Principal, message: Record<string, unknown>, state: SocketState): Promise<OkReply["result"]> {
+    const op = message.op;
+    if (!isOperationName(op)) throw refuse("unknownOperation", op);
+    // The document is checked first: a project learns nothing of a document it may not use.
+    if (op !== "ping") auth.checkDocument(principal, checkDocId(message.doc));
+    return answer(op, requestOf(op, message), state);
   }
 
   function connection(socket: WebSocket, address: string): void {
@@ -182,6 +213,7 @@ export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: 
     alive.set(socket, true);
     socket.on("pong", () => alive.set(socket, true));
     const subscriptions = new Map<string, Subscription>();
+    const state: SocketState = { socket, address, subscriptions };
     let principal: Promise<Principal> | null = null;
     const waiting: Array<() => Promise<void>> = [];
     let running = 0;
@@ -210,59 +242,44 @@ export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: 
     socket.on("message", (data, isBinary) => {
       const text = isBinary ? "" : data.toString();
       if (!principal) {
-        let token = text.trim();
-        if (token.startsWith("{")) {
-          try {
-            token = String((JSON.parse(token) as { token?: unknown }).token ?? "");
-          } catch {
-            token = "";
-          }
-        }
-        principal = auth.fromToken(token);
+        principal = auth.fromToken(tokenOf(text));
         principal.then(
           (who) => {
             clearTimeout(timer);
             send(socket, { type: "ready", projectId: who.projectId, maxValueBytes: limits.maxValueBytes });
           },
           (error: unknown) => {
-            const message = error instanceof ServiceError ? error.message : errorTexts.tokenRefused;
-            send(socket, { type: "error", status: 401, error: message });
+            send(socket, { type: "error", ...(error instanceof ServiceError ? error.refusal : refusal("tokenRefused")), status: 401 });
             socket.close(CLOSE_UNAUTHORISED, "unauthorised");
           },
         );
         return;
       }
       const authorised = principal;
-      let request: Record<string, unknown>;
-      try {
-        request = JSON.parse(text) as Record<string, unknown>;
-        if (request === null || typeof request !== "object" || Array.isArray(request)) throw new Error("not an object");
-      } catch {
-        send(socket, { id: null, ok: false, status: 400, error: errorTexts.messageNotObject });
+      const message = objectOf(text);
+      if (!message) {
+        send(socket, { id: null, ok: false, ...refusal("messageNotObject") });
         return;
       }
-      const id = typeof request.id === "number" || typeof request.id === "string" ? request.id : null;
+      const id = typeof message.id === "number" || typeof message.id === "string" ? message.id : null;
       if (running + waiting.length >= limits.maxInflightPerSocket) {
-        send(socket, { id, ok: false, status: 503, error: errorTexts.tooManyInflight(limits.maxInflightPerSocket), retryAfter: 1 });
+        send(socket, { id, ok: false, ...refusal("tooManyInflight", limits.maxInflightPerSocket) });
         return;
       }
       waiting.push(async () => {
         try {
           const who = await authorised;
-          if (closing) throw new ServiceError(503, errorTexts.shuttingDown);
+          if (closing) throw refuse("shuttingDown");
           // A socket already closed (its budget spent, or gone) gets no more work done.
           if (socket.readyState !== socket.OPEN) return;
           if (socket.bufferedAmount > limits.sendBudgetBytes) {
             closeOverBudget(socket);
             return;
           }
-          const result = await handle(socket, who, subscriptions, request, address);
+          const result = await handle(who, message, state);
           send(socket, { id, ok: true, result });
         } catch (error) {
-          const status = error instanceof ServiceError ? error.status : 500;
-          const message = error instanceof ServiceError ? error.message : errorTexts.internal;
-          const retryAfter = error instanceof ServiceError ? error.retryAfter : undefined;
-          send(socket, { id, ok: false, status, error: message, ...(retryAfter !== undefined ? { retryAfter } : {}) });
+          send(socket, { id, ok: false, ...refusalOf(error) });
         }
       });
       pump();

@@ -1,6 +1,6 @@
 // Liveness (the process answers) and readiness (the storage answers, and has room to write).
 import type { FastifyInstance } from "fastify";
-import { errorTexts } from "../../protocol/index.ts";
+import { refusal } from "../../protocol/index.ts";
 import type { StorageHealth } from "../storage-health.ts";
 import type { DocumentStore } from "../storage/types.ts";
 
@@ -11,13 +11,13 @@ export function healthRoutes(store: DocumentStore, readiness: Readiness, health:
   return async function register(app: FastifyInstance): Promise<void> {
     app.get("/healthz", async () => ({ status: "ok" }));
     app.get("/readyz", async (_request, reply) => {
-      if (readiness.draining) return reply.code(503).send({ error: errorTexts.stopping });
-      if (await health.notReadyReason()) return reply.code(503).send({ error: errorTexts.storageFull });
+      if (readiness.draining) return reply.code(503).send(refusal("stopping"));
+      if (await health.notReadyReason()) return reply.code(503).send({ ...refusal("storageFull"), status: 503 });
       try {
         await store.ping();
         return { status: "ready", storage: store.engine };
       } catch {
-        return reply.code(503).send({ error: errorTexts.notReady });
+        return reply.code(503).send(refusal("notReady"));
       }
     });
   };

@@ -74,7 +74,7 @@ export interface DocumentStore extends LoadBoard {
 /** An operation id reused for a different request. */
 export class OperationConflict extends Error {
   constructor(opId: string) {
-    super(`operation id "${opId}" was already used for a different request`);
+    super(errorTexts.opIdReused(opId));
     this.name = "OperationConflict";
   }
 }

@@ -4,6 +4,7 @@
 // primary (writes, appends, the write budget of an address); the primary answers and
 // announces every applied change to every worker. What goes one way while one piece of work
 // runs travels as one message, so the crossing is paid per batch, not per write.
+import type { Refusal } from "../../protocol/index.ts";
 import { ServiceError } from "../errors.ts";
 import { errorFromWire } from "../storage/wire-error.ts";
 import type { WireError } from "../storage/wire-error.ts";
@@ -26,7 +27,8 @@ export interface Call<N extends CallName = CallName> {
   args: PrimaryCalls[N]["args"];
 }
 
-export type Answer = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WireError };
+/** A call's answer: its value, a refusal to pass on to the client as it is, or a failure of the storage. */
+export type Answer = { id: number; ok: true; value: unknown } | { id: number; ok: false; refused: Refusal } | { id: number; ok: false; error: WireError };
 
 /** The file descriptor of a worker's end of its socket pair with the primary. */
 export const CALLS_FD = 4;
@@ -61,10 +63,9 @@ export type ToWorker =
   | { kind: "connection" }
   | { kind: "stop" };
 
-/** A refusal of the service's own type keeps its status and delay; other failures as storage ones. */
-export function answerError(wire: WireError): Error {
-  if (wire.name === "ServiceError") return new ServiceError(wire.status ?? 500, wire.message, wire.retryAfter !== undefined ? { retryAfter: wire.retryAfter } : {});
-  return errorFromWire(wire);
+/** The error a refused or failed call rejects with: a refusal as the service's own, other failures as storage ones. */
+export function answerError(answer: Exclude<Answer, { ok: true }>): Error {
+  return "refused" in answer ? new ServiceError(answer.refused) : errorFromWire(answer.error);
 }
 
 /**

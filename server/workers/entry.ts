@@ -48,7 +48,7 @@ function received(batch: AnswerBatch): void {
     const caller = waiting.get(answer.id);
     waiting.delete(answer.id);
     if (answer.ok) caller?.resolve(answer.value);
-    else caller?.reject(answerError(answer.error));
+    else caller?.reject(answerError(answer));
   }
 }
 

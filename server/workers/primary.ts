@@ -16,11 +16,10 @@ import { createServer } from "node:net";
 import type { Server, Socket } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { errorTexts } from "../../protocol/index.ts";
 import { ServiceError } from "../errors.ts";
 import { serveHanded } from "../handed.ts";
 import type { HandedService } from "../handed.ts";
-import { createWriteCounter, createWriteLimiter } from "../rate-limit.ts";
+import { createWriteCounter, createWriteLimiter, overWriteBudget } from "../rate-limit.ts";
 import { serviceUrl } from "../settings.ts";
 import type { ServiceSettings } from "../settings.ts";
 import { openSqliteStore } from "../storage/sqlite.ts";
@@ -87,10 +86,7 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
   function withinBudget(address: string | null): void {
     if (address === null) return;
     const { count, ttlMs } = countWrite(address);
-    if (count > settings.writeRate) {
-      const seconds = Math.max(1, Math.ceil(ttlMs / 1000));
-      throw new ServiceError(429, errorTexts.tooManyRequests(settings.writeRate, seconds), { retryAfter: seconds });
-    }
+    if (count > settings.writeRate) throw overWriteBudget(settings.writeRate, ttlMs);
   }
 
   /** A full disk stops writes on every worker and here, not only where it was met. */
@@ -124,7 +120,9 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
       // What the handler returns or throws becomes the answer; a throw (over the budget) refuses the call.
       void (handlers[call.name] as (...args: unknown[]) => Promise<unknown>)(...call.args).then(
         (value) => void tell(worker).answers.push({ id: call.id, ok: true, value } satisfies Answer),
-        (error: unknown) => void tell(worker).answers.push({ id: call.id, ok: false, error: errorToWire(error) }),
+        (error: unknown) => void tell(worker).answers.push(error instanceof ServiceError
+          ? { id: call.id, ok: false, refused: error.refusal }
+          : { id: call.id, ok: false, error: errorToWire(error) }),
       );
     }
   }
