@@ -4,6 +4,7 @@ import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
 import { launchBrowser, phone, shown, signIn, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
+import { waitForAttribute, waitForText } from "../support/waits.ts";
 
 const PHOTO = new URL("./fixtures/photo-rotated.jpg", import.meta.url).pathname;
 const IMAGE_BOX = `${widget("IMAGE_WIDGET_RW6XI9H-D")} img`;
@@ -72,11 +73,11 @@ describe.skipIf(!browserAvailable())("the browser bridge's photo picker", () => 
     const panel = page.locator('.plaza-upload[role="progressbar"]');
     await panel.waitFor({ state: "visible", timeout: 20_000 });
     // First the photo is prepared on the phone, then the bar follows the upload.
-    await expect.poll(() => panel.locator(".plaza-upload-label").textContent(), { timeout: 20_000 }).toBe("正在上传照片…");
+    await waitForText(panel.locator(".plaza-upload-label"), "正在上传照片…");
     expect(await panel.locator("progress").isVisible()).toBe(true);
     release();
     await panel.waitFor({ state: "detached", timeout: 20_000 });
-    await expect.poll(() => page.locator(IMAGE_BOX).getAttribute("src")).toMatch(/\/media\/[0-9a-f]{64}\.jpg$/);
+    await waitForAttribute(page.locator(IMAGE_BOX), "src", (value) => expect(value).toMatch(/\/media\/[0-9a-f]{64}\.jpg$/));
   });
 
   it("shows the failure and keeps the default picture when the upload is refused", async () => {
@@ -89,7 +90,7 @@ describe.skipIf(!browserAvailable())("the browser bridge's photo picker", () => 
     await page.locator(widget("TEXT_WIDGET_asAlD9sSc")).tap();
     await (await chooser).setFiles(PHOTO);
     const panel = page.locator(".plaza-upload");
-    await expect.poll(() => panel.locator(".plaza-upload-label").textContent(), { timeout: 20_000 }).toBe("照片上传失败，请重试");
+    await waitForText(panel.locator(".plaza-upload-label"), "照片上传失败，请重试");
     await frames(page);
     expect(await page.locator(IMAGE_BOX).getAttribute("src")).toBe(defaultImage);
     // The notice goes away by itself and the screen still works.
@@ -109,7 +110,7 @@ describe.skipIf(!browserAvailable())("the browser bridge's photo picker", () => 
     expect(await page.locator('input[type="file"]').count()).toBe(1);
 
     await pickPhoto(page);
-    await expect.poll(() => page.locator(IMAGE_BOX).getAttribute("src"), { timeout: 20_000 }).toMatch(/\/media\/[0-9a-f]{64}\.jpg$/);
+    await waitForAttribute(page.locator(IMAGE_BOX), "src", (value) => expect(value).toMatch(/\/media\/[0-9a-f]{64}\.jpg$/));
     expect(await page.locator('input[type="file"]').count()).toBe(0);
   });
 
@@ -136,7 +137,7 @@ describe.skipIf(!browserAvailable())("the browser bridge's photo picker", () => 
 
       await pickPhoto(page);
       const panel = page.locator(".plaza-upload");
-      await expect.poll(() => panel.locator(".plaza-upload-label").textContent(), { timeout: 20_000 }).toBe("照片上传失败，请重试");
+      await waitForText(panel.locator(".plaza-upload-label"), "照片上传失败，请重试");
       // The request itself was abandoned, not merely hidden.
       await expect.poll(() => failed).toEqual(["/api/media"]);
       expect(held).toHaveLength(1);

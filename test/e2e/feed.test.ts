@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
 import { launchBrowser, phone, shown, signIn, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
 import { CARD, cardAtTop, drawnCards, FEED, postText, recordFrames, scrollFeed, seedPosts, stopFrames } from "./feed-page.ts";
+import { waitForElement, waitForText } from "../support/waits.ts";
 
 const POSTS = 1000;
 const ABOUT = "SCREEN_mcZLs-ImW";
@@ -56,7 +57,7 @@ describe.skipIf(!browserAvailable())("the feed of a thousand posts", () => {
     const seen = watchPage(page);
     const list = page.locator(FEED);
     // Every stored post but the one under key 1 is a row; only a few are drawn.
-    await expect.poll(() => list.evaluate((l) => l.scrollHeight), { timeout: 20_000 }).toBeGreaterThan((POSTS - 1) * 200);
+    await waitForElement(list, "the scroll height", (l) => l.scrollHeight, (height) => expect(height).toBeGreaterThan((POSTS - 1) * 200));
     const drawn = await drawnCards(page);
     expect(drawn.length).toBeGreaterThan(2);
     expect(drawn.length).toBeLessThan(20);
@@ -136,7 +137,7 @@ describe.skipIf(!browserAvailable())("the feed of a thousand posts", () => {
     await shown(page, ABOUT);
     const tiles = page.locator(`${widget("NEW_LIST_VIEWER_WIDGET_pwDOvYJnx")} [data-row]`);
     await expect.poll(() => tiles.count()).toBe(1);
-    await expect.poll(() => tiles.locator(widget("TEXT_WIDGET_emgXRF_Hct")).textContent()).toBe("瓦片(安卓用户)");
+    await waitForText(tiles.locator(widget("TEXT_WIDGET_emgXRF_Hct")), "瓦片(安卓用户)");
     const [tile, list] = await Promise.all([
       tiles.evaluate((t) => t.getBoundingClientRect().toJSON() as DOMRect),
       page.locator(widget("NEW_LIST_VIEWER_WIDGET_pwDOvYJnx")).evaluate((l) => l.getBoundingClientRect().toJSON() as DOMRect),

@@ -8,6 +8,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
 import { launchBrowser, phone, POST_DOC, shown, signIn, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
+import { waitForAttribute, waitForElement, waitForText } from "../support/waits.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const JPEG_PHOTO = path.join(here, "fixtures/photo-rotated.jpg"); // 1600 × 1200, EXIF orientation 6, camera make
@@ -58,7 +59,7 @@ async function choosePhoto(page: Page, file: string): Promise<string> {
   const chooser = page.waitForEvent("filechooser");
   await page.locator(PHOTO_TEXT).tap();
   await (await chooser).setFiles(file);
-  await expect.poll(() => page.locator(IMAGE_BOX).getAttribute("src"), { timeout: 20_000 }).not.toBe(before);
+  await waitForAttribute(page.locator(IMAGE_BOX), "src", (value) => expect(value).not.toBe(before));
   // The box shows the address the picker delivered, resolved against the page.
   return new URL((await page.locator(IMAGE_BOX).getAttribute("src"))!).pathname;
 }
@@ -165,9 +166,9 @@ describe.skipIf(!browserAvailable())("the app on two phones", () => {
     await shown(red, ABOUT);
     const tile = red.locator(`${widget("NEW_LIST_VIEWER_WIDGET_pwDOvYJnx")} [data-row]`);
     await expect.poll(() => tile.count()).toBe(1);
-    await expect.poll(() => tile.locator(widget("TEXT_WIDGET_emgXRF_Hct")).textContent()).toBe("小红(安卓用户)");
+    await waitForText(tile.locator(widget("TEXT_WIDGET_emgXRF_Hct")), "小红(安卓用户)");
     const avatar = tile.locator(`${widget("IMAGE_WIDGET_hUoqhRmfWZ")} img`);
-    await expect.poll(() => avatar.evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    await waitForElement(avatar, "whether the picture has loaded", (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0, (loaded) => expect(loaded).toBe(true));
     expect(await avatar.getAttribute("src")).toMatch(/avatar\.jpg$/);
     await red.screenshot({ path: path.join(SCREENSHOTS, "about.png") });
 

@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
 import { appAndBrowser, openApp, phone, POST_DOC, shown, signIn, watchPage, widget, type AppServer } from "./app-server.ts";
+import { waitForElement } from "../support/waits.ts";
 
 const LOGIN = 'section[data-screen-id="SCREEN_27hxQK2x7"]:not([hidden])';
 const CARD_TEXT = `${widget("NEW_LIST_VIEWER_WIDGET_prh1uLjaS")} [data-row] ${widget("TEXT_WIDGET_HmwMKcnXH")}`;
@@ -36,7 +37,7 @@ describe.skipIf(!browserAvailable())("the app without a connection", () => {
     await input.waitFor();
     await input.fill("离线");
     expect(await input.inputValue()).toBe("离线");
-    await expect.poll(() => page.locator(`${LOGIN} img.plaza-background`).evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await waitForElement(page.locator(`${LOGIN} img.plaza-background`), "the natural width", (img) => (img as HTMLImageElement).naturalWidth, (width) => expect(width).toBeGreaterThan(0));
     await expect.poll(() => page.evaluate(() => [...document.fonts].some((font) => font.status === "loaded" && font.family.startsWith("plaza-font-")))).toBe(true);
     expect(seen.errors).toEqual([]);
     await context.close();

@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
 import { appAndBrowser, phone, POST_DOC, shown, signIn, watchPage, widget, type AppServer } from "./app-server.ts";
+import { waitForAttribute, waitForElement } from "../support/waits.ts";
 
 const SCREENSHOTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../test-output/screenshots");
 const HOME = "SCREEN_LgcYx4ezE";
@@ -200,9 +201,9 @@ describe.skipIf(!browserAvailable())("posting while the service is away", () => 
     await page.route("**/media/**", (route) => route.abort("connectionrefused"));
     await signIn(page, env.app.url, "图片");
     const banner = page.locator(BANNER).first();
-    await expect.poll(() => banner.getAttribute("src")).toMatch(/placeholder\.png$/);
+    await waitForAttribute(banner, "src", (value) => expect(value).toMatch(/placeholder\.png$/));
     await page.unroute("**/media/**");
-    await expect.poll(async () => new URL((await banner.getAttribute("src")) ?? "", env.app.url).pathname, { timeout: 10_000 }).toBe(`/renditions/640x320${photo}`);
-    await expect.poll(() => banner.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await waitForAttribute(banner, "src", (src) => expect(new URL(src ?? "", env.app.url).pathname).toBe(`/renditions/640x320${photo}`), { timeout: 10_000 });
+    await waitForElement(banner, "the natural width", (image) => (image as HTMLImageElement).naturalWidth, (width) => expect(width).toBeGreaterThan(0));
   });
 });

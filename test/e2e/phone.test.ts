@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
 import { appAndBrowser, openApp, phone, POST_DOC, shown, signIn, storedCount, watchPage, widget } from "./app-server.ts";
+import { waitForElement, waitForText } from "../support/waits.ts";
 
 const LOGIN = "SCREEN_27hxQK2x7";
 const HOME = "SCREEN_LgcYx4ezE";
@@ -79,12 +80,12 @@ describe.skipIf(!browserAvailable())("the app as a phone expects it", () => {
       if (screen === ABOUT) await page.goBack();
     }
     await page.locator(MINE_BUTTON).tap();
-    await expect.poll(() => page.locator(PROFILE_NAME).textContent()).toBe("小明(安卓用户)");
+    await waitForText(page.locator(PROFILE_NAME), "小明(安卓用户)");
     // A fresh start of the app asks for a name again, and the new one holds.
     const fresh = await context.newPage();
     await signIn(fresh, env.app.url, "小红");
     await fresh.locator(MINE_BUTTON).tap();
-    await expect.poll(() => fresh.locator(PROFILE_NAME).textContent()).toBe("小红(安卓用户)");
+    await waitForText(fresh.locator(PROFILE_NAME), "小红(安卓用户)");
   });
 
   it("follows a back taken while the player's code is still on its way after a reload", async () => {
@@ -108,7 +109,7 @@ describe.skipIf(!browserAvailable())("the app as a phone expects it", () => {
     await page.reload();
     await shown(page, HOME);
     await page.locator(MINE_BUTTON).tap();
-    await expect.poll(() => page.locator(PROFILE_NAME).textContent()).toBe("返回(安卓用户)");
+    await waitForText(page.locator(PROFILE_NAME), "返回(安卓用户)");
   });
 
   it("signs in and submits with Enter, labelled on the keyboard to match", async () => {
@@ -136,9 +137,9 @@ describe.skipIf(!browserAvailable())("the app as a phone expects it", () => {
     }
     const page = await (await phone(env.browser)).newPage();
     await signIn(page, env.app.url, "方向");
-    const direction = (text: string) =>
-      page.locator(CARD_TEXT, { hasText: text }).evaluate((element) => getComputedStyle(element).direction);
-    await expect.poll(() => direction("שלום")).toBe("rtl");
+    const card = (text: string) => page.locator(CARD_TEXT, { hasText: text });
+    const direction = (text: string) => card(text).evaluate((element) => getComputedStyle(element).direction);
+    await waitForElement(card("שלום"), "the text direction", (element) => getComputedStyle(element).direction, (shown) => expect(shown).toBe("rtl"));
     expect(await direction("hello everyone")).toBe("ltr");
     await page.locator(UPLOAD_BUTTON).tap();
     await page.locator(POST_INPUT).fill("טקסט");

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
 import { longTasks, watchLongTasks, writeCameraPhoto } from "./photo-pick.ts";
 import { appAndBrowser, phone, POST_DOC, shown, signIn, storedCount, watchPage, widget } from "./app-server.ts";
+import { waitForAttribute, waitForText } from "../support/waits.ts";
 
 const PHOTO = new URL("./fixtures/photo-rotated.jpg", import.meta.url).pathname;
 const IMAGE_BOX = `${widget("IMAGE_WIDGET_RW6XI9H-D")} img`;
@@ -59,7 +60,7 @@ describe.skipIf(!browserAvailable())("photos on their way to a post", () => {
     const defaultImage = await onAddScreen(page, env.app.url);
     await watchLongTasks(page);
     await pick(page, bigPhoto);
-    await expect.poll(() => page.locator(IMAGE_BOX).getAttribute("src"), { timeout: 30_000 }).toMatch(MEDIA);
+    await waitForAttribute(page.locator(IMAGE_BOX), "src", (value) => expect(value).toMatch(MEDIA), { timeout: 30_000 });
     await page.locator(IMAGE_BOX).evaluate((image) => (image as HTMLImageElement).decode());
     const tasks = await longTasks(page);
     const longest = Math.max(0, ...tasks);
@@ -80,7 +81,7 @@ describe.skipIf(!browserAvailable())("photos on their way to a post", () => {
     await onAddScreen(page, env.app.url);
     await watchLongTasks(page);
     await pick(page, bigPhoto);
-    await expect.poll(() => page.locator(IMAGE_BOX).getAttribute("src"), { timeout: 30_000 }).toMatch(MEDIA);
+    await waitForAttribute(page.locator(IMAGE_BOX), "src", (value) => expect(value).toMatch(MEDIA), { timeout: 30_000 });
     // For comparison only: the same work on the page's own thread.
     console.log(`longest main-thread task preparing the same photo on the page: ${Math.max(0, ...(await longTasks(page))).toFixed(0)} ms`);
     expect(seen.errors).toEqual([]);
@@ -90,14 +91,14 @@ describe.skipIf(!browserAvailable())("photos on their way to a post", () => {
     const page = await (await phone(env.browser)).newPage();
     const defaultImage = await onAddScreen(page, env.app.url);
     await pick(page, notAPhoto);
-    await expect.poll(() => page.locator(PANEL_LABEL).textContent(), { timeout: 20_000 }).toBe("无法读取这张照片");
+    await waitForText(page.locator(PANEL_LABEL), "无法读取这张照片");
     await page.locator(".plaza-upload").waitFor({ state: "detached", timeout: 10_000 });
 
     // The service is out of reach: the photo is fine, its codecs and upload are not.
     await page.route("**/codecs/**", (route) => route.abort("connectionrefused"));
     await page.route("**/api/media", (route) => route.abort("connectionrefused"));
     await pick(page, PHOTO);
-    await expect.poll(() => page.locator(PANEL_LABEL).textContent(), { timeout: 20_000 }).toBe("照片上传失败，请重试");
+    await waitForText(page.locator(PANEL_LABEL), "照片上传失败，请重试");
     expect(await page.locator(IMAGE_BOX).getAttribute("src")).toBe(defaultImage);
   });
 
@@ -112,10 +113,10 @@ describe.skipIf(!browserAvailable())("photos on their way to a post", () => {
     await link.send("Network.emulateNetworkConditions", { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 40_000 });
     await page.locator(POST_INPUT).fill("等照片");
     await pick(page, PHOTO);
-    await expect.poll(() => page.locator(PANEL_LABEL).textContent(), { timeout: 20_000 }).toBe("正在上传照片…");
+    await waitForText(page.locator(PANEL_LABEL), "正在上传照片…");
     await page.locator(SUBMIT).tap();
     // The panel says the post waits; the screen stays until the photo is uploaded.
-    await expect.poll(() => page.locator(".plaza-upload .plaza-upload-note").textContent()).toBe("照片上传完成后将自动提交");
+    await waitForText(page.locator(".plaza-upload .plaza-upload-note"), "照片上传完成后将自动提交");
     expect(await page.locator(`section[data-screen-id="SCREEN_6QyqHOGKr"]`).isVisible()).toBe(true);
     expect(await storedCount(env.app)).toBe(before);
     await shown(page, "SCREEN_LgcYx4ezE");
@@ -132,7 +133,7 @@ describe.skipIf(!browserAvailable())("photos on their way to a post", () => {
     const defaultImage = await onAddScreen(page, env.app.url);
     await page.locator(POST_INPUT).fill("算了");
     await pick(page, PHOTO);
-    await expect.poll(() => page.locator(PANEL_LABEL).textContent(), { timeout: 20_000 }).toBe("正在上传照片…");
+    await waitForText(page.locator(PANEL_LABEL), "正在上传照片…");
     await page.locator(SUBMIT).tap();
     await page.locator(".plaza-upload-cancel").tap();
     await page.locator(".plaza-upload").waitFor({ state: "detached" });

@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
 import { appAndBrowser, POST_DOC, shown, signIn, widget } from "./app-server.ts";
+import { waitForAttribute, waitForElement } from "../support/waits.ts";
 
 const HOME = "SCREEN_LgcYx4ezE";
 const ABOUT = "SCREEN_mcZLs-ImW";
@@ -20,7 +21,7 @@ const phoneAt = (browser: Browser, deviceScaleFactor: number, serviceWorkers: "a
 /** A slot's size in CSS pixels and the pixels of the picture it loaded (what `currentSrc` names, read without any density). */
 async function slotAndPicture(page: Page, frame: string) {
   const slot = page.locator(frame).first();
-  await expect.poll(() => slot.locator("img").evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0), { timeout: 20_000 }).toBe(true);
+  await waitForElement(slot.locator("img"), "whether the picture has loaded", (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0, (loaded) => expect(loaded).toBe(true));
   return slot.evaluate(async (element) => {
     const image = element.querySelector("img")!;
     const box = element.getBoundingClientRect();
@@ -86,7 +87,7 @@ describe.skipIf(!browserAvailable())("pictures sized for their slots", () => {
     for (const mean of [red, green, blue]) expect(mean).toBeLessThan(248);
     release();
     await expect.poll(() => photosShown(page), { timeout: 20_000 }).toBe(true);
-    await expect.poll(() => frame.getAttribute("class")).not.toContain("plaza-picture-waiting");
+    await waitForAttribute(frame, "class", (value) => expect(value).not.toContain("plaza-picture-waiting"));
     await context.close();
   });
 
@@ -115,7 +116,7 @@ describe.skipIf(!browserAvailable())("pictures sized for their slots", () => {
       await page.locator(widget("NEW_BUTTON_WIDGET_KXHIUiy0P")).tap();
       await shown(page, ABOUT);
       const avatar = page.locator(`${TILE_AVATAR} img`);
-      await expect.poll(() => avatar.evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0), { timeout: 20_000 }).toBe(true);
+      await waitForElement(avatar, "whether the picture has loaded", (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0, (loaded) => expect(loaded).toBe(true));
       expect(new URL((await avatar.getAttribute("src"))!, env.app.url).pathname).toBe("/fendle/resource/image/avatar.jpg");
     } finally {
       await context.close();

@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
 import { launchBrowser, phone, POST_DOC, shown, signIn, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
+import { waitForText } from "../support/waits.ts";
 
 const MARKUP = "<img src=x onerror=alert(1)>";
 const SCRIPT = "<script>alert(2)</script>";
@@ -63,7 +64,7 @@ describe.skipIf(!browserAvailable())("untrusted posts in the browser", () => {
     ]);
     await page.locator(widget("NEW_BUTTON_WIDGET_KXHIUiy0P")).tap();
     await shown(page, "SCREEN_mcZLs-ImW");
-    await expect.poll(() => page.locator(widget("TEXT_WIDGET_emgXRF_Hct")).first().textContent()).toBe(`${MARKUP}(安卓用户)`);
+    await waitForText(page.locator(widget("TEXT_WIDGET_emgXRF_Hct")).first(), `${MARKUP}(安卓用户)`);
     expect(seen).toEqual({ errors: [], dialogs: [] });
   });
 });

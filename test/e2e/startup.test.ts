@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
 import { PAGE_SOURCE } from "../../www/build.ts";
 import { launchBrowser, openApp, phone, POST_DOC, shown, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
+import { waitForElement, waitForText } from "../support/waits.ts";
 
 // Runs before every script of the page: records, in order, the device-ready dispatch (and
 // whether the environment entry is already in the head), each timer the page starts during
@@ -142,7 +143,7 @@ describe.skipIf(!browserAvailable())("start-up and hand-off in the browser", () 
     await page.locator(widget("NEW_BUTTON_WIDGET_FOpxZt4Tz")).tap();
     await page.locator(widget("TEXT_WIDGET_asAlD9sSc")).tap();
     const box = page.locator(`${widget("IMAGE_WIDGET_RW6XI9H-D")} img`);
-    await expect.poll(() => box.evaluate((img) => new URL((img as HTMLImageElement).src).pathname)).toBe("/fendle/resource/image/sample.jpg");
+    await waitForElement(box, "the picture's path", (img) => new URL((img as HTMLImageElement).src).pathname, (path) => expect(path).toBe("/fendle/resource/image/sample.jpg"));
     expect(await page.evaluate(() => (window as unknown as { shellRequests: unknown[] }).shellRequests)).toEqual([{ uploadToken: app.document.apiToken }]);
     expect(seen.errors).toEqual([]);
   });
@@ -159,7 +160,7 @@ describe.skipIf(!browserAvailable())("start-up and hand-off in the browser", () 
     await page.route("**/downloads/*.jpeg", hold);
     await page.goto(`${app.url}/`, { waitUntil: "commit" });
     const root = page.locator("#root");
-    await expect.poll(() => root.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain(tone);
+    await waitForElement(root, "the background image", (el) => getComputedStyle(el).backgroundImage, (image) => expect(image).toContain(tone));
     expect(await root.evaluate((el) => getComputedStyle(el, "::after").animationName)).toBe("plaza-loading");
 
     held.splice(0).forEach((release) => release());
@@ -189,7 +190,7 @@ describe.skipIf(!browserAvailable())("start-up and hand-off in the browser", () 
     await page.locator(`${login} ${widget("INPUT_WIDGET_fKhkMvv4e")} input:enabled`).fill("慢");
     await page.locator(widget("NEW_BUTTON_WIDGET_FhcGDABsr")).tap();
     const root = page.locator("#root");
-    await expect.poll(() => root.evaluate((el) => [el.classList.contains("plaza-waiting"), getComputedStyle(el, "::after").animationName])).toEqual([true, "plaza-loading"]);
+    await waitForElement(root, "the waiting mark and its animation", (el) => [el.classList.contains("plaza-waiting"), getComputedStyle(el, "::after").animationName], (shown) => expect(shown).toEqual([true, "plaza-loading"]));
     await expect.poll(() => held.length).toBe(1);
     expect(asked).toBe(2);
     expect(await page.locator(login).count()).toBe(1);
@@ -206,7 +207,7 @@ describe.skipIf(!browserAvailable())("start-up and hand-off in the browser", () 
     await page.locator(widget("NEW_BUTTON_WIDGET_KXHIUiy0P")).tap();
     await shown(page, "SCREEN_mcZLs-ImW");
     const tile = page.locator(`${widget("NEW_LIST_VIEWER_WIDGET_pwDOvYJnx")} [data-row] ${widget("TEXT_WIDGET_emgXRF_Hct")}`);
-    await expect.poll(() => tile.textContent()).toBe("慢(安卓用户)");
+    await waitForText(tile, "慢(安卓用户)");
     // The cloud client took that socket over rather than opening another.
     expect(sockets).toHaveLength(1);
     expect(seen.errors).toEqual([]);
@@ -243,7 +244,7 @@ describe.skipIf(!browserAvailable())("start-up and hand-off in the browser", () 
     await page.route("**/assets/plaza-play.*.js", (route) => new Promise<void>((resolve) => held.push(() => resolve(route.continue()))));
     await openApp(page, app.url);
     await page.locator(widget("NEW_BUTTON_WIDGET_FhcGDABsr")).tap();
-    await expect.poll(() => page.locator("#root").evaluate((el) => el.classList.contains("plaza-waiting"))).toBe(true);
+    await waitForElement(page.locator("#root"), "the waiting mark", (el) => el.classList.contains("plaza-waiting"), (waiting) => expect(waiting).toBe(true));
     await expect.poll(() => held.length).toBeGreaterThan(0);
     held.splice(0).forEach((release) => release());
     const failure = page.locator(".plaza-failure[role=alert]");
