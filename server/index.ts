@@ -13,6 +13,7 @@ import { ServiceError, refuse } from "./errors.ts";
 import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
 import { startBalancer } from "./balance.ts";
+import type { LoadBoard } from "./balance.ts";
 import { createHub } from "./hub.ts";
 import { mediaRoutes } from "./media.ts";
 import { createMetrics } from "./metrics.ts";
@@ -32,6 +33,7 @@ import { staticRoutes } from "./static.ts";
 import { createStorageHealth } from "./storage-health.ts";
 import type { StorageHealth } from "./storage-health.ts";
 import { openPostgresStore } from "./storage/postgres.ts";
+import { openPostgresBoard } from "./storage/postgres-board.ts";
 import { openSqliteStore } from "./storage/sqlite.ts";
 import type { DocumentStore } from "./storage/types.ts";
 import { startWorkerPool } from "./workers/primary.ts";
@@ -106,9 +108,11 @@ export interface ServiceParts {
   limiter?: WriteLimiter;
   /** The store counts document writes in their address's budget itself, with the write (one hop, not two). */
   storeCountsWrites?: boolean;
+  /** Where instances side by side compare socket counts; closed with the service. */
+  board?: LoadBoard & { close(): Promise<void> };
 }
 
-export async function buildService(settings: ServiceSettings, store: DocumentStore, secret: string, log: StartOptions["log"], parts: ServiceParts = {}): Promise<{ app: FastifyInstance; stopHub(): void; readiness: Readiness; health: StorageHealth }> {
+export async function buildService(settings: ServiceSettings, store: DocumentStore, secret: string, log: StartOptions["log"], parts: ServiceParts = {}): Promise<{ app: FastifyInstance; stopHub(): Promise<void>; readiness: Readiness; health: StorageHealth }> {
   const limits = {
     maxValueBytes: settings.maxValueBytes,
     maxRangeKeys: settings.maxRangeKeys,
@@ -202,14 +206,16 @@ export async function buildService(settings: ServiceSettings, store: DocumentSto
   await app.register(docRoutes(auth, operations, limits, parts.storeCountsWrites ? {} : writeLimit));
   await app.register(mediaRoutes({ auth, dataDir: settings.dataDir, maxMediaBytes: settings.maxMediaBytes, pixelBudget: settings.pixelBudget, health, routeConfig: writeLimit, staticRoot: settings.staticRoot }));
   await app.register(staticRoutes(settings.staticRoot));
-  const stopBalancer = settings.balanceMs > 0
-    ? startBalancer(store, ws, `${hostname()}:${process.pid}:${randomBytes(4).toString("hex")}`, settings.balanceMs)
+  const { board } = parts;
+  const stopBalancer = board && settings.balanceMs > 0
+    ? startBalancer(board, ws, `${hostname()}:${process.pid}:${randomBytes(4).toString("hex")}`, settings.balanceMs)
     : () => undefined;
   return {
     app,
-    stopHub: () => {
+    stopHub: async () => {
       stopBalancer();
       hub.close();
+      await board?.close();
     },
     readiness,
     health,
@@ -220,7 +226,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const settings = resolveSettings(options, options.env);
   const secret = options.secret ?? (await resolveSecret(settings.dataDir, options.env ?? process.env));
   if (settings.workers > 1) return startWorkerPool(settings, secret, options.log !== false);
-  return serveWith(settings, await openStore(settings), secret, options.log);
+  const store = await openStore(settings);
+  let board: ServiceParts["board"];
+  try {
+    // Only instances on one PostgreSQL have peers to even out clients with.
+    if (settings.postgresUrl && settings.balanceMs > 0) board = await openPostgresBoard({ url: settings.postgresUrl, schema: settings.postgresSchema });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return serveWith(settings, store, secret, options.log, { board });
 }
 
 /** Listens on the settings' address with this store (closed with the service). */
@@ -231,6 +246,7 @@ export async function serveWith(settings: ServiceSettings, store: DocumentStore,
     await built.app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await store.close();
+    await parts.board?.close();
     throw error;
   }
   const address = built.app.server.address();
@@ -262,7 +278,7 @@ export function closingOf(settings: ServiceSettings, built: BuiltService, store:
     } finally {
       clearInterval(sweep);
     }
-    built.stopHub();
+    await built.stopHub();
     await store.close();
   })());
   return {

@@ -30,8 +30,13 @@ export function prepareReads(db: Database.Database, options: { onlyWriter: boole
   const changedRows = db.prepare<[string, number, number], { key: number }>("SELECT key FROM items WHERE doc = ? AND version > ? ORDER BY version LIMIT ?");
 
   const current = (doc: string): DocRow => docRow.get(doc) ?? { count: 0, version: 0 };
-  const range = (doc: string, low: number, high: number, maxBytes: number): RangeResult =>
-    cutRange(rangeRows.all(doc, low, high), low, maxBytes, current(doc).version);
+  // Rows are taken one by one and no further than the budget: a range of large values is
+  // never loaded whole only to be cut. The connection runs no other statement while one
+  // iterates, so the version is read first.
+  const range = (doc: string, low: number, high: number, maxBytes: number): RangeResult => {
+    const { version } = current(doc);
+    return cutRange(rangeRows.iterate(doc, low, high), low, maxBytes, version);
+  };
   const changes = (doc: string, since: number, maxKeys: number): ChangesSince => {
     const state = current(doc);
     if (since > state.version) return { ...state, keys: null };

@@ -51,8 +51,6 @@ export function openSqliteWorkerStore(options: { file: string; writes: RemoteWri
       return counted(options.writes.append(doc, value, op, from));
     },
     pendingWrites: () => pending,
-    // The workers of one primary share its clients through the port: none to hand on.
-    shareLoad: async () => null,
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

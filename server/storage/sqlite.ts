@@ -108,8 +108,6 @@ export async function openSqliteStore(options: SqliteStoreOptions): Promise<Docu
       return commits.submit({ kind: "append", doc, value, op });
     },
     pendingWrites: () => commits.pending(),
-    // One process holds the file: there is no other instance to share clients with.
-    shareLoad: async () => null,
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

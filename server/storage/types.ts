@@ -2,7 +2,6 @@
 // whole numbers; values are texts. Every write bumps the document's version, and a write
 // carrying an operation id already applied returns its first outcome without writing again.
 import { MAX_KEY, errorTexts } from "../../protocol/index.ts";
-import type { LoadBoard } from "../balance.ts";
 
 /** The outcome of an applied write or append, as stored for its operation id. */
 export interface WriteOutcome {
@@ -47,8 +46,7 @@ export interface WriteOrigin {
   address: string;
 }
 
-/** Also the board where instances compare socket counts (SQLite: one instance, none to compare). */
-export interface DocumentStore extends LoadBoard {
+export interface DocumentStore {
   readonly engine: "sqlite" | "postgres";
   keyCount(doc: string): Promise<{ count: number; version: number }>;
   readItem(doc: string, key: number): Promise<{ value: string | null; version: number }>;

@@ -1,10 +1,10 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { describe, expect, it } from "vitest";
-import { postgresAvailable, postgresUrl } from "../../test/support/environment.ts";
+import { postgresAvailable, postgresUrl } from "../support/environment.ts";
 import { storeContract } from "./contract.ts";
-import { openPostgresStore } from "./postgres.ts";
-import type { PostgresStoreOptions } from "./postgres.ts";
+import { openPostgresStore } from "../../server/storage/postgres.ts";
+import type { PostgresStoreOptions } from "../../server/storage/postgres.ts";
 
 /** A store in a schema of its own, dropped on close, so parallel test files never meet. */
 async function openTestStore(extra: Partial<PostgresStoreOptions> = {}, schema = `t_${randomBytes(6).toString("hex")}`) {

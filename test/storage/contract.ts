@@ -1,7 +1,7 @@
 // The behaviour every storage engine must show, run against each of them.
 import { afterEach, describe, expect, it } from "vitest";
-import { KeyRangeExhausted, MAX_KEY, OperationConflict } from "./types.ts";
-import type { DocumentStore, StoredChange } from "./types.ts";
+import { KeyRangeExhausted, MAX_KEY, OperationConflict } from "../../server/storage/types.ts";
+import type { DocumentStore, StoredChange } from "../../server/storage/types.ts";
 
 const op = (opId: string, fingerprint = `f-${opId}`) => ({ opId, fingerprint });
 
@@ -107,6 +107,9 @@ export function storeContract(engine: string, openStore: () => Promise<DocumentS
       });
       expect((await store.readRange("r", 1, 5, 1)).items.map((i) => i.key)).toEqual([5]);
       expect(await store.readRange("r", 10, 20, 1000)).toEqual({ items: [], covered: 10, version: 4 });
+      // the budget counts UTF-8 bytes: three 30-byte values of 10 characters pass 65 bytes at the third
+      for (const key of [1, 2, 3, 4]) await store.write("u", key, "二".repeat(10), null);
+      expect(await store.readRange("u", 1, 4, 65)).toMatchObject({ items: [{ key: 4 }, { key: 3 }], covered: 3 });
     });
 
     it("announces applied changes, not replays", async () => {

@@ -4,7 +4,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { storeContract } from "./contract.ts";
-import { openSqliteStore } from "./sqlite.ts";
+import { openSqliteStore } from "../../server/storage/sqlite.ts";
 
 storeContract("SQLite", async () => openSqliteStore({ file: path.join(await mkdtemp(path.join(tmpdir(), "plaza-sqlite-")), "db", "plaza.sqlite") }));
 storeContract("SQLite, written on the service's thread", async () => openSqliteStore({ file: path.join(await mkdtemp(path.join(tmpdir(), "plaza-sqlite-")), "db", "plaza.sqlite"), writeOnThread: false }));
