@@ -7,6 +7,8 @@ export interface Clock {
   sleep(ms: number, signal?: AbortSignal): Promise<void>;
   /** Resolves at the next display frame (or its stand-in). */
   frame(signal?: AbortSignal): Promise<void>;
+  /** Calls `fire` once after `ms`; returns what cancels it. */
+  after(ms: number, fire: () => void): () => void;
 }
 
 const FRAME_MS = 16;
@@ -28,11 +30,11 @@ function abortable(signal: AbortSignal | undefined, start: (done: () => void) =>
 
 export const systemClock: Clock = {
   now: () => new Date(),
-  sleep: (ms, signal) =>
-    abortable(signal, (done) => {
-      const timer = setTimeout(done, ms);
-      return () => clearTimeout(timer);
-    }),
+  after(ms, fire) {
+    const timer = setTimeout(fire, ms);
+    return () => clearTimeout(timer);
+  },
+  sleep: (ms, signal) => abortable(signal, (done) => systemClock.after(ms, done)),
   frame: (signal) =>
     abortable(signal, (done) => {
       if (typeof requestAnimationFrame === "function") {
@@ -60,15 +62,16 @@ export function createManualClock(start: Date = new Date(2026, 0, 2, 3, 4, 5)): 
   let sequence = 0;
   const timers = new Map<number, { due: number; fire: () => void }>();
 
-  const schedule = (ms: number, signal?: AbortSignal) =>
-    abortable(signal, (done) => {
-      const id = sequence++;
-      timers.set(id, { due: now + Math.max(0, ms), fire: done });
-      return () => timers.delete(id);
-    });
+  const after = (ms: number, fire: () => void) => {
+    const id = sequence++;
+    timers.set(id, { due: now + Math.max(0, ms), fire });
+    return () => void timers.delete(id);
+  };
+  const schedule = (ms: number, signal?: AbortSignal) => abortable(signal, (done) => after(ms, done));
 
   return {
     now: () => new Date(now),
+    after,
     sleep: schedule,
     frame: (signal) => schedule(FRAME_MS, signal),
     pending: () => timers.size,

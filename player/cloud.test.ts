@@ -5,6 +5,7 @@ import "fake-indexeddb/auto";
 import WebSocket from "ws";
 import { createCloudClient, indexedDbReplicaStore, memoryPendingStore, memoryReplicaStore } from "./cloud.ts";
 import type { CloudClientOptions, PendingOperation, PendingStore } from "./cloud.ts";
+import { createManualClock, type ManualClock } from "./clock.ts";
 import { CloudFailure } from "./platform.ts";
 import { DEFAULT_MAX_VALUE_BYTES } from "../protocol/routes.ts";
 import { api, DOC, NodeWebSocket, PROJECT, projectToken, startTestServer, tempDir } from "../test/server/support.ts";
@@ -31,12 +32,31 @@ async function serve(options: Parameters<typeof startTestServer>[0] = {}): Promi
   return server;
 }
 
+/**
+ * A client of the service on a clock of its own, which moves only when the test moves it:
+ * no timeout, retry or pause of the client happens unless the test lets that time pass.
+ */
 function connect(server: Server, options: Partial<CloudClientOptions> = {}) {
   const client = createCloudClient({
-    baseUrl: server.url, token: server.token, WebSocket: NodeWebSocket, timeoutMs: 400, backoff: { initialMs: 20, maxMs: 200 }, ...options,
+    baseUrl: server.url, token: server.token, WebSocket: NodeWebSocket, timeoutMs: 400, backoff: { initialMs: 20, maxMs: 200 }, clock: createManualClock(), ...options,
   });
   cleanups.push(() => client.close());
   return client;
+}
+
+/**
+ * Moves the clock on `stepMs` at a time until `done` settles, giving the real sockets and the
+ * service a turn of `ioMs` between steps: for waits that only the client's retries end.
+ */
+async function drive<T>(clock: ManualClock, done: Promise<T>, stepMs = 200, ioMs = 20): Promise<T> {
+  let settled = false;
+  const outcome = done.finally(() => (settled = true));
+  outcome.catch(() => undefined);
+  for (let step = 0; !settled && step < 500; step++) {
+    await clock.advance(stepMs);
+    await new Promise((resolve) => setTimeout(resolve, ioMs));
+  }
+  return outcome;
 }
 
 /** A page where WebSockets are blocked: the client works over HTTP alone. */
@@ -150,26 +170,26 @@ describe("the cloud client", () => {
     const queueFile = path.join(dataDir, "pending.json");
     let server = await serve({ dataDir });
     const port = server.settings.port;
-    // Time enough for the retry below to outlast a restart of the service on a busy machine.
-    const first = connect(server, { pending: filePendingStore(queueFile), timeoutMs: 5000 });
+    const clock = createManualClock();
+    const first = connect(server, { pending: filePendingStore(queueFile), timeoutMs: 5000, clock });
     expect(await first.append(DOC, "before", SET)).toEqual({ key: "1", count: 1 });
     await server.close();
 
     // The service is away: the caller hears the block's message, the append stays queued,
     // and the same request again (a retry) joins it instead of posting twice.
-    const failed = await first.append(DOC, "while away", SET).catch((error: unknown) => error);
+    const failed = await drive(clock, first.append(DOC, "while away", SET).catch((error: unknown) => error));
     expect(failed).toBeInstanceOf(CloudFailure);
     expect((failed as CloudFailure).failureMessage).toBe(SET);
     expect(first.pendingCount()).toBe(1);
     const retry = first.append(DOC, "while away", SET);
     expect(first.pendingCount()).toBe(1);
     server = await serve({ dataDir, port });
-    expect(await retry).toEqual({ key: "2", count: 2 });
+    expect(await drive(clock, retry)).toEqual({ key: "2", count: 2 });
     await first.flushed();
 
     // Queued, then the page is closed before the service comes back.
     await server.close();
-    await first.writeItem(DOC, "3", "after reload", SET).catch(() => undefined);
+    await drive(clock, first.writeItem(DOC, "3", "after reload", SET).catch(() => undefined));
     first.close();
     expect(JSON.parse(readFileSync(queueFile, "utf8"))).toHaveLength(1);
     server = await serve({ dataDir, port });
@@ -186,7 +206,8 @@ describe("the cloud client", () => {
     const queueFile = path.join(dataDir, "pending.json");
     let server = await serve({ dataDir });
     const port = server.settings.port;
-    const client = connect(server, { pending: filePendingStore(queueFile) });
+    const clock = createManualClock();
+    const client = connect(server, { pending: filePendingStore(queueFile), clock });
     await client.keyCount(DOC, COUNT);
     await server.close();
     let changes = 0;
@@ -200,13 +221,13 @@ describe("the cloud client", () => {
       { id: second.id, kind: "append", value: "same text" },
     ]);
     expect(changes).toBe(2);
-    // Long past the timeout of an ordinary call, nothing has failed.
+    // Long past the timeout of an ordinary call, with every retry of the meantime made, nothing has failed.
     const settled = vi.fn();
     void first.stored.then(settled, settled);
-    await new Promise((resolve) => setTimeout(resolve, 900));
+    for (let step = 0; step < 10; step++) await clock.advance(400);
     expect(settled).not.toHaveBeenCalled();
     server = await serve({ dataDir, port });
-    expect(await first.stored).toEqual({ key: "1", count: 1 });
+    expect(await drive(clock, first.stored)).toEqual({ key: "1", count: 1 });
     expect(await second.stored).toEqual({ key: "2", count: 2 });
     expect(client.pendingWrites(DOC)).toEqual([]);
     expect(changes).toBe(4);
@@ -356,10 +377,13 @@ describe("the cloud client", () => {
   it("subscribes without what storage kept when storage does not answer", async () => {
     const server = await serve();
     const silent = { load: () => new Promise<never>(() => undefined), save: async () => true };
-    const client = connect(server, { replicas: silent });
+    const clock = createManualClock();
+    const client = connect(server, { replicas: silent, clock });
     const heard: string[] = [];
     client.subscribe(DOC, (change) => heard.push(change.key));
-    await new Promise((resolve) => setTimeout(resolve, 3500));
+    // Once the wait for storage is over it subscribes (a count waits for that), and hears what is added after.
+    await clock.advance(3000);
+    expect(await client.keyCount(DOC, COUNT)).toBe(0);
     await api(server.url, server.token)("POST", `/api/docs/${DOC}/items`, { value: "announced" });
     await expect.poll(() => heard, { timeout: 3000 }).toEqual(["1"]);
   });
@@ -368,13 +392,14 @@ describe("the cloud client", () => {
     const dataDir = await tempDir();
     let server = await serve({ dataDir });
     const port = server.settings.port;
-    const client = connect(server);
+    const clock = createManualClock();
+    const client = connect(server, { clock });
     await client.keyCount(DOC, COUNT);
     await server.close();
     // The caller gives up waiting and will ask again later; meanwhile the queue delivers it.
-    await expect(client.append(DOC, "while away", SET)).rejects.toMatchObject({ failureMessage: SET });
+    await expect(drive(clock, client.append(DOC, "while away", SET))).rejects.toMatchObject({ failureMessage: SET });
     server = await serve({ dataDir, port });
-    await expect.poll(() => client.pendingCount(), { timeout: 5000 }).toBe(0);
+    await drive(clock, client.flushed());
     expect(await client.append(DOC, "while away", SET)).toEqual({ key: "1", count: 1 });
     const count = await api(server.url, server.token)("GET", `/api/docs/${DOC}/count`);
     expect(count.json.count).toBe(1);
@@ -388,10 +413,18 @@ describe("the cloud client", () => {
     let release: () => void = () => undefined;
     const loading = new Promise<void>((resolve) => (release = resolve));
     const slow: PendingStore = { load: async () => (await loading, [left]), put: () => undefined, remove: () => undefined };
-    // What is checked is the order: time enough for two round trips on a busy machine.
-    const client = connect(server, { pending: slow, timeoutMs: 2000 });
+    const sent: string[] = [];
+    class Recording extends NodeWebSocket {
+      override send(data: string): void {
+        if (data.startsWith("{")) sent.push((JSON.parse(data) as { op: string }).op);
+        super.send(data);
+      }
+    }
+    const client = connect(server, { pending: slow, WebSocket: Recording });
     const newer = client.append(DOC, "newer", SET);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The socket is open and has answered a round trip, and still nothing was sent.
+    expect(await client.keyCount(DOC, COUNT)).toBe(0);
+    expect(sent).not.toContain("append");
     release();
     expect(await newer).toEqual({ key: "2", count: 2 });
     const range = await api(server.url, server.token)("GET", `/api/docs/${DOC}/items?from=1&to=2`);
@@ -511,15 +544,18 @@ describe("the cloud client against a scripted service", () => {
     }
   }
 
+  /** The scripted client's time, which moves only when the test moves it. */
+  let clock: ManualClock;
   beforeEach(() => {
     ScriptedSocket.current = null;
+    clock = createManualClock();
   });
 
   /** A client of the scripted service, with no HTTP unless the test gives one. */
   function scripted(options: Partial<CloudClientOptions> = {}) {
     const client = createCloudClient({
       baseUrl: "http://127.0.0.1:9", token: "t", WebSocket: ScriptedSocket as unknown as CloudClientOptions["WebSocket"],
-      fetch: () => Promise.reject(new Error("no HTTP here")), backoff: { initialMs: 1, maxMs: 5 }, ...options,
+      fetch: () => Promise.reject(new Error("no HTTP here")), backoff: { initialMs: 1, maxMs: 5 }, clock, ...options,
     });
     cleanups.push(() => client.close());
     return client;
@@ -603,7 +639,7 @@ describe("the cloud client against a scripted service", () => {
     const posts = ["a", "b", "c"].map((value) => client.append("d", value, SET));
     // Each answer takes 250 ms: the last caller waits 750 ms in all, under 400 ms once sent.
     for (const [index, value] of ["a", "b", "c"].entries()) {
-      await new Promise((resolve) => setTimeout(resolve, 250));
+      await clock.advance(250);
       expect(socket.requests.filter((r) => r.op === "append").map((r) => r.value)).toEqual([value]);
       await socket.answer("append", () => ({ key: String(index + 1), count: index + 1, version: index + 1 }));
     }
@@ -615,11 +651,14 @@ describe("the cloud client against a scripted service", () => {
     client.prepare("d");
     await ScriptedSocket.opened().answer("subscribe", () => ({ count: 0, version: 0 }));
     ScriptedSocket.current!.close();
-    const started = Date.now();
-    const results = await Promise.all(["a", "b", "c"].map((value) => client.append("d", value, SET).catch((error: unknown) => error)));
-    expect(results).toMatchObject([{ failureMessage: SET }, { failureMessage: SET }, { failureMessage: SET }]);
-    // Not one timeout after another: the queue was found stalled at the first attempt.
-    expect(Date.now() - started).toBeLessThan(900);
+    const results = ["a", "b", "c"].map((value) => client.append("d", value, SET).catch((error: unknown) => error));
+    // Not one timeout after another: the queue was found stalled at the first attempt, and
+    // every caller's wait ran from then, so one timeout tells them all.
+    let told = 0;
+    for (const result of results) void result.then(() => told++);
+    await clock.advance(300);
+    await expect.poll(() => told).toBe(3);
+    expect(await Promise.all(results)).toMatchObject([{ failureMessage: SET }, { failureMessage: SET }, { failureMessage: SET }]);
     expect(client.pendingCount()).toBe(3);
   });
 
@@ -633,9 +672,11 @@ describe("the cloud client against a scripted service", () => {
     const refused = socket.requests.shift()!;
     expect(refused.op).toBe("append");
     socket.push({ id: refused.id, ok: false, status: 429, error: "too many writes", retryAfter: 1 });
-    const refusedAt = Date.now();
-    await expect.poll(() => socket.requests.length, { timeout: 3000 }).toBe(1);
-    expect(Date.now() - refusedAt).toBeGreaterThanOrEqual(950);
+    // Not before the second the service asked for has passed, and then at once.
+    await clock.advance(999);
+    expect(socket.requests).toEqual([]);
+    await clock.advance(1);
+    await expect.poll(() => socket.requests.length).toBe(1);
     expect(socket.requests[0]).toMatchObject({ op: "append", value: "limited", opId: refused.opId });
     await socket.answer("append", () => ({ key: "1", count: 1, version: 1 }));
     expect(await post).toEqual({ key: "1", count: 1 });
@@ -649,22 +690,23 @@ describe("the cloud client against a scripted service", () => {
       }
     }
     for (const inSeconds of [true, false]) {
-      const header = inSeconds ? "1" : new Date(Date.now() + 1500).toUTCString();
+      const clock = createManualClock();
+      const header = inSeconds ? "1" : new Date(clock.now().getTime() + 1500).toUTCString();
       const sent: number[] = [];
       const limited: typeof fetch = async () => {
-        sent.push(Date.now());
+        sent.push(clock.now().getTime());
         if (sent.length === 1) return new Response(JSON.stringify({ error: "too many writes" }), { status: 429, headers: { "retry-after": header } });
         return new Response(JSON.stringify({ key: "1", count: 1, version: 1 }), { status: 200 });
       };
       const client = createCloudClient({
         baseUrl: "http://127.0.0.1:9", token: "t", WebSocket: NoSocket as unknown as CloudClientOptions["WebSocket"], fetch: limited,
-        timeoutMs: 5000, backoff: { initialMs: 1, maxMs: 5 },
+        timeoutMs: 5000, backoff: { initialMs: 1, maxMs: 5 }, clock,
       });
       cleanups.push(() => client.close());
-      expect(await client.append("d", "limited", SET)).toEqual({ key: "1", count: 1 });
+      expect(await drive(clock, client.append("d", "limited", SET), 50, 1)).toEqual({ key: "1", count: 1 });
       expect(sent).toHaveLength(2);
       // An HTTP date has whole seconds only, so it may come up to a second early.
-      expect(sent[1]! - sent[0]!).toBeGreaterThanOrEqual(inSeconds ? 950 : 450);
+      expect(sent[1]! - sent[0]!).toBeGreaterThanOrEqual(inSeconds ? 1000 : 500);
     }
   });
 
@@ -675,11 +717,13 @@ describe("the cloud client against a scripted service", () => {
     await expect.poll(() => first.requests.some((r) => r.op === "append")).toBe(true);
     first.push({ type: "move" });
     // An answer is still due on this socket: it stays until that has come.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await clock.advance(1000);
     expect(first.readyState).toBe(1);
     await first.answer("append", () => ({ key: "6", count: 6, version: 6 }));
     first.push({ type: "change", doc: "d", key: "6", count: 6, version: 6 });
     expect(await append).toEqual({ key: "6", count: 6 });
+    // Then it moves, and reconnects after its pause.
+    await clock.advance(60);
     await expect.poll(() => ScriptedSocket.current).not.toBe(first);
     expect(first.readyState).toBe(3);
     const second = ScriptedSocket.current!;
@@ -693,6 +737,7 @@ describe("the cloud client against a scripted service", () => {
     const client = scripted();
     const first = await subscribedSocket(client, 50);
     first.close();
+    await clock.advance(5);
     await expect.poll(() => ScriptedSocket.current).not.toBe(first);
     await ScriptedSocket.current!.answer("subscribe", () => ({ count: 3, version: 3 }));
     await expect.poll(() => client.keyCount("d", COUNT)).toBe(3);
@@ -706,8 +751,10 @@ describe("the cloud client against a scripted service", () => {
     // The service never answers the first subscription, nor the count asked in its place.
     await expect.poll(() => socket.requests.some((r) => r.op === "subscribe")).toBe(true);
     socket.requests.splice(socket.requests.findIndex((r) => r.op === "subscribe"), 1);
+    await clock.advance(305);
     await socket.answer("subscribe", () => ({ count: 7, version: 7 }));
     // The count got no answer either; by then the replica is subscribed and answers it.
+    await clock.advance(300);
     expect(await count).toBe(7);
     // Subscribed again on the same socket: the count comes from the replica, with no request.
     const trips = client.roundTrips;
@@ -732,6 +779,7 @@ describe("the cloud client against a scripted service", () => {
     await expect.poll(() => first.requests.some((r) => r.op === "readRange")).toBe(true);
     first.close();
     await expect.poll(() => answerHttp).not.toBeNull();
+    await clock.advance(5);
     await expect.poll(() => ScriptedSocket.current).not.toBe(first);
     const second = ScriptedSocket.current!;
     await second.answer("subscribe", () => ({ count: 10, version: 11 }));

@@ -5,6 +5,7 @@
 // and the transport (socket or HTTP).
 import { errorTexts } from "../protocol/errors.ts";
 import { MAX_KEY } from "../protocol/routes.ts";
+import { systemClock, type Clock } from "./clock.ts";
 import { CloudFailure } from "./platform.ts";
 import type { AppendResult, CloudDocuments, KeptAppend, PendingWrite } from "./platform.ts";
 import { RemoteError } from "./cloud/connection.ts";
@@ -47,6 +48,8 @@ export interface CloudClientOptions {
   backoff?: Backoff;
   /** How long an operation waits for a socket being opened before it uses HTTP. */
   connectWaitMs?: number;
+  /** Time for every wait, timeout and pause; the system's by default (tests drive their own). */
+  clock?: Clock;
 }
 
 export interface CloudClient extends CloudDocuments {
@@ -80,6 +83,7 @@ const utf8 = new TextEncoder();
 export function createCloudClient(options: CloudClientOptions): CloudClient {
   const timeoutMs = options.timeoutMs ?? 8000;
   const backoff = options.backoff ?? { initialMs: 250, maxMs: 10_000 };
+  const clock = options.clock ?? systemClock;
   let closed = false;
 
   const transport: Transport = new Transport({
@@ -89,6 +93,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
     fetch: options.fetch ?? globalThis.fetch.bind(globalThis),
     backoff,
     connectWaitMs: options.connectWaitMs ?? 1000,
+    clock,
     events: {
       onOpen() {
         replicas.opened();
@@ -98,7 +103,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
       onChange: (change) => replicas.changed(change),
     },
   });
-  const replicas = new ReplicaSet({ transport, timeoutMs, readAhead: Math.max(1, options.readAhead ?? 100), warmKeys: Math.max(0, options.warmKeys ?? 1000), backoff, ...(options.replicas ? { store: options.replicas } : {}) });
+  const replicas = new ReplicaSet({ transport, timeoutMs, readAhead: Math.max(1, options.readAhead ?? 100), warmKeys: Math.max(0, options.warmKeys ?? 1000), backoff, clock, ...(options.replicas ? { store: options.replicas } : {}) });
   /**
    * Per document, the key count shown while one of this device's appends may have been stored
    * but is not answered yet (sent, or left by an earlier run): a count that grew meanwhile may
@@ -133,6 +138,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
     queued: (doc) => void replicas.of(doc),
     timeoutMs,
     backoff,
+    clock,
   });
   void outbox.loadStored().catch(() => undefined);
 

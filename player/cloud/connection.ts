@@ -2,6 +2,7 @@
 // in flight at once, and hands change notifications on. When the socket drops it reconnects
 // with exponential backoff and jitter.
 import type { ChangeMessage, ServiceMessage } from "../../protocol/index.ts";
+import type { Clock } from "../clock.ts";
 
 /** The part of a WebSocket the client uses: the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -55,7 +56,7 @@ export interface Backoff {
 interface Waiting {
   resolve(result: unknown): void;
   reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
+  cancel: () => void;
 }
 
 const OPEN = 1;
@@ -67,11 +68,11 @@ export class Connection {
   private ready = false;
   private closed = false;
   private attempts = 0;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: (() => void) | null = null;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
   private openWaiters: Array<() => void> = [];
-  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private heartbeat: (() => void) | null = null;
   /** The largest value the service stores, as its ready message named it; null until one did. */
   maxValueBytes: number | null = null;
   /** Set when the service refused the token: reconnecting cannot help until it changes. */
@@ -83,6 +84,7 @@ export class Connection {
     private readonly Socket: SocketFactory,
     private readonly events: ConnectionEvents,
     private readonly backoff: Backoff,
+    private readonly clock: Clock,
     /** How often an open socket is checked with a ping; a link that died silently is dropped. */
     private readonly heartbeatMs = 15_000,
   ) {}
@@ -102,13 +104,13 @@ export class Connection {
     if (!this.connecting) return Promise.resolve(false);
     return new Promise((resolve) => {
       const done = () => {
-        clearTimeout(timer);
+        cancel();
         resolve(this.isOpen);
       };
-      const timer = setTimeout(() => {
+      const cancel = this.clock.after(ms, () => {
         this.openWaiters = this.openWaiters.filter((w) => w !== done);
         resolve(false);
-      }, ms);
+      });
       this.openWaiters.push(done);
     });
   }
@@ -130,18 +132,18 @@ export class Connection {
     if (!this.isOpen || !socket) return Promise.reject(new TransportError("not connected"));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const cancel = this.clock.after(timeoutMs, () => {
         this.waiting.delete(id);
         reject(new TransportError("no answer in time"));
-      }, timeoutMs);
-      this.waiting.set(id, { resolve, reject, timer });
+      });
+      this.waiting.set(id, { resolve, reject, cancel });
       socket.send(JSON.stringify({ id, ...body }));
     });
   }
 
   close(): void {
     this.closed = true;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer?.();
     this.retryTimer = null;
     this.socket?.close(1000, "client closed");
     this.drop();
@@ -175,15 +177,17 @@ export class Connection {
   }
 
   private startHeartbeat(socket: SocketLike): void {
-    if (this.heartbeat) clearInterval(this.heartbeat);
-    this.heartbeat = setInterval(() => {
+    this.heartbeat?.();
+    const beat = () => {
+      this.heartbeat = this.clock.after(this.heartbeatMs, beat);
       if (this.socket !== socket || !this.ready) return;
       this.request({ op: "ping" }, this.heartbeatMs).catch((error: unknown) => {
         if (!(error instanceof TransportError) || this.socket !== socket) return;
         socket.close();
         this.lost(socket);
       });
-    }, this.heartbeatMs);
+    };
+    this.heartbeat = this.clock.after(this.heartbeatMs, beat);
   }
 
   private receive(socket: SocketLike, data: unknown): void {
@@ -214,14 +218,14 @@ export class Connection {
       return;
     }
     if (message.type === "move") {
-      this.moveWhenQuiet(socket, Date.now() + MOVE_WAIT_MS);
+      this.moveWhenQuiet(socket, this.clock.now().getTime() + MOVE_WAIT_MS);
       return;
     }
     if (typeof message.id !== "number") return;
     const waiting = this.waiting.get(message.id);
     if (!waiting) return;
     this.waiting.delete(message.id);
-    clearTimeout(waiting.timer);
+    waiting.cancel();
     if (message.ok) waiting.resolve(message.result);
     else {
       const retryAfter = typeof message.retryAfter === "number" && message.retryAfter >= 0 ? message.retryAfter * 1000 : null;
@@ -236,8 +240,8 @@ export class Connection {
    */
   private moveWhenQuiet(socket: SocketLike, deadline: number): void {
     if (this.socket !== socket || this.closed) return;
-    if (this.waiting.size > 0 && Date.now() < deadline) {
-      setTimeout(() => this.moveWhenQuiet(socket, deadline), 50);
+    if (this.waiting.size > 0 && this.clock.now().getTime() < deadline) {
+      this.clock.after(50, () => this.moveWhenQuiet(socket, deadline));
       return;
     }
     socket.close(1000, "moving to another instance");
@@ -246,12 +250,12 @@ export class Connection {
 
   /** Forgets the socket; every request still waiting can no longer be answered. */
   private drop(): void {
-    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat?.();
     this.heartbeat = null;
     this.socket = null;
     this.ready = false;
     for (const waiting of this.waiting.values()) {
-      clearTimeout(waiting.timer);
+      waiting.cancel();
       waiting.reject(new TransportError("the connection closed before the answer"));
     }
     this.waiting.clear();
@@ -262,9 +266,9 @@ export class Connection {
     const base = Math.min(this.backoff.maxMs, this.backoff.initialMs * 2 ** this.attempts);
     this.attempts = Math.min(this.attempts + 1, 16);
     const delay = this.authFailure ? this.backoff.maxMs : base / 2 + Math.random() * (base / 2);
-    this.retryTimer = setTimeout(() => {
+    this.retryTimer = this.clock.after(delay, () => {
       this.retryTimer = null;
       this.connect();
-    }, delay);
+    });
   }
 }

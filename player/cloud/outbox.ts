@@ -5,6 +5,7 @@
 // documents do not wait for each other. A caller's wait for the answer is timed from when
 // its operation is sent, not while it waits behind earlier ones of its document.
 import type { WriteReply } from "../../protocol/index.ts";
+import type { Clock } from "../clock.ts";
 import type { PendingWrite } from "../platform.ts";
 import { RemoteError, TransportError } from "./connection.ts";
 import type { Backoff } from "./connection.ts";
@@ -28,6 +29,7 @@ export interface OutboxOptions {
   queued(doc: string): void;
   timeoutMs: number;
   backoff: Backoff;
+  clock: Clock;
 }
 
 interface Waiter {
@@ -35,7 +37,7 @@ interface Waiter {
   reject(error: Error): void;
   /** A caller that gives up after the timeout; a kept append's waits however long it takes. */
   timed: boolean;
-  timer: ReturnType<typeof setTimeout> | null;
+  cancel: (() => void) | null;
 }
 
 interface Entry {
@@ -80,7 +82,7 @@ export class Outbox {
   private readonly delivered = new Map<string, { reply: WriteReply; at: number }>();
   private readonly listeners = new Map<string, Set<() => void>>();
   private flushWaiters: Array<() => void> = [];
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: (() => void) | null = null;
   private retryAttempts = 0;
   /** Nothing is sent before this time: the service asked the client to wait (Retry-After). */
   private holdUntil = 0;
@@ -93,6 +95,10 @@ export class Outbox {
   private loaded = false;
 
   constructor(private readonly options: OutboxOptions) {}
+
+  private now(): number {
+    return this.options.clock.now().getTime();
+  }
 
   /** Operations left from an earlier run (a reload) are sent as soon as possible. */
   async loadStored(): Promise<void> {
@@ -121,7 +127,7 @@ export class Outbox {
     const done = this.delivered.get(signature);
     if (done) {
       this.delivered.delete(signature);
-      if (Date.now() - done.at <= DELIVERED_KEEP_MS) return done.reply;
+      if (this.now() - done.at <= DELIVERED_KEEP_MS) return done.reply;
     }
     let entry = [...this.entries.values()].find((e) => e.orphaned && signatureOf(e.op) === signature);
     if (entry) {
@@ -139,7 +145,7 @@ export class Outbox {
     }
     const queued = entry;
     return new Promise<WriteReply>((resolve, reject) => {
-      this.wait(queued, { resolve, reject, timed: true, timer: null });
+      this.wait(queued, { resolve, reject, timed: true, cancel: null });
       void this.pump(queued);
     });
   }
@@ -154,7 +160,7 @@ export class Outbox {
     const op: PendingOperation = { ...this.operation("append", doc, undefined, value), ...(note !== undefined ? { note } : {}) };
     await this.options.store.put(op);
     const entry = this.add(op, false);
-    const stored = new Promise<WriteReply>((resolve, reject) => this.wait(entry, { resolve, reject, timed: false, timer: null }));
+    const stored = new Promise<WriteReply>((resolve, reject) => this.wait(entry, { resolve, reject, timed: false, cancel: null }));
     void this.pump(entry);
     return { id: op.opId, stored };
   }
@@ -188,13 +194,13 @@ export class Outbox {
 
   close(): void {
     this.closed = true;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer?.();
     this.retryTimer = null;
-    for (const entry of this.entries.values()) for (const waiter of entry.waiters) if (waiter.timer) clearTimeout(waiter.timer);
+    for (const entry of this.entries.values()) for (const waiter of entry.waiters) waiter.cancel?.();
   }
 
   private operation(kind: "write" | "append", doc: string, key: string | undefined, value: string): PendingOperation {
-    return { opId: newOperationId(), kind, doc, value, queuedAt: Date.now(), ...(key !== undefined ? { key } : {}) };
+    return { opId: newOperationId(), kind, doc, value, queuedAt: this.now(), ...(key !== undefined ? { key } : {}) };
   }
 
   private add(op: PendingOperation, asked: boolean): Entry {
@@ -211,12 +217,12 @@ export class Outbox {
   }
 
   private startClock(entry: Entry, waiter: Waiter): void {
-    if (!waiter.timed || waiter.timer) return;
-    waiter.timer = setTimeout(() => {
+    if (!waiter.timed || waiter.cancel) return;
+    waiter.cancel = this.options.clock.after(this.options.timeoutMs, () => {
       entry.waiters.delete(waiter);
       if (entry.waiters.size === 0) entry.orphaned = true;
       waiter.reject(new NotAcknowledged());
-    }, this.options.timeoutMs);
+    });
   }
 
   private startClocks(entries: Iterable<Entry>): void {
@@ -243,7 +249,7 @@ export class Outbox {
 
   private finish(entry: Entry): void {
     this.entries.delete(entry.op.opId);
-    for (const waiter of entry.waiters) if (waiter.timer) clearTimeout(waiter.timer);
+    for (const waiter of entry.waiters) waiter.cancel?.();
     // A storage that fails to forget it only costs a resend, which the service answers once.
     void Promise.resolve().then(() => this.options.store.remove(entry.op.opId)).catch(() => undefined);
     this.changed(entry.op.doc);
@@ -255,7 +261,7 @@ export class Outbox {
   }
 
   private async pump(entry: Entry): Promise<void> {
-    if (entry.sending || this.closed || !this.loaded || Date.now() < this.holdUntil || this.blocked(entry)) return;
+    if (entry.sending || this.closed || !this.loaded || this.now() < this.holdUntil || this.blocked(entry)) return;
     entry.sending = true;
     this.startClocks([entry]);
     const { op } = entry;
@@ -283,13 +289,13 @@ export class Outbox {
       this.stalled = true;
       this.startClocks(this.entries.values());
       const wait = error instanceof RemoteError ? error.retryAfterMs : null;
-      if (wait !== null) this.holdUntil = Math.max(this.holdUntil, Date.now() + wait);
+      if (wait !== null) this.holdUntil = Math.max(this.holdUntil, this.now() + wait);
       this.scheduleRetry();
     }
   }
 
   private keepDelivered(op: PendingOperation, reply: WriteReply): void {
-    const now = Date.now();
+    const now = this.now();
     for (const [signature, kept] of this.delivered) if (now - kept.at > DELIVERED_KEEP_MS) this.delivered.delete(signature);
     this.delivered.set(signatureOf(op), { reply, at: now });
   }
@@ -300,22 +306,22 @@ export class Outbox {
     const base = Math.min(maxMs, initialMs * 2 ** this.retryAttempts);
     const jittered = base / 2 + Math.random() * (base / 2);
     // The service's Retry-After is a floor: sending sooner would only be refused again.
-    const delay = Math.max(jittered, this.holdUntil - Date.now());
+    const delay = Math.max(jittered, this.holdUntil - this.now());
     if (this.retryTimer) {
-      if (this.holdUntil <= Date.now()) return;
-      clearTimeout(this.retryTimer);
+      if (this.holdUntil <= this.now()) return;
+      this.retryTimer();
     }
     this.retryAttempts = Math.min(this.retryAttempts + 1, 16);
     this.armRetry(delay);
   }
 
   private armRetry(delay: number): void {
-    this.retryTimer = setTimeout(() => {
+    this.retryTimer = this.options.clock.after(delay, () => {
       this.retryTimer = null;
       // Timers may fire a little before the clock reaches the hold's end.
-      const held = this.holdUntil - Date.now();
+      const held = this.holdUntil - this.now();
       if (held > 0) this.armRetry(held);
       else this.pumpAll();
-    }, delay);
+    });
   }
 }

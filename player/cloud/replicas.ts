@@ -5,6 +5,7 @@
 // a cold feed of 1,000 posts costs three round trips and a warm one none. Without a
 // connection, reads are answered with what was last seen.
 import type { CountResult, ItemResult, OperationResult, RangeReply } from "../../protocol/index.ts";
+import type { Clock } from "../clock.ts";
 import type { CloudChange } from "../platform.ts";
 import { RemoteError, TransportError } from "./connection.ts";
 import type { Backoff, ChangeMessage } from "./connection.ts";
@@ -22,6 +23,7 @@ export interface ReplicaSetOptions {
   store?: ReplicaStore;
   /** How many of its newest keys a prepared document reads before anything asks for them. */
   warmKeys: number;
+  clock: Clock;
 }
 
 /**
@@ -40,7 +42,7 @@ const RESTORE_WAIT_MS = 3000;
 interface Subscription {
   pending: Promise<void> | null;
   /** A subscription that failed on a socket still open is tried again after a pause. */
-  retry: ReturnType<typeof setTimeout> | null;
+  retry: (() => void) | null;
   failures: number;
 }
 
@@ -49,7 +51,7 @@ export class ReplicaSet {
   private readonly subscriptions = new Map<string, Subscription>();
   /** What storage kept of each replica, once loaded into it. */
   private readonly restored = new Map<string, Promise<void>>();
-  private readonly saves = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly saves = new Map<string, () => void>();
   /** Per document, the last range read from the service: its lowest key and its length. */
   private readonly walks = new Map<string, { low: number; length: number }>();
   /** The documents whose kept replica has been loaded (or found missing). */
@@ -170,8 +172,8 @@ export class ReplicaSet {
   close(): Promise<void> {
     this.closed = true;
     for (const doc of this.replicas.keys()) this.stopRetrying(doc);
-    for (const [doc, timer] of this.saves) {
-      clearTimeout(timer);
+    for (const [doc, cancel] of this.saves) {
+      cancel();
       this.save(this.replicas.get(doc)!);
     }
     this.saves.clear();
@@ -188,8 +190,8 @@ export class ReplicaSet {
     const doc = replica.docId;
     // Storage that does not answer (held by an older page in another tab, say) must not keep
     // the document from subscribing: after a while it goes on without what was kept.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, RESTORE_WAIT_MS)));
+    let cancel: (() => void) | undefined;
+    const late = new Promise<void>((resolve) => (cancel = this.options.clock.after(RESTORE_WAIT_MS, resolve)));
     const load = store.load(doc).then(
       (snapshot) => {
         if (!snapshot) return;
@@ -200,16 +202,16 @@ export class ReplicaSet {
       () => undefined,
     );
     this.restored.set(doc, Promise.race([load, late]).finally(() => {
-      clearTimeout(timer);
+      cancel?.();
       this.loaded.add(doc);
       if (this.options.transport.isOpen) this.subscribe(replica);
     }));
     replica.onChanged = () => {
       if (this.saves.has(doc) || this.closed) return;
-      this.saves.set(doc, setTimeout(() => {
+      this.saves.set(doc, this.options.clock.after(SAVE_DELAY_MS, () => {
         this.saves.delete(doc);
         this.save(replica);
-      }, SAVE_DELAY_MS));
+      }));
     };
   }
 
@@ -279,16 +281,16 @@ export class ReplicaSet {
     subscription.failures = Math.min(subscription.failures + 1, 16);
     // A refusal (a document the project may not use) is asked again only at the slowest pace.
     const refused = error instanceof RemoteError && error.definitive;
-    subscription.retry = setTimeout(() => {
+    subscription.retry = this.options.clock.after(refused ? maxMs : delay / 2 + Math.random() * (delay / 2), () => {
       subscription.retry = null;
       if (this.options.transport.isOpen) this.subscribe(replica);
-    }, refused ? maxMs : delay / 2 + Math.random() * (delay / 2));
+    });
   }
 
   private stopRetrying(doc: string): void {
     const subscription = this.subscriptions.get(doc);
     if (!subscription) return;
-    if (subscription.retry) clearTimeout(subscription.retry);
+    subscription.retry?.();
     subscription.retry = null;
     subscription.failures = 0;
   }

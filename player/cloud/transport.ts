@@ -3,6 +3,7 @@
 // refusal into a RemoteError that carries the service's Retry-After.
 import type { ErrorBody } from "../../protocol/index.ts";
 import { DEFAULT_MAX_VALUE_BYTES, HttpPlaces, httpPath, OP_ID_HEADER, socketUrl, type HttpOperation } from "../../protocol/routes.ts";
+import type { Clock } from "../clock.ts";
 import { Connection, RemoteError, TransportError } from "./connection.ts";
 import type { Backoff, ConnectionEvents, SocketFactory } from "./connection.ts";
 
@@ -19,13 +20,14 @@ export interface TransportOptions {
   /** How long a request waits for a socket being opened before it uses HTTP. */
   connectWaitMs: number;
   events: ConnectionEvents;
+  clock: Clock;
 }
 
 /** Values longer than this travel over HTTP. */
 const LARGE_VALUE = 128 * 1024;
 
 /** A Retry-After header: whole seconds or an HTTP date; null when absent or unreadable. */
-export function retryAfterMs(header: string | null, now = Date.now()): number | null {
+export function retryAfterMs(header: string | null, now: number): number | null {
   if (header === null || header.trim() === "") return null;
   const text = header.trim();
   if (/^\d+$/.test(text)) return Number(text) * 1000;
@@ -39,7 +41,7 @@ export class Transport {
   private readonly connection: Connection;
 
   constructor(private readonly options: TransportOptions) {
-    this.connection = new Connection(socketUrl(options.base), options.token, options.Socket, options.events, options.backoff);
+    this.connection = new Connection(socketUrl(options.base), options.token, options.Socket, options.events, options.backoff, options.clock);
   }
 
   get isOpen(): boolean {
@@ -100,18 +102,18 @@ export class Transport {
       body = JSON.stringify({ value: request.value });
     }
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    const cancel = this.options.clock.after(timeoutMs, () => controller.abort());
     let response: Response;
     try {
       response = await this.options.fetch(url, { method, headers, body, signal: controller.signal });
     } catch {
       throw new TransportError("the service could not be reached");
     } finally {
-      clearTimeout(timer);
+      cancel();
     }
     const payload = (await response.json().catch(() => ({}))) as Partial<ErrorBody>;
     if (!response.ok) {
-      throw new RemoteError(response.status, payload.error ?? `the service answered ${response.status}`, retryAfterMs(response.headers.get("retry-after")));
+      throw new RemoteError(response.status, payload.error ?? `the service answered ${response.status}`, retryAfterMs(response.headers.get("retry-after"), this.options.clock.now().getTime()));
     }
     return payload;
   }
