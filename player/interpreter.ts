@@ -6,8 +6,8 @@
 // context that names it), so a run does no lookups by name. A block that yields its value at
 // once hands it straight back and a stack of such blocks runs without a pause: a run waits
 // only where a block really waits (a cloud read that must ask the service, a photo pick).
-import { BLOCK_TYPES, numberedInputs, type BlockArgs, type BlockShape, type BlockTypeEntry, type BlockUtil } from "../document/blocks/index.ts";
-import { columnOrderOf, type ColumnOrder } from "../document/column-order.ts";
+import { BLOCK_TYPES, numberedIndex, numberedInputs, type BlockArgs, type BlockShape, type BlockTypeEntry, type BlockUtil } from "../document/blocks/index.ts";
+import { playedColumnOrder, type ColumnOrder } from "../document/column-order.ts";
 import type { BlockRuntime, BlockValue } from "../document/runtime.ts";
 import type { BlockContext, RunAppOptions } from "../document/types.ts";
 import { ProgramError, type IndexedBlock, type ScreenProgram } from "./program.ts";
@@ -51,12 +51,11 @@ const NO_ARGS: BlockArgs = Object.freeze({});
 export class Interpreter {
   readonly #programs: readonly PreparedProgram[];
   readonly #document: Pick<RunAppOptions, "widgetMap">;
-  readonly #columnOrder: ColumnOrder;
+  /** The column order of every table a row insert fills, known before anything runs. */
   readonly #columns = new Map<string, readonly string[]>();
 
-  constructor(programs: ReadonlyMap<string, ScreenProgram>, document: Pick<RunAppOptions, "widgetMap">, columnOrder: ColumnOrder) {
+  constructor(programs: ReadonlyMap<string, ScreenProgram>, document: Pick<RunAppOptions, "widgetMap" | "blockCode">, columnOrder: ColumnOrder) {
     this.#document = document;
-    this.#columnOrder = columnOrder;
     // Every block of the program must have an entry in the table before anything runs.
     for (const program of programs.values()) {
       for (const node of program.blocks.values()) {
@@ -64,6 +63,25 @@ export class Interpreter {
       }
     }
     this.#programs = [...programs.values()].map(prepare);
+    this.#knowColumns(playedColumnOrder(document, columnOrder));
+  }
+
+  /** Learns the column order of each table a row insert fills; refuses a table without one. */
+  #knowColumns(orderOf: (tableId: string) => readonly string[] | undefined): void {
+    for (const program of this.#programs) {
+      for (const step of program.steps.values()) {
+        const family = step.entry.inputs.find((input) => input.kind === "value" && input.repeat?.perColumnOf !== undefined);
+        if (family?.kind !== "value") continue;
+        const { node } = step;
+        const tableId = node.fields[family.repeat!.perColumnOf!] ?? "";
+        const columns = orderOf(tableId);
+        if (columns === undefined)
+          throw new ProgramError(node.screenId, node.id, `no column order is known for table "${tableId}": neither the player's columnOrder nor blockCode gives one, and its header's key order is not it`);
+        const inputs = step.args.filter((arg) => numberedIndex(family.name, arg.name) !== undefined);
+        if (inputs.length > columns.length) throw new ProgramError(node.screenId, node.id, `input ${inputs.at(-1)!.name} has no column: table "${tableId}" has ${columns.length}`);
+        this.#columns.set(tableId, columns);
+      }
+    }
   }
 
   /** Registers the handler of every event root with `runtime`, screen by screen, in workspace order. */
@@ -141,11 +159,8 @@ export class Interpreter {
   }
 
   columns(tableId: string): readonly string[] {
-    let columns = this.#columns.get(tableId);
-    if (columns === undefined) {
-      columns = columnOrderOf(this.#document, this.#columnOrder, tableId);
-      this.#columns.set(tableId, columns);
-    }
+    const columns = this.#columns.get(tableId);
+    if (columns === undefined) throw new Error(`table "${tableId}" is filled by no row insert of the program`);
     return columns;
   }
 }

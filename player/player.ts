@@ -31,7 +31,9 @@ export interface PlayerOptions {
   notify?: Notify;
   /**
    * Column ids of each table in the order that the inputs of a row insert fill them (the
-   * project keeps it with its stores); a table not named is filled in its header's order.
+   * project keeps it with its stores). A table not named is filled in the order of the
+   * document's compiled program; a player whose row inserts fill a table neither names
+   * refuses to start.
    */
   columnOrder?: ColumnOrder;
   /** Which form of the programs runs: the workspaces (default) or the compiled `blockCode`. */

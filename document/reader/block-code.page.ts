@@ -6,3 +6,8 @@
 import type { Report } from "./report.ts";
 
 export function checkBlockCode(_report: Report, _value: unknown): void {}
+
+/** Nothing, unparsed: the page's bundle hands the player the project's column order itself. */
+export function blockCodeColumnOrder(_blockCode: string): Record<string, readonly string[]> {
+  return {};
+}

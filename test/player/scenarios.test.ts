@@ -332,6 +332,26 @@ describe.each(["interpreter", "compiled"] as const)("%s", (form) => {
 });
 
 describe("documents", () => {
+  it("fills the feed in the project's column order when made from the document alone", async () => {
+    // No columnOrder: the order comes from blockCode, not from the table's header.
+    const session = await startWith(project.json, { initial: storedPosts(2), columnOrder: undefined });
+    await signIn(session, "ann");
+    expect(feed(session)).toEqual([{ name: "user2", avatar: "/a.jpg", time: "2026-01-01 10:00:00", content: "post 2", picture: project.placeholder }]);
+  });
+
+  it.each([
+    ["whose blockCode fills no table", "", /blocks\.\w+: no column order is known for table "TABLE_DATA_WIDGET_TVSleDfwV"/],
+    [
+      "whose blockCode fills the feed in two orders",
+      'runtime.insertRow("TABLE_DATA_WIDGET_TVSleDfwV", { "a": 1, "b": 2 }); runtime.insertRow("TABLE_DATA_WIDGET_TVSleDfwV", { "b": 1 });',
+      /blockCode fills table "TABLE_DATA_WIDGET_TVSleDfwV" in two column orders: a, b and b/,
+    ],
+    ["whose blockCode fills the feed with fewer columns than an insert has", 'runtime.insertRow("TABLE_DATA_WIDGET_TVSleDfwV", { "a": 1 });', /input VALUE5 has no column: table "TABLE_DATA_WIDGET_TVSleDfwV" has 1/],
+  ])("refuses to play the workspaces of a document %s without a column order", (_case, blockCode, message) => {
+    const document = { ...(project.json as Record<string, unknown>), blockCode };
+    expect(() => createPlayer(document, { cloud: createMemoryCloud(), bridge: { choosePhoto: async () => null } })).toThrow(message);
+  });
+
   it("refuses parsed JSON that the reader rejects, naming the place", () => {
     const broken = { ...(project.json as Record<string, unknown>), initialScreenId: 7 };
     const start = () => createPlayer(broken, { cloud: createMemoryCloud(), bridge: { choosePhoto: async () => null } });
