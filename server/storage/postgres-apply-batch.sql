@@ -1,7 +1,10 @@
 -- One call stores a whole batch, its entries sorted by document: lock each document's row
 -- (in name order, so two instances never deadlock), replay a known operation id, choose the
--- key of an append, store, count, record the id, announce. A reused id with other content
--- answers "conflict" and changes nothing; an append past the largest key answers "full".
+-- key of an append, store, count, record the id. A reused id with other content answers
+-- "conflict" and changes nothing; an append past the largest key answers "full".
+-- This release announces a batch's changes only once the batch is synced (postgres-writes.ts)
+-- and passes no channel; an instance of the previous release names one, and its changes are
+-- announced here, at the commit, as it expects.
 -- Replaced at every start, so the running release's form is the one in use.
 DROP FUNCTION IF EXISTS {{schema}}.apply_batch(text[], bigint[], text[], text[], text[], text);
 
@@ -57,8 +60,10 @@ BEGIN
       END IF;
       INSERT INTO {{schema}}.items (doc, key, value, version)
         SELECT cur, d_count + u.ord, u.value, d_version + u.ord FROM unnest(vals[lo:hi]) WITH ORDINALITY AS u(value, ord);
-      PERFORM pg_notify(p_channel, '{"doc":' || to_json(cur)::text || ',"changes":[' || string_agg(format('[%s,%s,%s]', d_count + g, d_count + g, d_version + g), ',' ORDER BY g) || ']}')
-        FROM generate_series(1, m) AS g GROUP BY (g - 1) / {{changes_per_notice}};
+      IF p_channel IS NOT NULL THEN
+        PERFORM pg_notify(p_channel, '{"doc":' || to_json(cur)::text || ',"changes":[' || string_agg(format('[%s,%s,%s]', d_count + g, d_count + g, d_version + g), ',' ORDER BY g) || ']}')
+          FROM generate_series(1, m) AS g GROUP BY (g - 1) / {{changes_per_notice}};
+      END IF;
       RETURN QUERY SELECT d_count + g, d_count + g, d_version + g, 'applied'::text FROM generate_series(1, m) AS g;
       d_count := d_count + m;
       d_version := d_version + m;
@@ -94,14 +99,14 @@ BEGIN
         IF inserted THEN d_count := d_count + 1; END IF;
         INSERT INTO {{schema}}.operations (doc, op_id, fingerprint, key, count, version) VALUES (cur, ops[i], fps[i], k, d_count, d_version);
         changes := changes || format('[%s,%s,%s]', k, d_count, d_version);
-        IF cardinality(changes) >= {{changes_per_notice}} THEN
+        IF p_channel IS NOT NULL AND cardinality(changes) >= {{changes_per_notice}} THEN
           PERFORM pg_notify(p_channel, '{"doc":' || to_json(cur)::text || ',"changes":[' || array_to_string(changes, ',') || ']}');
           changes := '{}';
         END IF;
         out_key := k; out_count := d_count; out_version := d_version; out_status := 'applied';
         RETURN NEXT;
       END LOOP;
-      IF cardinality(changes) > 0 THEN
+      IF p_channel IS NOT NULL AND cardinality(changes) > 0 THEN
         PERFORM pg_notify(p_channel, '{"doc":' || to_json(cur)::text || ',"changes":[' || array_to_string(changes, ',') || ']}');
       END IF;
     END IF;

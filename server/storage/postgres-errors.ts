@@ -44,14 +44,14 @@ export function connectionFailed(error: unknown): boolean {
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Runs `work`, again on a fresh connection while the failure is the database's, within
+ * Runs `work` (told which attempt it is), again on a fresh connection while the failure is the database's, within
  * `windowMs`; then, or once `closed()` says so, fails with StorageUnavailable.
  */
-export async function withRetry<T>(work: () => Promise<T>, windowMs: number, closed: () => boolean): Promise<T> {
+export async function withRetry<T>(work: (attempt: number) => Promise<T>, windowMs: number, closed: () => boolean): Promise<T> {
   const started = Date.now();
   for (let attempt = 0; ; attempt++) {
     try {
-      return await work();
+      return await work(attempt);
     } catch (error) {
       if (!isTransient(error)) throw error;
       if (closed() || Date.now() - started + 50 > windowMs) throw new StorageUnavailable(error);

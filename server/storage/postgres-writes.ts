@@ -10,7 +10,7 @@ import type pg from "pg";
 import { createGroupCommit } from "./group-commit.ts";
 import type { GroupCommit, Settled } from "./group-commit.ts";
 import { StorageUnavailable, connectionFailed, withRetry } from "./postgres-errors.ts";
-import { OWN_OP_PREFIX, qualify } from "./postgres-migrate.ts";
+import { CHANGES_PER_NOTICE, OWN_OP_PREFIX, qualify } from "./postgres-migrate.ts";
 import { KeyRangeExhausted, OperationConflict } from "./types.ts";
 import type { OperationRef, WriteOutcome } from "./types.ts";
 
@@ -25,7 +25,7 @@ export interface WriteJob {
 export interface PostgresWritesOptions {
   pool: pg.Pool;
   schema: string;
-  /** Where the batch function announces what it applied. */
+  /** Where a batch's changes are announced, once it is synced. */
   channel: string;
   /** The pool's connections; about half of them may carry write batches at once. */
   poolSize: number;
@@ -37,6 +37,34 @@ export interface PostgresWritesOptions {
 /** Writes sent without an operation id get one of the service's own, so a resend after a lost connection cannot store them twice. */
 export function withOperation(op: OperationRef | null): OperationRef {
   return op ?? { opId: OWN_OP_PREFIX + randomBytes(12).toString("base64url"), fingerprint: "" };
+}
+
+interface BatchRow {
+  out_key: string | null;
+  out_count: string | null;
+  out_version: string | null;
+  out_status: "applied" | "replayed" | "conflict" | "full";
+}
+
+function answerOf(row: BatchRow, job: WriteJob): Settled<WriteOutcome> {
+  if (row.out_status === "conflict") return { ok: false, error: new OperationConflict(job.op.opId) };
+  if (row.out_status === "full") return { ok: false, error: new KeyRangeExhausted(job.doc) };
+  return { ok: true, value: { key: Number(row.out_key), count: Number(row.out_count), version: Number(row.out_version) } };
+}
+
+/** The NOTIFY payloads of these changes: per document, {"doc", "changes": [[key, count, version], ...]} of at most CHANGES_PER_NOTICE. */
+function noticesOf(changes: Array<{ doc: string; row: BatchRow }>): string[] {
+  const byDoc = new Map<string, Array<[number, number, number]>>();
+  for (const { doc, row } of changes) {
+    let list = byDoc.get(doc);
+    if (!list) byDoc.set(doc, (list = []));
+    list.push([Number(row.out_key), Number(row.out_count), Number(row.out_version)]);
+  }
+  const notices: string[] = [];
+  for (const [doc, list] of byDoc) {
+    for (let i = 0; i < list.length; i += CHANGES_PER_NOTICE) notices.push(JSON.stringify({ doc, changes: list.slice(i, i + CHANGES_PER_NOTICE) }));
+  }
+  return notices;
 }
 
 export function createPostgresWrites(options: PostgresWritesOptions): GroupCommit<WriteJob, WriteOutcome> {
@@ -52,39 +80,46 @@ export function createPostgresWrites(options: PostgresWritesOptions): GroupCommi
    * Instead a second statement, holding no lock, commits a write of its own synchronously (a
    * transaction that writes nothing to the log would commit without a sync), which syncs the
    * log up to and past the batch (the log is written in order), and only then are the writes
-   * acknowledged. Concurrent syncs of several batches are merged by the server. The next batch
+   * acknowledged. The changes are announced (NOTIFY) in that second transaction too, so no
+   * instance hears of a change before it is on disk: a listener is told of a notification
+   * only once its transaction has committed, and this one commits with a sync.
+   * Concurrent syncs of several batches are merged by the server. The next batch
    * of the same documents from this instance waits for the answer, so batches stay large and
    * the lock changes hands less often.
    * Should the database crash between the two, the batch is lost unacknowledged and sent
    * again; since the log is replayed in order, no later batch survives without it. Both go
    * over one connection: a sync on a fresh connection to a database restarted in between
    * would succeed and acknowledge a batch the crash had lost, while a crash ends this one.
+   *
+   * A batch sent again after its first try committed is answered as replayed; its changes
+   * are announced all the same (an announcement heard twice changes nothing), since the
+   * first try may have failed before its announcement.
    */
-  async function storeBatch(jobs: WriteJob[]): Promise<Array<Settled<WriteOutcome>>> {
+  async function storeBatch(jobs: WriteJob[], again: boolean): Promise<Array<Settled<WriteOutcome>>> {
     const client = await pool.connect();
-    let result: pg.QueryResult;
+    let answers: Array<Settled<WriteOutcome>>;
     try {
-      result = await client.query(`SELECT * FROM ${applyBatch}($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6, true)`, [
+      const result = await client.query(`SELECT * FROM ${applyBatch}($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[], NULL, true)`, [
         jobs.map((job) => job.doc), jobs.map((job) => job.key), jobs.map((job) => job.value),
-        jobs.map((job) => job.op.opId), jobs.map((job) => job.op.fingerprint), channel,
+        jobs.map((job) => job.op.opId), jobs.map((job) => job.op.fingerprint),
       ]);
-      await client.query(`INSERT INTO ${syncPoints} (pid, n) VALUES (pg_backend_pid(), 1) ON CONFLICT (pid) DO UPDATE SET n = ${syncPoints}.n + 1`);
+      const rows = result.rows as BatchRow[];
+      if (rows.length !== jobs.length) throw new Error(`the batch of ${jobs.length} writes was answered with ${rows.length} rows`);
+      answers = rows.map((row, i) => answerOf(row, jobs[i]!));
+      const notices = noticesOf(rows.flatMap((row, i) => (row.out_status === "applied" || (again && row.out_status === "replayed") ? [{ doc: jobs[i]!.doc, row }] : [])));
+      await client.query(`WITH synced AS (
+          INSERT INTO ${syncPoints} (pid, n) VALUES (pg_backend_pid(), 1) ON CONFLICT (pid) DO UPDATE SET n = ${syncPoints}.n + 1 RETURNING 1
+        ) SELECT pg_notify($1, notice) FROM synced, unnest($2::text[]) AS notice`, [channel, notices]);
       client.release();
     } catch (error) {
       // A connection that failed is closed rather than handed out again.
       client.release(connectionFailed(error) ? (error as Error) : undefined);
       throw error;
     }
-    const rows = result.rows as Array<{ out_key: string | null; out_count: string | null; out_version: string | null; out_status: string }>;
-    if (rows.length !== jobs.length) throw new Error(`the batch of ${jobs.length} writes was answered with ${rows.length} rows`);
-    return rows.map((row, i): Settled<WriteOutcome> => {
-      if (row.out_status === "conflict") return { ok: false, error: new OperationConflict(jobs[i]!.op.opId) };
-      if (row.out_status === "full") return { ok: false, error: new KeyRangeExhausted(jobs[i]!.doc) };
-      return { ok: true, value: { key: Number(row.out_key), count: Number(row.out_count), version: Number(row.out_version) } };
-    });
+    return answers;
   }
 
-  const retried = (jobs: WriteJob[]) => withRetry(() => storeBatch(jobs), options.retryWindowMs, options.closed);
+  const retried = (jobs: WriteJob[]) => withRetry((attempt) => storeBatch(jobs, attempt > 0), options.retryWindowMs, options.closed);
 
   return createGroupCommit<WriteJob, WriteOutcome>({
     maxInFlight: Math.max(1, Math.floor(options.poolSize / 2)),

@@ -5,6 +5,7 @@ import { postgresAvailable, postgresUrl } from "../support/environment.ts";
 import { storeContract } from "./contract.ts";
 import { openPostgresStore } from "../../server/storage/postgres.ts";
 import type { PostgresStoreOptions } from "../../server/storage/postgres.ts";
+import type { StoredChange } from "../../server/storage/types.ts";
 
 /** A store in a schema of its own, dropped on close, so parallel test files never meet. */
 async function openTestStore(extra: Partial<PostgresStoreOptions> = {}, schema = `t_${randomBytes(6).toString("hex")}`) {
@@ -30,6 +31,10 @@ describe.skipIf(!postgresAvailable())("PostgreSQL engine", () => {
     // Only this store's own backends are ended, found by their application name.
     const name = `plaza-test-${randomBytes(4).toString("hex")}`;
     const store = await openTestStore({ applicationName: name });
+    // Another instance, whose connections stay, hears every change.
+    const other = await openPostgresStore({ url: postgresUrl()!, schema: store.schema });
+    const heard = new Set<number>();
+    other.onChange((change) => heard.add(change.key));
     const admin = new pg.Client({ connectionString: postgresUrl() });
     await admin.connect();
     let missed = 0;
@@ -62,6 +67,8 @@ describe.skipIf(!postgresAvailable())("PostgreSQL engine", () => {
       for (const { key, value } of acknowledged) expect(stored.get(key)).toBe(value);
       expect(new Set(stored.values()).size).toBe(stored.size);
       expect((await store.keyCount("d")).count).toBe(stored.size);
+      // Every acknowledged append was announced, those of batches sent again included.
+      await expect.poll(() => acknowledged.filter(({ key }) => !heard.has(key)).length).toBe(0);
       // The LISTEN connection went too, and came back saying so.
       expect(missed).toBeGreaterThan(0);
       await expect.poll(() => store.ping().then(() => true, () => false), { timeout: 3000 }).toBe(true);
@@ -69,7 +76,43 @@ describe.skipIf(!postgresAvailable())("PostgreSQL engine", () => {
       running = false;
       await killer;
       await admin.end();
+      await other.close();
       await store.close();
+    }
+  });
+
+  it("announces a change to no instance before it is on disk", async () => {
+    // The sync that follows a batch is held back by a lock on its table: the batch itself is
+    // committed (its count is visible), but not yet synced, and must not be heard meanwhile.
+    const writer = await openTestStore({ lockTimeoutMs: 30_000 });
+    const other = await openPostgresStore({ url: postgresUrl()!, schema: writer.schema });
+    const admin = new pg.Client({ connectionString: postgresUrl() });
+    await admin.connect();
+    const heard: StoredChange[] = [];
+    other.onChange((change) => heard.push(change));
+    writer.onChange((change) => heard.push(change));
+    try {
+      await admin.query("BEGIN");
+      await admin.query(`LOCK TABLE "${writer.schema}".sync_points IN SHARE MODE`);
+      let acknowledged = false;
+      const append = writer.append("d", "post", { opId: "op-1", fingerprint: "f" }).then((outcome) => {
+        acknowledged = true;
+        return outcome;
+      });
+      const committed = async () => (await admin.query(`SELECT count FROM "${writer.schema}".documents WHERE doc = 'd'`)).rowCount === 1;
+      await expect.poll(committed, { timeout: 10_000 }).toBe(true);
+      // Time for a notification sent at the commit to arrive.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect({ heard, acknowledged }).toEqual({ heard: [], acknowledged: false });
+      await admin.query("COMMIT");
+      expect(await append).toEqual({ key: 1, count: 1, version: 1 });
+      await expect.poll(() => heard.length).toBe(2);
+      expect(heard).toEqual([{ doc: "d", key: 1, count: 1, version: 1 }, { doc: "d", key: 1, count: 1, version: 1 }]);
+    } finally {
+      await admin.query("ROLLBACK").catch(() => undefined);
+      await admin.end();
+      await other.close();
+      await writer.close();
     }
   });
 
