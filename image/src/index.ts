@@ -60,9 +60,26 @@ export function get_base64_img_from_array_buffer(bytes: Bytes, mime: string): st
   return `data:${mime};base64,${toBase64(asBytes(bytes))}`;
 }
 
-/** A named file of the bytes; the MIME type is the second argument, the name the third. */
+/**
+ * A file that reports its MIME type exactly as it was given. The File constructor lowercases
+ * a type ("Image/PNG") and drops one with characters outside printable ASCII ("image/x-图").
+ */
+class GivenTypeFile extends File {
+  readonly #type: string;
+
+  constructor(parts: BlobPart[], name: string, type: string) {
+    super(parts, name, { type });
+    this.#type = type;
+  }
+
+  override get type(): string {
+    return this.#type;
+  }
+}
+
+/** A named file of the bytes; the MIME type is the second argument, as given, the name the third. */
 export function get_file_from_array_buffer(bytes: Bytes, mime: string, name: string): NamedFile {
-  return new File([asBytes(bytes) as Uint8Array<ArrayBuffer>], name, { type: mime });
+  return new GivenTypeFile([asBytes(bytes) as Uint8Array<ArrayBuffer>], name, mime);
 }
 
 /** Resizes to the size `get_target_size` gives; an unchanged size returns the very same buffer. */

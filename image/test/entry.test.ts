@@ -122,6 +122,12 @@ describe("get_file_from_array_buffer and blob_to_arrayBuffer", () => {
     expect([file.name, file.type, file.size]).toEqual(["rose.jpg", "image/jpeg", bytes.length]);
     expect(Buffer.from(await blob_to_arrayBuffer(file)).equals(bytes)).toBe(true);
   });
+
+  it.each(["Image/PNG", "image/x-图", "", " image/jpeg "])("keeps the MIME type %j exactly as given", (mime) => {
+    const file = get_file_from_array_buffer(new Uint8Array([1, 2, 3]), mime, "f");
+    expect(file).toBeInstanceOf(File);
+    expect([file.type, file.name, file.size]).toEqual([mime, "f", 3]);
+  });
 });
 
 describe("resize_image", () => {

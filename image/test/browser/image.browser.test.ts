@@ -220,6 +220,20 @@ describe.skipIf(!browserAvailable())("the image library in Chromium", () => {
     expect(logged[0]).toMatch(/^init_optipng_compress err, return origin data; .*missing\/oxipng\.wasm answered 404/);
   });
 
+  it("makes a file that keeps its MIME type exactly as given", async () => {
+    const types = ["Image/PNG", "image/x-图", "image/jpeg"];
+    const seen = await page.evaluate(async (given) => {
+      return Promise.all(
+        given.map(async (mime) => {
+          const file = plaza.get_file_from_array_buffer(new Uint8Array([7, 8, 9]), mime, "f.bin");
+          return { type: file.type, file: file instanceof File, name: file.name, bytes: [...new Uint8Array(await plaza.blob_to_arrayBuffer(file))] };
+        }),
+      );
+    }, types);
+    expect(seen.map((one) => one.type)).toEqual(types);
+    expect(seen.every((one) => one.file && one.name === "f.bin" && one.bytes.join() === "7,8,9")).toBe(true);
+  });
+
   it("refuses to prepare a picture whose header claims more pixels than the budget", async () => {
     const refused = await page.evaluate(async () => {
       const bytes = new Uint8Array(33);
