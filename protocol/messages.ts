@@ -16,7 +16,7 @@ export const ReadyMessage = Type.Object({
   /** The largest value this service stores, in UTF-8 bytes, so a client can refuse a longer one at once. */
   maxValueBytes: Type.Optional(Type.Integer({ minimum: 1 })),
 });
-/** The token was refused; the socket closes with CLOSE_UNAUTHORISED after it. */
+/** The token was refused; the socket closes with CloseCodes.unauthorised after it. */
 export const AuthErrorMessage = Type.Object({ type: Type.Literal("error"), ...RefusalFields });
 export const ChangeMessage = Type.Object({ type: Type.Literal("change"), doc: DocId, key: KeyText, count: Count, version: Version });
 

@@ -1,0 +1,256 @@
+// One client's socket, from its token to its close: the session checks the token, reads each
+// request against its operation's schema, works on a few at a time and answers each by id,
+// and delivers the changes of the documents it subscribed to.
+//
+// Everything the session sends goes through its send budget: a client that stops reading
+// while answers and changes pile up is closed (CloseCodes.sendBudget) and its queue dropped,
+// so it cannot hold the service's memory; every other client goes on as before.
+import type { WebSocket } from "ws";
+import { CloseCodes, isOperationName, refusal } from "../protocol/index.ts";
+import type { AuthErrorMessage, ErrorReply, MoveMessage, OkReply, OperationName, OperationRequest, OperationResult, ReadyMessage } from "../protocol/index.ts";
+import type { Authoriser, Principal } from "./auth.ts";
+import { ServiceError, refuse, refusalOf } from "./errors.ts";
+import type { Hub, Subscription } from "./hub.ts";
+import { checkDocId, checkOpId, checkValue, parseKey } from "./operations.ts";
+import type { Limits, Operations } from "./operations.ts";
+import type { WriteLimiter } from "./rate-limit.ts";
+import { objectOf, replyIdOf, requestOf, tokenOf } from "./ws-messages.ts";
+
+const AUTH_TIMEOUT_MS = 10_000;
+/** A socket closed for its send budget is cut off if its close has not gone through by then. */
+const BUDGET_CLOSE_GRACE_MS = 1_000;
+/**
+ * Requests of one socket worked on at once; more wait their turn (up to the in-flight limit).
+ * Each may build an answer of up to a range read's size, so this bounds what one socket can
+ * make the service hold before its send budget is even looked at.
+ */
+const CONCURRENT_PER_SOCKET = 8;
+
+export interface SocketLimits extends Limits {
+  /** Bytes that may wait unsent on one socket. */
+  sendBudgetBytes: number;
+  /** Requests of one socket being worked on at once. */
+  maxInflightPerSocket: number;
+}
+
+/** What every session of an endpoint shares. */
+export interface SessionContext {
+  auth: Authoriser;
+  operations: Operations;
+  hub: Hub;
+  limits: SocketLimits;
+  /** null: the store counts each write in its address's budget itself. */
+  limiter: WriteLimiter | null;
+  /** Whether the endpoint is draining: requests are refused from then on. */
+  draining(): boolean;
+  /** Each request's work, so a drain can wait for what is in flight. */
+  track(work: Promise<unknown>): void;
+}
+
+type OutgoingMessage = ReadyMessage | AuthErrorMessage | MoveMessage | OkReply | ErrorReply;
+
+export interface Session {
+  /** Sends a message of the service within the socket's send budget. */
+  send(message: OutgoingMessage): void;
+  /** Pings the client, or cuts it off when it did not answer the last ping. */
+  beat(): void;
+  readonly open: boolean;
+  close(code: number, reason: string): void;
+}
+
+/** What a socket's requests are answered in the light of. */
+interface SessionState {
+  address: string;
+  subscriptions: Map<string, Subscription>;
+  /** Delivers a change message, already serialised, within the send budget. */
+  deliver(frame: string): void;
+  /** Whether the socket is still open (a request finishing after its close takes nothing more). */
+  open(): boolean;
+  /** Closes the socket: its client reconnects and subscribes afresh. */
+  lost(): void;
+}
+
+type Handlers = { [Op in OperationName]: (request: OperationRequest<Op>, state: SessionState) => Promise<OperationResult<Op>> };
+
+/** How each operation is answered over the socket. */
+function requestHandlers({ operations, hub, limits, limiter }: SessionContext): Handlers {
+  const takeWrite = async (address: string) => {
+    await limiter?.take(address);
+  };
+  return {
+    ping: async () => ({}),
+    count: async ({ doc }) => operations.count(doc),
+    read: async ({ doc, key }) => operations.read(doc, parseKey(key)),
+    readRange: async ({ doc, from, to }) => operations.readRange(doc, parseKey(from, "from key"), parseKey(to, "to key")),
+    write: async ({ doc, key, value, opId }, { address }) => {
+      await takeWrite(address);
+      return operations.write(doc, parseKey(key), checkValue(value, limits), checkOpId(opId), { address });
+    },
+    append: async ({ doc, value, opId }, { address }) => {
+      await takeWrite(address);
+      return operations.append(doc, checkValue(value, limits), checkOpId(opId), { address });
+    },
+    subscribe: async ({ doc, since }, state) => {
+      // A socket that closed while this request waited for its token check takes none:
+      // its close has already let go of its subscriptions.
+      if (!state.subscriptions.has(doc) && state.open()) {
+        state.subscriptions.set(doc, hub.subscribe(doc, (_change, frame) => state.deliver(frame), state.lost));
+      }
+      const subscription = state.subscriptions.get(doc);
+      // Read after subscribing, so no change falls between the two. A client back after a
+      // gap names the version it has, and learns which keys changed since.
+      const result = await (since === undefined || since === null ? operations.count(doc) : operations.resync(doc, since));
+      subscription?.heard(result.version);
+      return result;
+    },
+    unsubscribe: async ({ doc }, { subscriptions }) => {
+      subscriptions.get(doc)?.stop();
+      subscriptions.delete(doc);
+      return {};
+    },
+  };
+}
+
+/** The sessions of one endpoint: `open` starts one for each socket accepted. */
+export function createSessions(context: SessionContext) {
+  const handlers = requestHandlers(context);
+  const { auth, limits } = context;
+
+  /** Answers one request of `op`, already read against its schema. */
+  function answer<Op extends OperationName>(op: Op, request: OperationRequest<Op>, state: SessionState): Promise<OperationResult<Op>> {
+    const handler: Handlers[Op] = handlers[op];
+    return handler(request, state);
+  }
+
+  /** Reads a message as its operation's request and answers it. */
+  function handle(principal: Principal, message: Record<string, unknown>, state: SessionState): Promise<OkReply["result"]> {
+    const op = message.op;
+    if (!isOperationName(op)) throw refuse("unknownOperation", op);
+    // The document is checked first: a project learns nothing of a document it may not use.
+    if (op !== "ping") auth.checkDocument(principal, checkDocId(message.doc));
+    return answer(op, requestOf(op, message), state);
+  }
+
+  return function open(socket: WebSocket, address: string, onClose: () => void): Session {
+    let alive = true;
+    socket.on("pong", () => (alive = true));
+
+    /** Closes a socket that leaves too much unread; cut off if its close has not gone through soon. */
+    function closeOverBudget(): void {
+      socket.close(CloseCodes.sendBudget, `over ${limits.sendBudgetBytes} bytes waited unread`);
+      setTimeout(() => socket.terminate(), BUDGET_CLOSE_GRACE_MS).unref();
+    }
+
+    /** Queues a frame, or closes a socket whose unread backlog would pass its budget. */
+    function sendFrame(frame: string): void {
+      if (socket.readyState !== socket.OPEN) return;
+      // One frame always fits an empty queue, so a large answer still reaches a reading client.
+      if (socket.bufferedAmount > 0 && socket.bufferedAmount + Buffer.byteLength(frame) > limits.sendBudgetBytes) {
+        closeOverBudget();
+        return;
+      }
+      socket.send(frame);
+    }
+    const send = (message: OutgoingMessage) => sendFrame(JSON.stringify(message));
+
+    const state: SessionState = {
+      address,
+      subscriptions: new Map(),
+      deliver: sendFrame,
+      open: () => socket.readyState === socket.OPEN,
+      lost: () => socket.close(1012, "changes may have been missed; reconnect"),
+    };
+    let principal: Promise<Principal> | null = null;
+
+    // Requests wait here for one of the socket's few places of work.
+    const waiting: Array<() => Promise<void>> = [];
+    let running = 0;
+    const pump = () => {
+      while (running < CONCURRENT_PER_SOCKET && waiting.length > 0) {
+        const job = waiting.shift()!;
+        running++;
+        const work = job().finally(() => {
+          running--;
+          pump();
+        });
+        context.track(work);
+      }
+    };
+
+    const timer = setTimeout(() => socket.close(CloseCodes.unauthorised, "no token received"), AUTH_TIMEOUT_MS);
+
+    socket.on("close", () => {
+      clearTimeout(timer);
+      onClose();
+      for (const subscription of state.subscriptions.values()) subscription.stop();
+      state.subscriptions.clear();
+    });
+
+    /** The first message: the token, answered ready or refused (and the socket closed). */
+    function signIn(text: string): void {
+      principal = auth.fromToken(tokenOf(text));
+      principal.then(
+        (who) => {
+          clearTimeout(timer);
+          send({ type: "ready", projectId: who.projectId, maxValueBytes: limits.maxValueBytes });
+        },
+        (error: unknown) => {
+          send({ type: "error", ...(error instanceof ServiceError ? error.refusal : refusal("tokenRefused")), status: 401 });
+          socket.close(CloseCodes.unauthorised, "unauthorised");
+        },
+      );
+    }
+
+    /** Any later message: a request, queued for its turn and answered by its id. */
+    function request(authorised: Promise<Principal>, text: string): void {
+      const message = objectOf(text);
+      if (!message) {
+        send({ id: null, ok: false, ...refusal("messageNotObject") });
+        return;
+      }
+      const id = replyIdOf(message);
+      if (running + waiting.length >= limits.maxInflightPerSocket) {
+        send({ id, ok: false, ...refusal("tooManyInflight", limits.maxInflightPerSocket) });
+        return;
+      }
+      waiting.push(async () => {
+        try {
+          const who = await authorised;
+          if (context.draining()) throw refuse("shuttingDown");
+          // A socket already closed (its budget spent, or gone) gets no more work done.
+          if (socket.readyState !== socket.OPEN) return;
+          if (socket.bufferedAmount > limits.sendBudgetBytes) {
+            closeOverBudget();
+            return;
+          }
+          send({ id, ok: true, result: await handle(who, message, state) });
+        } catch (error) {
+          send({ id, ok: false, ...refusalOf(error) });
+        }
+      });
+      pump();
+    }
+
+    socket.on("message", (data, isBinary) => {
+      const text = isBinary ? "" : data.toString();
+      if (principal) request(principal, text);
+      else signIn(text);
+    });
+
+    return {
+      send,
+      beat() {
+        if (!alive) {
+          socket.terminate();
+          return;
+        }
+        alive = false;
+        socket.ping();
+      },
+      get open() {
+        return socket.readyState === socket.OPEN;
+      },
+      close: (code, reason) => socket.close(code, reason),
+    };
+  };
+}
