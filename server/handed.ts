@@ -2,13 +2,12 @@
 // primary, which picks who answers it) and handed in, unread. It answers them as a listening
 // service would, and says when each has ended, so whoever hands them can count them.
 import type { Socket } from "node:net";
-import { buildService, closingOf } from "./index.ts";
-import type { RunningServer, ServiceParts, StartOptions } from "./index.ts";
+import { buildService, closingOf } from "./service.ts";
+import type { BuiltService, LogTarget, ServiceParts, Stopping } from "./service.ts";
 import type { ServiceSettings } from "./settings.ts";
 import type { StorageHealth } from "./storage-health.ts";
-import type { DocumentStore } from "./storage/types.ts";
 
-export interface HandedService extends Pick<RunningServer, "drainAndClose" | "close"> {
+export interface HandedService extends Stopping {
   /** Serves a connection accepted paused elsewhere; once the service has closed, it is closed at once. */
   take(socket: Socket): void;
   /** Connections taken and not yet ended. */
@@ -16,13 +15,13 @@ export interface HandedService extends Pick<RunningServer, "drainAndClose" | "cl
   health: StorageHealth;
 }
 
-export async function serveHanded(settings: ServiceSettings, store: DocumentStore, secret: string, log: StartOptions["log"], parts: ServiceParts, onEnded: () => void): Promise<HandedService> {
-  let built: Awaited<ReturnType<typeof buildService>>;
+export async function serveHanded(settings: ServiceSettings, parts: ServiceParts, log: LogTarget, onEnded: () => void): Promise<HandedService> {
+  let built: BuiltService;
   try {
-    built = await buildService(settings, store, secret, log, parts);
+    built = await buildService(settings, parts, log);
     await built.app.ready();
   } catch (error) {
-    await store.close();
+    await parts.store.close();
     throw error;
   }
   const server = built.app.server;
@@ -34,7 +33,7 @@ export async function serveHanded(settings: ServiceSettings, store: DocumentStor
   let closed = false;
   // Once the app has closed (a connection handed in meanwhile is answered 503 and closed), none
   // is taken. Its close does not wait for connections it did not accept: the last to end says so.
-  const closings = closingOf(settings, built, store, () => new Promise<void>((resolve) => {
+  const closings = closingOf(settings, built, parts.store, () => new Promise<void>((resolve) => {
     closed = true;
     if (open.size === 0) resolve();
     else allEnded = resolve;

@@ -17,7 +17,7 @@ import { ServiceError, refuse } from "./errors.ts";
 import { IMAGE_TYPES, MEDIA_NAME, PICTURE_HEADERS, pictureType, writeWhole } from "./media-files.ts";
 import { createRenditions } from "./renditions.ts";
 import { IMMUTABLE } from "./static.ts";
-import type { RouteConfig } from "./routes/docs.ts";
+import type { RouteConfig } from "./rate-limit.ts";
 import type { StorageHealth } from "./storage-health.ts";
 import { isStorageFull } from "./storage/types.ts";
 

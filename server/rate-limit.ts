@@ -1,12 +1,13 @@
 // Per-address limits on what changes stored data: writes, appends and uploads share one
-// budget per address and minute, over HTTP and the WebSocket alike. HTTP routes take it
-// through @fastify/rate-limit (which answers 429 with Retry-After); the socket takes it
-// directly and answers an error reply carrying the same delay. With several worker
-// processes the counts live in the primary, so an address has one budget whichever worker
-// its connections reach.
+// budget per address and minute, over HTTP and the WebSocket alike. Document writes are
+// counted by the store they go to (withWriteBudget), whichever transport brought them;
+// uploads through @fastify/rate-limit, in the same counts. Either refusal is a 429 with the
+// seconds to wait. With several worker processes the counts live in the primary, so an
+// address has one budget whichever worker its connections reach.
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import { refuse } from "./errors.ts";
 import type { ServiceError } from "./errors.ts";
+import type { DocumentStore, WriteOrigin } from "./storage/types.ts";
 
 const WINDOW_MS = 60_000;
 
@@ -24,12 +25,38 @@ export interface Hit {
 /** Counts one write of an address. */
 export type WriteCounter = (address: string) => Hit;
 
+/** Route options (a route's rate limit) that count its requests in the write budget. */
+export type RouteConfig = Record<string, unknown>;
+
+/** The budget of uploads, for @fastify/rate-limit. */
 export interface WriteLimiter {
   readonly perMinute: number;
-  /** Counts one write of the address; rejects with 429 and the retry delay once it is over. */
-  take(address: string): Promise<void>;
   /** A store class for @fastify/rate-limit that counts in this same budget. */
   readonly Store: FastifyRateLimitStoreCtor;
+}
+
+/**
+ * The store with each write and append counted in its address's budget first, and refused
+ * with 429 once the address is over it. A write with no origin (the service's own) is not
+ * counted.
+ */
+export function withWriteBudget(store: DocumentStore, perMinute: number, count: WriteCounter): DocumentStore {
+  const take = (from: WriteOrigin | undefined) => {
+    if (!from) return;
+    const { count: current, ttlMs } = count(from.address);
+    if (current > perMinute) throw overWriteBudget(perMinute, ttlMs);
+  };
+  return {
+    ...store,
+    write: async (doc, key, value, op, from) => {
+      take(from);
+      return store.write(doc, key, value, op, from);
+    },
+    append: async (doc, value, op, from) => {
+      take(from);
+      return store.append(doc, value, op, from);
+    },
+  };
 }
 
 /** Fixed windows per address; the least recently seen address goes first when full. */
@@ -64,14 +91,5 @@ export function createWriteLimiter(perMinute: number, count: (address: string) =
     }
   }
 
-  return {
-    perMinute,
-    async take(address) {
-      const { count: current, ttlMs } = await count(address);
-      if (current > perMinute) {
-        throw overWriteBudget(perMinute, ttlMs);
-      }
-    },
-    Store,
-  };
+  return { perMinute, Store };
 }

@@ -53,6 +53,11 @@ export type SettingsInput = Partial<Omit<ServiceSettings, "projectDocuments">> &
   postgresUrl?: string | null;
 };
 
+/** The SQLite file of a data folder, for the service, its pool and the operators' commands. */
+export function sqliteFile(dataDir: string): string {
+  return path.join(dataDir, "plaza.sqlite");
+}
+
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 function positiveInt(name: string, text: string | undefined, fallback: number): number {
@@ -81,7 +86,7 @@ export function resolveSettings(input: SettingsInput, env: NodeJS.ProcessEnv = p
   else projectDocuments = parseProjectDocuments(env.PLAZA_PROJECT_DOCUMENTS ?? "172201179=28236");
   const settings: ServiceSettings = {
     dataDir: path.resolve(input.dataDir),
-    port: input.port ?? positiveIntOrZero("PORT", env.PORT, 8080),
+    port: input.port ?? portNumber("PORT", env.PORT, 8080),
     host: input.host ?? env.PLAZA_HOST ?? "127.0.0.1",
     postgresUrl: postgresUrlOf(input, env),
     postgresSchema: input.postgresSchema ?? env.PLAZA_POSTGRES_SCHEMA ?? "public",
@@ -122,6 +127,13 @@ function flag(name: string, text: string | undefined): boolean {
   if (text === undefined || text === "" || /^(0|false|off|no)$/i.test(text)) return false;
   if (/^(1|true|on|yes)$/i.test(text)) return true;
   throw new Error(`setting ${name} must be on or off, not "${text}"`);
+}
+
+/** A TCP port: a whole number from 0 (any free port) to 65535; `name` is the setting or option it came from. */
+export function portNumber(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === "") return fallback;
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new Error(`setting ${name} must be a port number from 0 to 65535, not "${text}"`);
+  return Number(text);
 }
 
 function positiveIntOrZero(name: string, text: string | undefined, fallback: number): number {

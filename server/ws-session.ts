@@ -13,7 +13,6 @@ import { ServiceError, refuse, refusalOf } from "./errors.ts";
 import type { Hub, Subscription } from "./hub.ts";
 import { checkDocId, checkOpId, checkValue, parseKey } from "./operations.ts";
 import type { Limits, Operations } from "./operations.ts";
-import type { WriteLimiter } from "./rate-limit.ts";
 import { objectOf, replyIdOf, requestOf, tokenOf } from "./ws-messages.ts";
 
 const AUTH_TIMEOUT_MS = 10_000;
@@ -39,8 +38,6 @@ export interface SessionContext {
   operations: Operations;
   hub: Hub;
   limits: SocketLimits;
-  /** null: the store counts each write in its address's budget itself. */
-  limiter: WriteLimiter | null;
   /** Whether the endpoint is draining: requests are refused from then on. */
   draining(): boolean;
   /** Each request's work, so a drain can wait for what is in flight. */
@@ -73,23 +70,15 @@ interface SessionState {
 type Handlers = { [Op in OperationName]: (request: OperationRequest<Op>, state: SessionState) => Promise<OperationResult<Op>> };
 
 /** How each operation is answered over the socket. */
-function requestHandlers({ operations, hub, limits, limiter }: SessionContext): Handlers {
-  const takeWrite = async (address: string) => {
-    await limiter?.take(address);
-  };
+function requestHandlers({ operations, hub, limits }: SessionContext): Handlers {
   return {
     ping: async () => ({}),
     count: async ({ doc }) => operations.count(doc),
     read: async ({ doc, key }) => operations.read(doc, parseKey(key)),
     readRange: async ({ doc, from, to }) => operations.readRange(doc, parseKey(from, "from key"), parseKey(to, "to key")),
-    write: async ({ doc, key, value, opId }, { address }) => {
-      await takeWrite(address);
-      return operations.write(doc, parseKey(key), checkValue(value, limits), checkOpId(opId), { address });
-    },
-    append: async ({ doc, value, opId }, { address }) => {
-      await takeWrite(address);
-      return operations.append(doc, checkValue(value, limits), checkOpId(opId), { address });
-    },
+    // The store counts each write in its address's budget.
+    write: async ({ doc, key, value, opId }, { address }) => operations.write(doc, parseKey(key), checkValue(value, limits), checkOpId(opId), { address }),
+    append: async ({ doc, value, opId }, { address }) => operations.append(doc, checkValue(value, limits), checkOpId(opId), { address }),
     subscribe: async ({ doc, since }, state) => {
       // A socket that closed while this request waited for its token check takes none:
       // its close has already let go of its subscriptions.

@@ -13,7 +13,6 @@ import { refuseTokenInAddress } from "./auth.ts";
 import type { Authoriser } from "./auth.ts";
 import type { Hub } from "./hub.ts";
 import type { Operations } from "./operations.ts";
-import type { WriteLimiter } from "./rate-limit.ts";
 import { createSessions } from "./ws-session.ts";
 import type { Session, SocketLimits } from "./ws-session.ts";
 
@@ -22,13 +21,12 @@ const HEARTBEAT_MS = 30_000;
 /** A client asked to move that is still here after this long is closed. */
 const MOVE_GRACE_MS = 10_000;
 
-/** `limiter` null: the store counts each write in its address's budget itself. */
-export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: Hub, limits: SocketLimits, limiter: WriteLimiter | null) {
+export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: Hub, limits: SocketLimits) {
   const sessions = new Set<Session>();
   const inflight = new Set<Promise<unknown>>();
   let closing = false;
   const openSession = createSessions({
-    auth, operations, hub, limits, limiter,
+    auth, operations, hub, limits,
     draining: () => closing,
     track(work) {
       inflight.add(work);

@@ -1,7 +1,7 @@
 // `plaza backup --data DIR OUT`: a consistent copy of the SQLite database while the service
 // runs (SQLite's online backup), to a file that must not exist yet.
 import { existsSync } from "node:fs";
-import path from "node:path";
+import { sqliteFile } from "../../server/settings.ts";
 import { dataDir, parseArgs } from "../args.ts";
 
 export async function run(args: string[]): Promise<number> {
@@ -11,7 +11,7 @@ export async function run(args: string[]): Promise<number> {
     console.error("usage: plaza backup [--data DIR] OUT");
     return 1;
   }
-  const file = path.join(dataDir(parsed), "plaza.sqlite");
+  const file = sqliteFile(dataDir(parsed));
   if (!existsSync(file)) {
     console.error(`plaza backup: no database at ${file}`);
     return 1;

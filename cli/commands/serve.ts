@@ -5,20 +5,12 @@ import { dataDir, parseArgs } from "../args.ts";
 export async function run(args: string[]): Promise<number> {
   const parsed = parseArgs(args, { values: ["port", "host", "postgres"] });
   const portText = parsed.options.get("port");
-  let port: number | undefined;
-  if (typeof portText === "string") {
-    if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
-      console.error(`plaza serve: --port must be a port number, not "${portText}"`);
-      return 1;
-    }
-    port = Number(portText);
-  }
   const host = parsed.options.get("host");
   const postgres = parsed.options.get("postgres");
-  const { startServer } = await import("../../server/index.ts");
+  const [{ startServer }, { portNumber }] = await Promise.all([import("../../server/index.ts"), import("../../server/settings.ts")]);
   const server = await startServer({
     dataDir: dataDir(parsed),
-    ...(port !== undefined ? { port } : {}),
+    ...(typeof portText === "string" ? { port: portNumber("--port", portText, 0) } : {}),
     ...(typeof host === "string" ? { host } : {}),
     ...(typeof postgres === "string" ? { postgresUrl: postgres } : {}),
   });

@@ -5,25 +5,20 @@ import { dataDir, parseArgs } from "../args.ts";
 
 export async function run(args: string[]): Promise<number> {
   const parsed = parseArgs(args, { values: ["port", "host"] });
-  const portText = parsed.options.get("port") ?? process.env.PORT;
-  let port: number | undefined;
-  if (typeof portText === "string" && portText !== "") {
-    if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
-      console.error(`plaza start: the port must be a port number, not "${portText}"`);
-      return 1;
-    }
-    port = Number(portText);
-  }
+  const portText = parsed.options.get("port");
   const host = parsed.options.get("host");
   const data = dataDir(parsed);
 
-  const [{ buildDocument }, { loadSettings }, { pageSettings }, { buildPage }, { startServer }] = await Promise.all([
+  const [{ buildDocument }, { loadSettings }, { pageSettings }, { buildPage }, { startServer }, { portNumber }] = await Promise.all([
     import("../../app/build.ts"),
     import("../../app/settings.ts"),
     import("../../app/page.ts"),
     import("../../www/build.ts"),
     import("../../server/index.ts"),
+    import("../../server/settings.ts"),
   ]);
+  // Checked before the build, so a wrong port is told at once.
+  const port = typeof portText === "string" ? portNumber("--port", portText, 0) : undefined;
   const options = { dataDir: data, env: process.env };
   const document = await buildDocument(options);
   const settings = await loadSettings(options);

@@ -12,7 +12,7 @@ async function openFrom(args: string[]) {
   const parsed = parseArgs(args, { values: ["postgres", "schema"] });
   const postgres = parsed.options.get("postgres");
   const schema = parsed.options.get("schema");
-  const { openStore } = await import("../../server/index.ts");
+  const { openStore } = await import("../../server/open-store.ts");
   const { resolveSettings } = await import("../../server/settings.ts");
   const settings = resolveSettings({
     dataDir: dataDir(parsed),

@@ -8,10 +8,7 @@ import type { Authoriser } from "../auth.ts";
 import { checkDocId, checkOpId, checkValue, parseKey } from "../operations.ts";
 import type { Limits, Operations } from "../operations.ts";
 
-/** Route options of the writing routes (their rate limit). */
-export type RouteConfig = Record<string, unknown>;
-
-export function docRoutes(auth: Authoriser, operations: Operations, limits: Limits, writeConfig: RouteConfig = {}) {
+export function docRoutes(auth: Authoriser, operations: Operations, limits: Limits) {
   return async function register(plain: FastifyInstance): Promise<void> {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook("onRequest", async (request) => {
@@ -33,7 +30,6 @@ export function docRoutes(auth: Authoriser, operations: Operations, limits: Limi
 
     app.route({
       ...HttpRoutes.write,
-      config: writeConfig,
       handler: async (request) => {
         const key = parseKey(request.params.key);
         const value = checkValue(request.body.value, limits);
@@ -43,7 +39,6 @@ export function docRoutes(auth: Authoriser, operations: Operations, limits: Limi
 
     app.route({
       ...HttpRoutes.append,
-      config: writeConfig,
       handler: async (request) => {
         const value = checkValue(request.body.value, limits);
         return operations.append(request.params.doc, value, checkOpId(request.headers[OP_ID_HEADER]), { address: request.ip });

@@ -2,10 +2,10 @@
 // the connections the primary hands it, with reads of its own and writes made by the primary,
 // until told to stop.
 import { Socket } from "node:net";
-import path from "node:path";
 import { serveHanded } from "../handed.ts";
 import type { HandedService } from "../handed.ts";
 import { createWriteLimiter } from "../rate-limit.ts";
+import { sqliteFile } from "../settings.ts";
 import { openSqliteWorkerStore } from "../storage/sqlite-worker.ts";
 import { answerError, CALLS_FD, createOutbox } from "./channel.ts";
 import { openFrameLink } from "./frames.ts";
@@ -74,15 +74,16 @@ process.on("message", (message: ToWorker, handle: unknown) => {
 async function start({ settings, secret, log }: Extract<ToWorker, { kind: "start" }>): Promise<void> {
   try {
     const store = openSqliteWorkerStore({
-      file: path.join(settings.dataDir, "plaza.sqlite"),
+      file: sqliteFile(settings.dataDir),
       writes: {
         write: (doc, key, value, op, from) => call("write", doc, key, value, op, from?.address ?? null),
         append: (doc, value, op, from) => call("append", doc, value, op, from?.address ?? null),
       },
     });
     announce = (changes) => store.announce(changes);
-    const limiter = createWriteLimiter(settings.writeRate, (address) => call("countWrite", address));
-    running = await serveHanded(settings, store, secret, log ? undefined : false, { limiter, storeCountsWrites: true }, () => process.connected && send({ kind: "ended" }));
+    // Writes are counted in their budget by the primary that makes them; uploads are counted there too.
+    const uploads = createWriteLimiter(settings.writeRate, (address) => call("countWrite", address));
+    running = await serveHanded(settings, { store, uploads, secret }, log ? undefined : false, () => process.connected && send({ kind: "ended" }));
     send({ kind: "ready" });
   } catch (error) {
     send({ kind: "failed", message: error instanceof Error ? error.message : String(error) });

@@ -19,8 +19,8 @@ import { fileURLToPath } from "node:url";
 import { ServiceError } from "../errors.ts";
 import { serveHanded } from "../handed.ts";
 import type { HandedService } from "../handed.ts";
-import { createWriteCounter, createWriteLimiter, overWriteBudget } from "../rate-limit.ts";
-import { serviceUrl } from "../settings.ts";
+import { createWriteCounter, createWriteLimiter, withWriteBudget } from "../rate-limit.ts";
+import { serviceUrl, sqliteFile } from "../settings.ts";
 import type { ServiceSettings } from "../settings.ts";
 import { openSqliteStore } from "../storage/sqlite.ts";
 import { isStorageFull } from "../storage/types.ts";
@@ -44,13 +44,17 @@ export interface WorkerPool {
   close(): Promise<void>;
 }
 
+const originOf = (address: string | null) => (address === null ? undefined : { address });
+
 type Handlers = { [N in CallName]: (...args: PrimaryCalls[N]["args"]) => Promise<PrimaryCalls[N]["answer"]> };
 
 export async function startWorkerPool(settings: ServiceSettings, secret: string, log: boolean): Promise<WorkerPool> {
   // Writes are made inline: a thread of their own would add a hop to each batch, and the
   // primary's own connections are few.
-  const store = await openSqliteStore({ file: path.join(settings.dataDir, "plaza.sqlite"), writeOnThread: false });
+  const file = await openSqliteStore({ file: sqliteFile(settings.dataDir), writeOnThread: false });
+  // Every worker's writes are made here, so here is where each address's budget is counted.
   const countWrite = createWriteCounter();
+  const store = withWriteBudget(file, settings.writeRate, countWrite);
   /** Each worker's link and the connections it holds. */
   const workers = new Map<Worker, { link: FrameLink<AnswerBatch>; connections: number }>();
   // What each worker is to be told once the work at hand (a batch's commit and its answers) is
@@ -82,13 +86,6 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
     for (const worker of workers.keys()) tell(worker).changes.push(change);
   });
 
-  /** Counts a document write in its address's budget, in the same call as the write itself. */
-  function withinBudget(address: string | null): void {
-    if (address === null) return;
-    const { count, ttlMs } = countWrite(address);
-    if (count > settings.writeRate) throw overWriteBudget(settings.writeRate, ttlMs);
-  }
-
   /** A full disk stops writes on every worker and here, not only where it was met. */
   async function watched<T>(work: () => Promise<T>): Promise<T> {
     try {
@@ -104,14 +101,8 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
 
   // What the workers call, and what the primary's own connections call directly.
   const handlers: Handlers = {
-    write: (doc, key, value, op, address) => watched(async () => {
-      withinBudget(address);
-      return store.write(doc, key, value, op);
-    }),
-    append: (doc, value, op, address) => watched(async () => {
-      withinBudget(address);
-      return store.append(doc, value, op);
-    }),
+    write: (doc, key, value, op, address) => watched(() => store.write(doc, key, value, op, originOf(address))),
+    append: (doc, value, op, address) => watched(() => store.append(doc, value, op, originOf(address))),
     countWrite: async (address) => countWrite(address),
   };
 
@@ -208,7 +199,7 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
 
   let listener: Server;
   try {
-    own = await serveHanded(settings, served, secret, log ? undefined : false, { limiter: createWriteLimiter(settings.writeRate, countWrite), storeCountsWrites: true }, () => undefined);
+    own = await serveHanded(settings, { store: served, uploads: createWriteLimiter(settings.writeRate, countWrite), secret }, log ? undefined : false, () => undefined);
     await Promise.all(Array.from({ length: settings.workers }, () => fork()));
     // Accepted paused, a connection is handed on before a byte of it is read; without delay,
     // as an HTTP server's own connections are.

@@ -1,0 +1,12 @@
+// The document store the settings name: PostgreSQL when given its address, else the SQLite
+// file of the data folder.
+import { sqliteFile } from "./settings.ts";
+import type { ServiceSettings } from "./settings.ts";
+import { openPostgresStore } from "./storage/postgres.ts";
+import { openSqliteStore } from "./storage/sqlite.ts";
+import type { DocumentStore } from "./storage/types.ts";
+
+export async function openStore(settings: ServiceSettings): Promise<DocumentStore> {
+  if (settings.postgresUrl) return openPostgresStore({ url: settings.postgresUrl, schema: settings.postgresSchema, poolSize: settings.postgresPool });
+  return openSqliteStore({ file: sqliteFile(settings.dataDir) });
+}

@@ -1,0 +1,185 @@
+// The service's composition root: one Fastify app serving the document API (HTTP and
+// WebSocket), photo uploads, health, metrics and the app's static files, built from the
+// parts it is given (a store that counts the write budget, the budget of uploads, the
+// signing secret), and how a built service stops. Whoever starts it chooses where its
+// connections come from: a port of its own (index.ts) or a pool's primary (handed.ts).
+import { randomBytes } from "node:crypto";
+import { hostname } from "node:os";
+import Fastify from "fastify";
+import type { FastifyInstance } from "fastify";
+import fastifyRateLimit from "@fastify/rate-limit";
+import fastifyWebsocket from "@fastify/websocket";
+import { createAuthoriser } from "./auth.ts";
+import { startBalancer } from "./balance.ts";
+import type { LoadBoard } from "./balance.ts";
+import { registerCompression } from "./compression.ts";
+import { addJsonParser, answerRefusals } from "./http-answers.ts";
+import { createHub } from "./hub.ts";
+import { mediaRoutes } from "./media.ts";
+import { createMetrics } from "./metrics.ts";
+import type { ServiceMetrics } from "./metrics.ts";
+import { createOperations } from "./operations.ts";
+import { overWriteBudget } from "./rate-limit.ts";
+import type { WriteLimiter } from "./rate-limit.ts";
+import { createRequestSummary, redactUrl, requestLogController } from "./request-log.ts";
+import type { RequestSummary } from "./request-log.ts";
+import { docRoutes } from "./routes/docs.ts";
+import { healthRoutes } from "./routes/health.ts";
+import type { Readiness } from "./routes/health.ts";
+import type { ServiceSettings } from "./settings.ts";
+import { staticRoutes } from "./static.ts";
+import { createStorageHealth } from "./storage-health.ts";
+import type { StorageHealth } from "./storage-health.ts";
+import type { DocumentStore } from "./storage/types.ts";
+import { createWsEndpoint } from "./ws.ts";
+
+/** Where log lines go; `false` for none (tests); standard output when not given. */
+export type LogTarget = false | { write(line: string): void } | undefined;
+
+/** What a service is built from. */
+export interface ServiceParts {
+  /** The documents, each write counted in its address's budget on the way (or where the writes are made). */
+  store: DocumentStore;
+  /** The budget of uploads, counted in the same counts as the document writes. */
+  uploads: WriteLimiter;
+  secret: string;
+  /** Where instances side by side compare socket counts; closed with the service. */
+  board?: LoadBoard & { close(): Promise<void> };
+}
+
+export interface BuiltService {
+  app: FastifyInstance;
+  readiness: Readiness;
+  health: StorageHealth;
+  /** Stops what runs beside the app (the hub, the balancer and its board). */
+  stopParts(): Promise<void>;
+}
+
+/** How a running service stops. */
+export interface Stopping {
+  /** Answers readiness with 503 for the drain time, still serving, then closes. */
+  drainAndClose(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Idle keep-alive connections are closed this often while the service closes. */
+const IDLE_SWEEP_MS = 50;
+
+export async function buildService(settings: ServiceSettings, { store, uploads, secret, board }: ServiceParts, log: LogTarget): Promise<BuiltService> {
+  const limits = {
+    maxValueBytes: settings.maxValueBytes,
+    maxRangeKeys: settings.maxRangeKeys,
+    maxRangeBytes: settings.maxRangeBytes,
+    sendBudgetBytes: settings.sendBudgetBytes,
+    maxInflightPerSocket: settings.maxInflightPerSocket,
+  };
+  // JSON escapes can make a value up to six times longer than its UTF-8 bytes.
+  const jsonBodyLimit = settings.maxValueBytes * 6 + 1024;
+  let summary: RequestSummary | null = null;
+  let metrics: ServiceMetrics | null = null;
+  const app = Fastify({
+    logger: log === false ? false : {
+      level: settings.logLevel,
+      // Tokens travel in this header; the first WebSocket message is never logged at all.
+      redact: { paths: ["req.headers.authorization", "req.headers.cookie"], censor: "[redacted]" },
+      serializers: {
+        // A query string may carry a credential someone put there: it is never logged.
+        req: (request: { method: string; url: string; ip?: string }) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
+      },
+      ...(log ? { stream: log } : {}),
+    },
+    logController: requestLogController((request, reply) => {
+      summary?.record(reply.statusCode, reply.elapsedTime);
+      metrics?.request(request.routeOptions.url ?? "unmatched", request.method, reply.statusCode, reply.elapsedTime / 1000);
+    }),
+    // Values must arrive as the texts they are: no coercion of a number into a text.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    bodyLimit: jsonBodyLimit,
+    // Behind a balancer the client's address (for per-address limits) comes from its header.
+    ...(settings.trustProxy.length > 0 ? { trustProxy: settings.trustProxy } : {}),
+    return503OnClosing: true,
+    forceCloseConnections: "idle",
+  });
+  summary = log === false ? null : createRequestSummary(app.log);
+
+  const auth = createAuthoriser(secret, settings.projectDocuments);
+  const health = createStorageHealth({
+    dataDir: settings.dataDir, local: store.engine === "sqlite", reserveBytes: settings.diskReserveBytes,
+    onFailure: (full) => metrics?.storageFailure(full),
+  });
+  const operations = createOperations(store, limits, health);
+  const hub = createHub(store);
+  const ws = createWsEndpoint(auth, operations, hub, limits);
+
+  addJsonParser(app, jsonBodyLimit);
+  answerRefusals(app, jsonBodyLimit);
+  app.addHook("preClose", async () => {
+    await ws.drain();
+  });
+  app.addHook("onClose", async () => summary?.stop());
+
+  await app.register(fastifyRateLimit, {
+    global: false,
+    store: uploads.Store,
+    keyGenerator: (request) => request.ip,
+    errorResponseBuilder: (_request, context) => overWriteBudget(uploads.perMinute, context.ttl),
+  });
+  await registerCompression(app);
+  await app.register(fastifyWebsocket, { options: { maxPayload: jsonBodyLimit } });
+  await app.register(async (scope) => ws.register(scope));
+  if (settings.metrics) {
+    metrics = createMetrics({ sockets: () => ws.socketCount(), subscribers: () => hub.subscriberCount(), pendingWrites: () => store.pendingWrites() });
+    // Operators' figures: never behind the app token, so only there when a setting asks.
+    metrics.register(app);
+  }
+  const readiness: Readiness = { draining: false };
+  await app.register(healthRoutes(store, readiness, health));
+  await app.register(docRoutes(auth, operations, limits));
+  const uploadLimit = { rateLimit: { max: uploads.perMinute, timeWindow: 60_000 } };
+  await app.register(mediaRoutes({ auth, dataDir: settings.dataDir, maxMediaBytes: settings.maxMediaBytes, pixelBudget: settings.pixelBudget, health, routeConfig: uploadLimit, staticRoot: settings.staticRoot }));
+  await app.register(staticRoutes(settings.staticRoot));
+  const stopBalancer = board && settings.balanceMs > 0
+    ? startBalancer(board, ws, `${hostname()}:${process.pid}:${randomBytes(4).toString("hex")}`, settings.balanceMs)
+    : () => undefined;
+  return {
+    app,
+    readiness,
+    health,
+    stopParts: async () => {
+      stopBalancer();
+      hub.close();
+      await board?.close();
+    },
+  };
+}
+
+/**
+ * How a built service stops: `drainAndClose` answers readiness with 503 for the drain time,
+ * still serving; then no connection is taken, requests in flight finish (`connectionsGone`
+ * waits for connections the server did not accept itself), and the storage closes.
+ */
+export function closingOf(settings: ServiceSettings, built: BuiltService, store: DocumentStore, connectionsGone: () => Promise<void> = async () => undefined): Stopping {
+  let closing: Promise<void> | null = null;
+  const close = () => (closing ??= (async () => {
+    // A keep-alive connection busy when closing starts would stay open after its answer
+    // until the client drops it, holding the close and answering its next requests 503:
+    // it is closed as soon as it turns idle.
+    const sweep = setInterval(() => built.app.server.closeIdleConnections(), IDLE_SWEEP_MS);
+    try {
+      await built.app.close();
+      await connectionsGone();
+    } finally {
+      clearInterval(sweep);
+    }
+    await built.stopParts();
+    await store.close();
+  })());
+  return {
+    async drainAndClose() {
+      built.readiness.draining = true;
+      if (settings.drainMs > 0 && !closing) await new Promise((resolve) => setTimeout(resolve, settings.drainMs));
+      await close();
+    },
+    close,
+  };
+}
