@@ -1,7 +1,7 @@
 // The workspace builder: screen programs written as compact trees of blocks become the
 // exact `BlockWorkspace` of the document (block records with their fields in document
 // order, shadow XML for every input, connections for every block, stable ids).
-import { blockTypeEntry, expandInput } from "./blocks/index.ts";
+import { blockTypeEntry, expandInput, numberedIndex } from "./blocks/index.ts";
 import type { BlockTypeEntry, InputEntry, MutationValues, ShadowTemplate } from "./blocks/index.ts";
 import { defaultShadowFields, shadowXml } from "./builder/shadow-xml.ts";
 import type { ShadowXmlField } from "./builder/shadow-xml.ts";
@@ -101,9 +101,10 @@ class WorkspaceBuilder {
   }
 
   /** Emits the block, its inputs' blocks and then the statements that follow it; returns its id. */
-  emit(node: BlockNode, path: string, place: EmitPlace): string {
+  emit(given: BlockNode, path: string, place: EmitPlace): string {
     const where = `${this.screenId}/${path}`;
-    const blockType = this.entryOf(node, where);
+    const blockType = this.entryOf(given, where);
+    const node = completed(given, blockType);
     const id = this.claimId(node, path);
     const record = this.blockRecord(node, blockType, id, where, place);
     // Reserve the entries first so `blocks` lists each block before those inside it.
@@ -215,6 +216,43 @@ class WorkspaceBuilder {
     record.fields = fields;
     return record as BlockRecord;
   }
+}
+
+/**
+ * The node with what its type's entry already says filled in where the node leaves it out:
+ * a field that has one possible value, the count of a numbered input family (from the
+ * inputs given), and the mutation attributes that follow from the fields (one that repeats
+ * a field, one with a single possible value, `items` as the family's count).
+ */
+function completed(node: BlockNode, entry: BlockTypeEntry): BlockNode {
+  const fields = { ...node.fields };
+  for (const field of entry.fields) {
+    if (!Object.hasOwn(fields, field.name) && !(field.or && Object.hasOwn(fields, field.or)) && field.choices?.length === 1) fields[field.name] = field.choices[0]!;
+  }
+  const family = entry.inputs.find((input) => input.kind === "value" && input.repeat !== undefined);
+  let items = node.items;
+  if (items === undefined && family?.kind === "value") {
+    const indices = Object.keys(node.values ?? {}).map((name) => numberedIndex(family.name, name) ?? -1);
+    items = Math.max(family.repeat!.from - 1, ...indices) - family.repeat!.from + 1;
+  }
+  const shape = entry.mutation;
+  let mutation = node.mutation;
+  if (shape && !shape.optional && shape.attributes.length > 0) {
+    const derived: MutationValues = { ...mutation };
+    for (const name of shape.attributes) {
+      if (Object.hasOwn(derived, name)) continue;
+      const choices = shape.choices?.[name];
+      if (shape.repeats?.attribute === name && Object.hasOwn(fields, shape.repeats.field)) derived[name] = fields[shape.repeats.field]!;
+      else if (Array.isArray(choices) && choices.length === 1) derived[name] = choices[0]!;
+      else if (name === "items" && choices === "whole number" && items !== undefined) derived[name] = String(items);
+    }
+    if (Object.keys(derived).length > 0) mutation = derived;
+  }
+  const out: BlockNode = { ...node };
+  if (node.fields !== undefined || Object.keys(fields).length > 0) out.fields = fields;
+  if (items !== undefined) out.items = items;
+  if (mutation !== undefined) out.mutation = mutation;
+  return out;
 }
 
 function orderLinks(links: PendingLink[], order: readonly string[] | undefined): PendingLink[] {

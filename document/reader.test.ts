@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { formatDocumentError, readDocument, readDocumentPaced, type DocumentError } from "./reader.ts";
-import { b, HOME, ids, LOGIN, validDocument } from "./reader.fixture.ts";
+import { b, HOME, ids, LOGIN, validDocument } from "../test/support/reader-document.ts";
 import type { ButtonWidget, ImageWidget, ListWidget, RunAppOptions, TableWidget, TextWidget } from "./types.ts";
 
 const home = (doc: RunAppOptions) => doc.blockJsonMap[HOME]!;

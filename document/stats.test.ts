@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HOME, LOGIN, validDocument } from "./reader.fixture.ts";
+import { HOME, LOGIN, validDocument } from "../test/support/reader-document.ts";
 import { documentStats, formatStats } from "./stats.ts";
 
 describe("documentStats", () => {

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { b, HOME, validDocument } from "../../document/reader.fixture.ts";
+import { b, HOME, validDocument } from "../../test/support/reader-document.ts";
 
 const run = promisify(execFile);
 const plaza = path.resolve(import.meta.dirname, "../../bin/plaza.js");

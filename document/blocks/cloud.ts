@@ -1,7 +1,8 @@
 // The cloud document, named by its cloud storage widget's `cloudDbId`. A write under "key
 // count + 1" of the same document becomes one atomic append: reading the count and then
 // writing lets two submits pick the same key and lose a post.
-import { parseNumberField, textLiteral as t } from "../compiler/literal.ts";
+import { textLiteral as t } from "./literal.ts";
+import { parseNumberField } from "./number-field.ts";
 import { dropdownShadow, textShadow } from "./types.ts";
 import type { BlockShape, BlockTypeEntry } from "./types.ts";
 

@@ -1,5 +1,5 @@
 // Branches, loops and procedure calls.
-import { braced } from "../compiler/literal.ts";
+import { braced } from "./literal.ts";
 import { EMPTY_CONDITION, WHOLE_FROM_ONE, numberShadow } from "./types.ts";
 import type { BlockTypeEntry } from "./types.ts";
 

@@ -1,6 +1,6 @@
 // Roots: event handlers register with the runtime; a procedure definition is one named
 // routine of its screen, run by its calls.
-import { textLiteral as t, functionBody } from "../compiler/literal.ts";
+import { textLiteral as t, functionBody } from "./literal.ts";
 import type { BlockTypeEntry } from "./types.ts";
 
 export const eventBlocks: readonly BlockTypeEntry[] = [

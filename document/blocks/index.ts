@@ -50,15 +50,9 @@ export interface MutationValues {
 }
 
 /**
- * The inputs a block of this type has, by name, given its mutation values and the number
- * of its numbered inputs (`text_join` items, insert values): the entries of its `shadows`.
+ * The names `input` stands for in a block of its type, given the block's mutation values and
+ * the number of its numbered inputs (`text_join` items, insert values).
  */
-export function inputNamesOf(entry: BlockTypeEntry, mutation: MutationValues | null, repeatCount = 0): string[] {
-  const names: string[] = [];
-  for (const input of entry.inputs) names.push(...expandInput(input, mutation, repeatCount));
-  return names;
-}
-
 export function expandInput(input: InputEntry, mutation: MutationValues | null, repeatCount: number): string[] {
   if (input.kind === "value" && input.repeat) {
     return Array.from({ length: repeatCount }, (_, i) => `${input.name}${input.repeat!.from + i}`);

@@ -1,5 +1,6 @@
 // List items: positions are counted from 1 in the blocks and from 0 in the runtime.
-import { numberLiteral, parseNumberField } from "../compiler/literal.ts";
+import { numberLiteral } from "./literal.ts";
+import { parseNumberField } from "./number-field.ts";
 import { WHOLE_FROM_ONE, dropdownShadow, numberShadow } from "./types.ts";
 import type { BlockTypeEntry } from "./types.ts";
 

@@ -1,5 +1,6 @@
 // Numbers, arithmetic and comparisons.
-import { numberLiteral, parseNumberField, textLiteral as t } from "../compiler/literal.ts";
+import { numberLiteral, textLiteral as t } from "./literal.ts";
+import { parseNumberField } from "./number-field.ts";
 import { ANY_NUMBER, numberShadow } from "./types.ts";
 import type { BlockTypeEntry } from "./types.ts";
 

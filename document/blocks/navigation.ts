@@ -1,5 +1,5 @@
 // Screen navigation.
-import { textLiteral as t } from "../compiler/literal.ts";
+import { textLiteral as t } from "./literal.ts";
 import type { BlockTypeEntry } from "./types.ts";
 
 export const navigationBlocks: readonly BlockTypeEntry[] = [

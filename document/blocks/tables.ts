@@ -1,6 +1,6 @@
 // Data tables, named by their widget ids. A row insert passes one record from column id to
 // value in the table's column order: input VALUEi fills the i-th column of that order.
-import { recordLiteral, textLiteral as t } from "../compiler/literal.ts";
+import { recordLiteral, textLiteral as t } from "./literal.ts";
 import { WHOLE_FROM_ONE, dropdownShadow, multilineShadow, numberShadow } from "./types.ts";
 import type { BlockValue } from "../runtime.ts";
 import type { BlockTypeEntry } from "./types.ts";

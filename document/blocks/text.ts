@@ -1,5 +1,5 @@
 // Texts: literals are written directly; joins and splits go through the runtime.
-import { textLiteral as t } from "../compiler/literal.ts";
+import { textLiteral as t } from "./literal.ts";
 import { textShadow } from "./types.ts";
 import type { BlockTypeEntry } from "./types.ts";
 

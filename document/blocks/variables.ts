@@ -1,5 +1,5 @@
 // Global variables, named by their ids.
-import { textLiteral as t } from "../compiler/literal.ts";
+import { textLiteral as t } from "./literal.ts";
 import { ANY_NUMBER, numberShadow } from "./types.ts";
 import type { BlockTypeEntry } from "./types.ts";
 

@@ -1,5 +1,5 @@
 // Inputs, picture boxes, the photo picker and the clock, named by their widget ids.
-import { functionBody, textLiteral as t } from "../compiler/literal.ts";
+import { functionBody, textLiteral as t } from "./literal.ts";
 import { dropdownShadow, textShadow } from "./types.ts";
 import type { BlockTypeEntry } from "./types.ts";
 

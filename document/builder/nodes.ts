@@ -1,5 +1,7 @@
 // Readable constructors for the program trees of the builder, one per block type. Literal
-// texts and numbers are shadow blocks, as the editor creates them in an input.
+// texts and numbers are shadow blocks, as the editor creates them in an input. What a
+// block's entry already says (a field with one possible value, a mutation that follows
+// from the fields, the count of numbered inputs) the builder fills in; it is not repeated here.
 import { CLOUD_MESSAGES } from "../blocks/index.ts";
 import type { BlockNode } from "../builder.ts";
 
@@ -11,7 +13,6 @@ export function onButtonPress(widgetId: string, body: Stack): BlockNode {
   return {
     type: "widget_event",
     fields: { WIDGET_ID: widgetId, PARAM_pressType: "Press" },
-    mutation: { event: "onButtonPress", widget_type: "NEW_BUTTON_WIDGET", is_any_widget: "false" },
     stacks: { DO: body },
   };
 }
@@ -57,7 +58,7 @@ export function setVariable(variableId: string, value: BlockNode): BlockNode {
 }
 
 export function decreaseVariable(variableId: string, amount: BlockNode): BlockNode {
-  return { type: "variables_change", fields: { VAR: variableId, METHOD: "decrease" }, values: { VALUE: amount } };
+  return { type: "variables_change", fields: { VAR: variableId }, values: { VALUE: amount } };
 }
 
 export function getVariable(variableId: string): BlockNode {
@@ -80,12 +81,7 @@ export function textValue(value: BlockNode): BlockNode {
 }
 
 export function join(parts: BlockNode[], options: { shortShadowXml?: boolean } = {}): BlockNode {
-  const node: BlockNode = {
-    type: "text_join",
-    mutation: { items: String(parts.length) },
-    items: parts.length,
-    values: Object.fromEntries(parts.map((part, i) => [`ADD${i}`, part])),
-  };
+  const node: BlockNode = { type: "text_join", values: Object.fromEntries(parts.map((part, i) => [`ADD${i}`, part])) };
   return options.shortShadowXml ? { ...node, shortShadowXml: true } : node;
 }
 
@@ -122,29 +118,18 @@ export const differs = (a: BlockNode, b: BlockNode) => compare("NEQ", a, b);
 
 /** The item at a position counted from 1. */
 export function itemAt(list: BlockNode, position: number): BlockNode {
-  return {
-    type: "array_get_item",
-    fields: { ITEM_POS: "nth" },
-    mutation: { pos: "nth" },
-    values: { ARRAY: list, INDEX: number(position) },
-  };
+  return { type: "array_get_item", values: { ARRAY: list, INDEX: number(position) } };
 }
 
 // ---------------------------------------------------------------- tables
 
 export function deleteAllRows(tableId: string): BlockNode {
-  return { type: "table_data_delete_row_data", fields: { WIDGET_ID: tableId, ROW_CHOICE: "allRow" }, mutation: { rowchoice: "allRow" } };
+  return { type: "table_data_delete_row_data", fields: { WIDGET_ID: tableId } };
 }
 
 /** Appends a row; value i fills the table's i-th column in its column order. */
 export function insertRowAtEnd(tableId: string, values: BlockNode[]): BlockNode {
-  return {
-    type: "table_data_insert_row_data",
-    fields: { WIDGET_ID: tableId, ROW_CHOICE: "lastRow" },
-    mutation: { rowchoice: "lastRow" },
-    items: values.length,
-    values: Object.fromEntries(values.map((value, i) => [`VALUE${i + 1}`, value])),
-  };
+  return { type: "table_data_insert_row_data", fields: { WIDGET_ID: tableId }, values: Object.fromEntries(values.map((value, i) => [`VALUE${i + 1}`, value])) };
 }
 
 export function column(columnId: string): BlockNode {
@@ -185,11 +170,11 @@ export function setItem(cloudWidgetId: string, key: BlockNode, value: BlockNode)
 // ---------------------------------------------------------------- widgets
 
 export function inputText(inputId: string): BlockNode {
-  return { type: "input_get_text", fields: { WIDGET_ID: inputId, TEXT: "inputContent" } };
+  return { type: "input_get_text", fields: { WIDGET_ID: inputId } };
 }
 
 export function setInputText(inputId: string, value: BlockNode): BlockNode {
-  return { type: "input_set_content", fields: { WIDGET_ID: inputId, TYPE: "value" }, values: { CONTENT: value } };
+  return { type: "input_set_content", fields: { WIDGET_ID: inputId }, values: { CONTENT: value } };
 }
 
 export function pictureOf(imageId: string): BlockNode {

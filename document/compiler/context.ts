@@ -7,7 +7,7 @@ import type { BlockGenerator, BlockRole, BlockShape } from "../blocks/index.ts";
 import type { BlockContext, BlockRecord, BlockWorkspace, RunAppOptions, WidgetRecord, WidgetType } from "../types.ts";
 import { parseMutationXml } from "../xml.ts";
 import { columnOrderOf, type ColumnOrder } from "../column-order.ts";
-import { dataLiteral, functionBody, indent } from "./literal.ts";
+import { dataLiteral, functionBody, indent } from "../blocks/literal.ts";
 
 /** A compile failure; `path` names the place in the document (`blockJsonMap.<screen>.blocks.<id>...`). */
 export class CompileError extends Error {

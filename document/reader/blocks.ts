@@ -3,7 +3,7 @@
 import type { WidgetType } from "../types.ts";
 import { parseMutationXml, parseShadowXml, XmlFormatError, type MutationXml } from "../xml.ts";
 import { BLOCK_TYPE_LIST, expandInput, numberedInputs, type BlockTypeEntry, type FieldEntry } from "../blocks/index.ts";
-import { parseNumberField } from "../compiler/literal.ts";
+import { parseNumberField } from "../blocks/number-field.ts";
 import { blockEntry, SHADOW_ONLY_TYPES } from "./block-kinds.ts";
 import type { Lookup } from "./lookup.ts";
 import { at, describe, isObject, quote, type Report } from "./report.ts";

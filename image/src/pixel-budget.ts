@@ -10,10 +10,6 @@ export function set_pixel_budget(pixels: number): void {
   budget = pixels;
 }
 
-export function get_pixel_budget(): number {
-  return budget;
-}
-
 /** Throws when the header claims more pixels than the budget; a header that cannot be read is left to the decoder. */
 export function checkPixelBudget(bytes: Uint8Array, header = readPictureHeader(bytes)): void {
   if (header) checkPixelCount(header.width, header.height);

@@ -1,7 +1,7 @@
 // A small document that reads clean: two screens, one of each widget type, and a program on
 // each screen that touches variables, widgets, tables, the cloud document, a procedure,
 // an if/else and shadows of every XML form. Tests break one thing in a fresh copy.
-import type { BlockRecord, BlockWorkspace, ConnectionRecord, RunAppOptions, WidgetRecord } from "./types.ts";
+import type { BlockRecord, BlockWorkspace, ConnectionRecord, RunAppOptions, WidgetRecord } from "../../document/types.ts";
 
 export const LOGIN = "SCREEN_login0001";
 export const HOME = "SCREEN_home00001";

@@ -1,4 +1,4 @@
-// Literals of the compiled text. Every text or id that comes from a document is written as a
+// Literals of the compiled text, for the entries' `compile` and the compiler. Every text or id that comes from a document is written as a
 // JSON-escaped string literal, never pasted as code, and the characters that could end an
 // enclosing script element or HTML comment ("<", ">") or a line (U+2028, U+2029) are escaped
 // too, so the compiled text can sit inside a page's script as it stands.
@@ -30,15 +30,6 @@ export function recordLiteral(entries: ReadonlyArray<readonly [string, string]>)
 /** A plain data value (texts, numbers, objects of them) as an inert literal. */
 export function dataLiteral(value: unknown): string {
   return escapeUnsafe(JSON.stringify(value));
-}
-
-const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** The number a number field's text holds, or null when it holds none. */
-export function parseNumberField(text: string): number | null {
-  if (!NUMBER_TEXT.test(text.trim())) return null;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : null;
 }
 
 /** Every line of `lines` indented by two spaces; empty lines stay empty. */
