@@ -12,12 +12,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
-
-/** Folders of the built page whose files carry a content hash in their names. */
-export const CONTENT_NAMED_FOLDERS = ["assets", "icons"] as const;
-
-/** A name the page build gave after the file's bytes: "mozjpeg_enc.24d4177f1c.wasm". */
-const CONTENT_NAME = /\.[0-9a-f]{10}\.[a-z0-9]+$/;
+import { isContentNamed } from "../www/content-names.ts";
 
 export const IMMUTABLE = "public, max-age=31536000, immutable";
 export const REVALIDATE = "no-cache";
@@ -34,12 +29,9 @@ export function staticRoutes(root: string) {
   return async function register(app: FastifyInstance): Promise<void> {
     const folders = siteFolders(root);
     const dist = folders.atRoot[0]!;
-    const contentNamed = CONTENT_NAMED_FOLDERS.map((folder) => path.join(dist, folder) + path.sep);
     const siteHeaders = (reply: FastifyReply, file: string) => {
       reply.header("X-Content-Type-Options", "nosniff");
-      // The file sent may be the build's compressed copy ("….wasm.br"): the name is the original's.
-      const name = path.basename(file).replace(/\.(br|gz)$/, "");
-      const forGood = contentNamed.some((folder) => file.startsWith(folder)) || (file.startsWith(dist + path.sep) && CONTENT_NAME.test(name));
+      const forGood = file.startsWith(dist + path.sep) && isContentNamed(path.relative(dist, file));
       reply.header("Cache-Control", forGood ? IMMUTABLE : REVALIDATE);
     };
     // Runs after the static plugin has set the type of a compressed copy from the bare name.

@@ -2,7 +2,8 @@
 // script holding this build's document, the bridge, the player's bundles under
 // content-hashed names, the photo module, the image library's codec files under their base
 // path, the app icons and manifest, the service worker, and a brotli and a gzip copy of
-// every text file.
+// every text file. The build is made in a folder of its own and then served in one step,
+// with the content-named files of the builds before it (`publish.ts`).
 import { createHash } from "node:crypto";
 import { appendFile, copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -15,12 +16,13 @@ import { codecFilePaths } from "../image/src/codec-files-node.ts";
 import type { WebSettings } from "../player/web/settings.ts";
 import { pageBundles, PHOTO_ENTRIES, photoBundle, playBundle, type PhotoModules } from "../vite.config.ts";
 import { contentName, renameToContentName } from "./content-names.ts";
-import { firstScreen } from "./first-screen.ts";
+import { firstScreen, type FirstScreen } from "./first-screen.ts";
 import { writeInstallAssets } from "./install.ts";
 import { loadingPaintCss } from "./loading-paint.ts";
 import { writeEntrypoint } from "./make-entrypoint.ts";
 import { buildServiceWorker, type ServedFolder } from "./offline.ts";
 import { precompress } from "./precompress.ts";
+import { newBuildFolder, publishBuild } from "./publish.ts";
 
 const wwwDir = path.dirname(fileURLToPath(import.meta.url));
 export const PAGE_SOURCE = path.join(wwwDir, "index.html");
@@ -31,6 +33,7 @@ export const ENTRYPOINT_FILE = path.join(wwwDir, "entrypoint");
 export interface PageBuild {
   document: RunAppOptions;
   settings: WebSettings;
+  /** The folder the service serves (`www/dist` by default): a link to the newest build's folder beside it. */
   outDir?: string;
   /** Where the start-up script is also written for inspection; `www/entrypoint` by default. */
   entrypointFile?: string | null;
@@ -197,14 +200,24 @@ export function checkPageDocument(document: RunAppOptions): void {
 
 export async function buildPage(options: PageBuild): Promise<{ outDir: string }> {
   checkPageDocument(options.document);
-  const outDir = path.resolve(options.outDir ?? DEFAULT_OUT_DIR);
+  const servedDir = path.resolve(options.outDir ?? DEFAULT_OUT_DIR);
   const www = options.wwwDir ?? wwwDir;
   const source = pageForBasePath(await readFile(PAGE_SOURCE, "utf8"), options.settings.imageBasePath);
   checkPagePolicy(source);
   const screen = await firstScreen(options.document, www);
 
-  await rm(outDir, { recursive: true, force: true });
-  await mkdir(outDir, { recursive: true });
+  const folder = await newBuildFolder(servedDir);
+  try {
+    await buildInto(folder, options, source, screen, www);
+  } catch (error) {
+    await rm(folder, { recursive: true, force: true });
+    throw error;
+  }
+  await publishBuild(servedDir, folder);
+  return { outDir: servedDir };
+}
+
+async function buildInto(outDir: string, options: PageBuild, source: string, screen: FirstScreen, www: string): Promise<void> {
   const codecs = await siteCodecs(options.settings.imageBasePath);
   const codecNames = Object.fromEntries((codecs?.codecs ?? []).map((codec) => [codec.name, codec.servedName]));
   const photoModules = photoModulesOf(await build(photoBundle({ outDir, settings: options.settings, minify: options.minify, codecNames })));
@@ -242,5 +255,4 @@ export async function buildPage(options: PageBuild): Promise<{ outDir: string }>
   ];
   await buildServiceWorker({ outDir, served, imageBasePath: options.settings.imageBasePath, minify: options.minify });
   await precompress(outDir);
-  return { outDir };
 }

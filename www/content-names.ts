@@ -17,6 +17,22 @@ export function contentName(name: string, bytes: Uint8Array | string): string {
   return `${name.slice(0, name.length - ext.length)}.${contentHash(bytes)}${ext}`;
 }
 
+/** Folders of the built page all of whose files carry a content hash in their names. */
+export const CONTENT_NAMED_FOLDERS = ["assets", "icons"] as const;
+
+/** A name given after the file's bytes elsewhere in the build: "mozjpeg_enc.24d4177f1c.wasm". */
+const CONTENT_NAME = new RegExp(`\\.[0-9a-f]{${HASH_DIGITS}}\\.[a-z0-9]+$`);
+
+/**
+ * Whether a file of the built page, by its path inside the build ("assets/plaza-main.….js",
+ * "codecs/mozjpeg_enc.….wasm.br"), is named after its bytes: such a file never changes.
+ */
+export function isContentNamed(relativePath: string): boolean {
+  const parts = relativePath.split(/[\\/]/);
+  if (parts.length > 1 && (CONTENT_NAMED_FOLDERS as readonly string[]).includes(parts[0]!)) return true;
+  return CONTENT_NAME.test(parts.at(-1)!.replace(/\.(br|gz)$/, ""));
+}
+
 /** Renames `dir/name` after its content and returns the new name. */
 export async function renameToContentName(dir: string, name: string): Promise<string> {
   const named = contentName(name, await readFile(path.join(dir, name)));

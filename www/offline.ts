@@ -31,6 +31,18 @@ export interface OfflineBuild {
 /** The built page's own files that are kept ahead; the photo module and codecs are kept on first use. */
 const PAGE_PATTERNS = ["index.html", "entrypoint", "bridge.js", "manifest.webmanifest", "favicon.ico", "assets/plaza-*.{js,css}", "icons/apple-touch-icon.*.png", "icons/icon-192.*.png"];
 
+/**
+ * Each entry with the digest of the bytes it names: the worker refuses to keep a file that
+ * differs, so a worker installing while a new build is put in place never keeps one file of
+ * each build; it fails, and the next update check installs the newer build whole.
+ */
+async function withIntegrity(folder: ServedFolder, entries: ManifestEntry[]): Promise<ManifestEntry[]> {
+  return Promise.all(entries.map(async (entry) => {
+    const bytes = await readFile(path.join(folder.dir, entry.url.slice(folder.prefix.length)));
+    return { ...entry, integrity: `sha256-${createHash("sha256").update(bytes).digest("base64")}` };
+  }));
+}
+
 async function entriesOf(folder: ServedFolder): Promise<ManifestEntry[]> {
   const { manifestEntries, warnings } = await getManifest({
     globDirectory: folder.dir,
@@ -43,7 +55,7 @@ async function entriesOf(folder: ServedFolder): Promise<ManifestEntry[]> {
     modifyURLPrefix: { "": folder.prefix },
   });
   if (warnings.length > 0) throw new Error(`the offline file list: ${warnings.join("; ")}`);
-  return manifestEntries ?? [];
+  return withIntegrity(folder, manifestEntries ?? []);
 }
 
 async function codecCacheName(): Promise<string> {

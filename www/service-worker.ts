@@ -1,13 +1,18 @@
 // The offline shell. Installed on the first visit, it keeps this build's page, start-up
 // script (with the document), bundles, styles, icons, pictures and font, so the app starts
 // without a connection. Codecs, the photo module and uploaded pictures are kept the first
-// time they are fetched. A new build's worker installs in the background and waits: it takes
-// over when every page of the app has closed, so a running session never switches builds.
+// time they are fetched.
+//
+// A new build's worker installs in the background and takes over as soon as the one open
+// page of the app has started (it asks, `TAKE_OVER`), so the next reload is the new build,
+// whole: a page is never given one build's page and another's start-up script. The page
+// that asked runs on with its own build, whose content-named files the service keeps.
 import { clientsClaim } from "workbox-core";
 import { ExpirationPlugin } from "workbox-expiration";
 import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { CacheFirst, StaleWhileRevalidate } from "workbox-strategies";
+import { TAKE_OVER } from "../player/web/offline.ts";
 
 declare const __PLAZA_PRECACHE__: PrecacheEntry[];
 /** The codecs' cache, named after this build's codec files: a new build never mixes codec versions. */
@@ -16,7 +21,10 @@ declare const __PLAZA_CODEC_BASE__: string;
 
 interface WorkerScope {
   location: Location;
+  clients: { matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<readonly unknown[]> };
+  skipWaiting(): Promise<void>;
   addEventListener(type: "activate", listener: (event: Event & { waitUntil(done: Promise<unknown>): void }) => void): void;
+  addEventListener(type: "message", listener: (event: MessageEvent & { waitUntil(done: Promise<unknown>): void }) => void): void;
 }
 const scope = self as unknown as WorkerScope;
 
@@ -53,5 +61,15 @@ scope.addEventListener("activate", (event) => {
     caches.keys().then((names) =>
       Promise.all(names.filter((name) => name.startsWith(CODEC_CACHE_PREFIX) && name !== __PLAZA_CODEC_CACHE__).map((name) => caches.delete(name))),
     ),
+  );
+});
+
+// Asked by a page that has started: every file it still fetches is content-named. With a
+// second page open, that one may be between its page and its start-up script; the worker
+// then waits for a later ask, or for the pages to close.
+scope.addEventListener("message", (event) => {
+  if (event.data !== TAKE_OVER) return;
+  event.waitUntil(
+    scope.clients.matchAll({ type: "window", includeUncontrolled: true }).then((pages) => (pages.length <= 1 ? scope.skipWaiting() : undefined)),
   );
 });

@@ -25,7 +25,7 @@ export interface AppServer {
   outDir: string;
   document: RunAppOptions;
   /** Builds the page again in place, with `web` replacing settings of the first build: a new version of the app. */
-  rebuild(web: Partial<WebSettings>): Promise<void>;
+  rebuild(web: Partial<WebSettings>, build?: { minify?: boolean }): Promise<void>;
   /** Calls the service's document API with the project's token. */
   api(method: string, route: string, body?: unknown): Promise<{ status: number; body: unknown }>;
   /** Stops the service (page, files and API alike), as a dropped connection would look. */
@@ -46,7 +46,7 @@ export async function startAppServer(options: { web?: Partial<WebSettings> } = {
   const settings = await loadSettings({ dataDir, env });
   const outDir = path.join(staticRoot, "dist");
   const web: WebSettings = { ...pageSettings(settings), ...options.web };
-  const build = (changed: Partial<WebSettings>) => buildPage({ document, settings: { ...web, ...changed }, outDir, entrypointFile: null });
+  const build = (changed: Partial<WebSettings>, minify?: boolean) => buildPage({ document, settings: { ...web, ...changed }, outDir, entrypointFile: null, ...(minify === undefined ? {} : { minify }) });
   await build({});
   // The packaged and content files are served from the repository's own folders.
   await symlink(path.join(www, "downloads"), path.join(staticRoot, "downloads"));
@@ -58,7 +58,7 @@ export async function startAppServer(options: { web?: Partial<WebSettings> } = {
     url,
     outDir,
     document,
-    rebuild: async (changed) => void (await build(changed)),
+    rebuild: async (changed, options = {}) => void (await build(changed, options.minify)),
     async api(method, route, body) {
       const response = await fetch(`${url}${route}`, {
         method,

@@ -1,9 +1,10 @@
-// The app kept on the phone: after one visit it starts without a connection, and a new
-// build is taken up at the next start, never in the middle of a running session.
-import { readFile } from "node:fs/promises";
+// The app kept on the phone: after one visit it starts without a connection; a redeploy
+// leaves an open page working, and the next reload is the new build.
+import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { isContentNamed } from "../../www/content-names.ts";
 import { browserAvailable } from "../support/environment.ts";
 import { appAndBrowser, openApp, phone, POST_DOC, shown, signIn, watchPage, widget, type AppServer } from "./app-server.ts";
 import { waitForElement } from "../support/waits.ts";
@@ -17,8 +18,32 @@ async function keptForOffline(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
+const PHOTO = new URL("./fixtures/photo-rotated.jpg", import.meta.url).pathname;
+
 const mainBundle = (page: Page) => page.locator('script[src*="plaza-main"]').getAttribute("src");
 const builtMainBundle = async (app: AppServer) => /src="(\/assets\/plaza-main[^"]+)"/.exec(await readFile(path.join(app.outDir, "index.html"), "utf8"))![1];
+/** The addresses a page's scripts and style sheets name: which build it is. */
+const bundlesOf = (html: string) => [...new Set([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]!))].sort();
+const pageBuild = async (page: Page) => bundlesOf(await page.content());
+const builtPage = async (app: AppServer) => bundlesOf(await readFile(path.join(app.outDir, "index.html"), "utf8"));
+
+/** The main bundles the service worker keeps ahead: the one of the build it serves, once it has taken over. */
+const keptMainBundles = (page: Page) => page.evaluate(async () => {
+  const kept: string[] = [];
+  for (const name of (await caches.keys()).filter((cache) => cache.startsWith("workbox-precache"))) {
+    kept.push(...(await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname).filter((address) => /\/plaza-main\.[^/]+\.js$/.test(address)));
+  }
+  return kept;
+});
+
+/** The site paths of a build's content-named files, without their compressed copies. */
+async function contentNamedFiles(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)))
+    .filter((file) => isContentNamed(file) && !/\.(br|gz)$/.test(file));
+}
 
 describe.skipIf(!browserAvailable())("the app without a connection", () => {
   const env = appAndBrowser();
@@ -85,33 +110,59 @@ describe.skipIf(!browserAvailable())("the app without a connection", () => {
     }
   });
 
-  it("keeps the running build for the whole session and starts the new one next time", async () => {
+  it("keeps serving an open page's build after a redeploy, and starts the new build at the next reload", async () => {
     const { app, browser } = env;
     const context: BrowserContext = await phone(browser);
-    const first = await context.newPage();
-    await openApp(first, app.url);
-    await keptForOffline(first);
-    const before = await mainBundle(first);
-    expect(before).toBe(await builtMainBundle(app));
+    const page = await context.newPage();
+    const seen = watchPage(page);
+    await signIn(page, app.url, "重新部署");
+    await keptForOffline(page);
+    const before = await mainBundle(page);
+    const oldFiles = await contentNamedFiles(app.outDir);
 
-    await app.rebuild({ placeholderPicture: "/fendle/resource/image/placeholder.png#next" });
-    const next = await builtMainBundle(app);
-    expect(next).not.toBe(before);
-    // The new build's worker installs while the session goes on; a reload is still this session.
-    await first.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      await registration.update();
-    });
-    await first.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
-    await first.reload();
-    await first.locator(LOGIN).waitFor();
-    expect(await mainBundle(first)).toBe(before);
+    // Every bundle, photo module and codec gets a new name.
+    await app.rebuild({}, { minify: false });
+    expect(await builtMainBundle(app)).not.toBe(before);
+    for (const file of oldFiles) expect((await fetch(`${app.url}/${file}`)).status, file).toBe(200);
 
-    // Every page of the app closed: the next start is the new build.
-    await first.close();
-    const second = await context.newPage();
-    await openApp(second, app.url);
-    expect(await mainBundle(second)).toBe(next);
+    // The phone brings the page back to the front: the new build's worker installs and takes
+    // over the next load, while this page goes on with its own build.
+    const takenOver = page.evaluate(() => new Promise<void>((resolve) => navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true })));
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await takenOver;
+    await page.locator(widget("NEW_BUTTON_WIDGET_FOpxZt4Tz")).tap();
+    await shown(page, "SCREEN_6QyqHOGKr");
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator(widget("TEXT_WIDGET_asAlD9sSc")).tap();
+    await (await chooser).setFiles(PHOTO);
+    await expect.poll(() => page.locator(`${widget("IMAGE_WIDGET_RW6XI9H-D")} img`).getAttribute("src"), { timeout: 30_000 }).toMatch(/\/media\/[0-9a-f]{64}\.jpg$/);
+    expect(await mainBundle(page)).toBe(before);
+
+    await page.reload();
+    await page.locator(`${LOGIN}, section[data-screen-id]:not([hidden])`).first().waitFor();
+    expect(await pageBuild(page)).toEqual(await builtPage(app));
+    expect(seen.errors).toEqual([]);
+    await context.close();
+  });
+
+  it("starts a new build by the second reload when the page never looked for it", async () => {
+    const { app, browser } = env;
+    const context: BrowserContext = await phone(browser);
+    const page = await context.newPage();
+    await openApp(page, app.url);
+    await keptForOffline(page);
+    await app.rebuild({ placeholderPicture: "/fendle/resource/image/placeholder.png#later" });
+    const next = await builtPage(app);
+    // The reload is served whole by the worker that had the page, and finds the new one.
+    await page.reload();
+    await page.locator(LOGIN).waitFor();
+    expect(await pageBuild(page)).not.toEqual(next);
+    // The new worker has taken over once its activation dropped the old build's files.
+    const newMain = await builtMainBundle(app);
+    await expect.poll(() => keptMainBundles(page), { timeout: 20_000 }).toEqual([newMain]);
+    await page.reload();
+    await page.locator(LOGIN).waitFor();
+    expect(await pageBuild(page)).toEqual(next);
     await context.close();
   });
 });
