@@ -65,7 +65,7 @@ process.on("message", (message: ToWorker, handle: unknown) => {
       void (running?.drainAndClose() ?? Promise.resolve()).finally(() => {
         stopped = true;
         link.close();
-        process.disconnect();
+        process.disconnect?.();
       });
       return;
   }
