@@ -3,11 +3,12 @@
 // post reachable, elements drawn); a post arriving while the reader is 6,000 px down; a post
 // from another client reaching a reader with 500 idle clients connected, at 20 and 1,000
 // posts; and scrolling at 4× CPU slowdown. Peers are the same figures at other sizes.
-import type { Browser, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import WebSocket from "ws";
 import { launchBrowser, phone, POST_DOC, signIn, startAppServer, widget, type AppServer } from "../test/e2e/app-server.ts";
 import { CARD_TEXT, cardAtTop, FEED, postText, postValue, recordFrames, scrollFeed, seedPosts, stopFrames } from "../test/e2e/feed-page.ts";
 import { browserAvailable } from "../test/support/environment.ts";
+import { describeLongTasks, indexedDbBytes, liveHeapBytes, longTasksBetween, recordLongTasks, slowDown, untilQuiet, type LongTask } from "./phone-costs.ts";
 
 const OPENINGS = 5;
 const KEPT_PLACE_ROUNDS = 8;
@@ -27,18 +28,28 @@ const median = (values: number[]) => quantile(values, 0.5);
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 interface Opening {
+  /** From the sign-in tap to the first card laid out in view. */
+  tapToFirstCard: number;
   /** From Home shown to the first card laid out in view. */
   firstCard: number;
   /** From Home shown to the oldest post scrolled into view. */
   oldest: number;
+  /** From the first card to the oldest post scrolled into view, the reader heading there every frame. */
+  firstCardToOldest: number;
   /** From the sign-in tap to Home shown. */
   tapToHome: number;
   elements: number;
+  /** The page's clock at the tap, at the first card and at the oldest post in view. */
+  tapAt: number;
+  firstCardAt: number;
+  oldestAt: number;
 }
 
-/** Signs in and times, from Home being shown, the first card laid out in view and the oldest post scrolled into view. */
-async function openHome(browser: Browser, app: AppServer, posts: number): Promise<Opening> {
-  const page = await newPhonePage(browser);
+/**
+ * Signs in on a page showing Login and times, from the tap and from Home being shown, the
+ * first card laid out in view and the oldest post scrolled into view.
+ */
+async function openHome(page: Page, app: AppServer, posts: number): Promise<Opening> {
   await page.goto(`${app.url}/`);
   await page.locator(`${widget("INPUT_WIDGET_fKhkMvv4e")} input`).fill("读者");
   const result = page.evaluate(
@@ -48,7 +59,7 @@ async function openHome(browser: Browser, app: AppServer, posts: number): Promis
         const home = list.closest("section")!;
         let tapAt = 0;
         let homeAt = 0;
-        let firstCard = 0;
+        let firstCardAt = 0;
         document.querySelector(button)!.addEventListener("click", (event) => (tapAt = event.timeStamp), { capture: true });
         const shown = new MutationObserver(() => {
           if (!home.hidden && homeAt === 0) {
@@ -66,13 +77,24 @@ async function openHome(browser: Browser, app: AppServer, posts: number): Promis
         };
         // The first card counts once it is laid out in the view, as the list adds it.
         const watch = new MutationObserver(() => {
-          if (firstCard === 0 && homeAt > 0 && inView(1)) {
-            firstCard = performance.now() - homeAt;
+          if (firstCardAt === 0 && homeAt > 0 && inView(1)) {
+            firstCardAt = performance.now();
             watch.disconnect();
             // Then the reader heads for the oldest post, every frame, until it is in view.
             const chase = () => {
               if (inView(oldestRow)) {
-                resolve({ firstCard, oldest: performance.now() - homeAt, tapToHome: homeAt - tapAt, elements: list.querySelectorAll("*").length });
+                const oldestAt = performance.now();
+                resolve({
+                  tapToFirstCard: firstCardAt - tapAt,
+                  firstCard: firstCardAt - homeAt,
+                  oldest: oldestAt - homeAt,
+                  firstCardToOldest: oldestAt - firstCardAt,
+                  tapToHome: homeAt - tapAt,
+                  elements: list.querySelectorAll("*").length,
+                  tapAt,
+                  firstCardAt,
+                  oldestAt,
+                });
                 return;
               }
               list.scrollTop = list.scrollHeight;
@@ -86,38 +108,43 @@ async function openHome(browser: Browser, app: AppServer, posts: number): Promis
     { feed: FEED, button: widget("NEW_BUTTON_WIDGET_FhcGDABsr"), oldestRow: posts - 1 },
   );
   await page.locator(widget("NEW_BUTTON_WIDGET_FhcGDABsr")).tap();
-  const opening = await result;
-  await page.context().close();
-  return opening;
+  return result;
 }
 
 async function openings(browser: Browser): Promise<void> {
   const app = await startAppServer();
   try {
-    const rows: { posts: number; first: number; oldest: number; tapToHome: number; elements: number }[] = [];
+    const rows: { posts: number; tapToFirst: number; first: number; oldest: number; tapToHome: number; elements: number }[] = [];
     let stored = 0;
+    const openOnce = async (posts: number) => {
+      const page = await newPhonePage(browser);
+      const opening = await openHome(page, app, posts);
+      await page.context().close();
+      return opening;
+    };
     for (const posts of [100, 1000, 10_000]) {
       await seedPosts(app, stored + 1, posts);
       stored = posts;
       // One opening first that is not counted: the service's first reads of the new posts are cold.
-      await openHome(browser, app, posts);
+      await openOnce(posts);
       const runs: Opening[] = [];
-      for (let i = 0; i < OPENINGS; i++) runs.push(await openHome(browser, app, posts));
+      for (let i = 0; i < OPENINGS; i++) runs.push(await openOnce(posts));
       rows.push({
         posts,
+        tapToFirst: median(runs.map((r) => r.tapToFirstCard)),
         first: median(runs.map((r) => r.firstCard)),
         oldest: median(runs.map((r) => r.oldest)),
         tapToHome: median(runs.map((r) => r.tapToHome)),
         elements: median(runs.map((r) => r.elements)),
       });
     }
-    console.log(`Home opened onto stored posts, from Home shown (median of ${OPENINGS} fresh phones signing in):`);
+    console.log(`Home opened onto stored posts (median of ${OPENINGS} fresh phones signing in):`);
     for (const r of rows)
       console.log(
-        `  ${String(r.posts).padStart(6)} posts: first card ${ms(r.first).padStart(9)}, oldest post in view ${ms(r.oldest).padStart(9)}, ${r.elements} elements in the list (sign-in tap to Home shown ${ms(r.tapToHome)})`,
+        `  ${String(r.posts).padStart(6)} posts: sign-in tap to first card ${ms(r.tapToFirst).padStart(9)}; from Home shown: first card ${ms(r.first).padStart(9)}, oldest post in view ${ms(r.oldest).padStart(9)}; ${r.elements} elements in the list (tap to Home shown ${ms(r.tapToHome)})`,
       );
     const [hundred, , tenThousand] = rows;
-    console.log(`  first card with 10,000 posts / with 100: ${(tenThousand!.first / hundred!.first).toFixed(2)}×`);
+    console.log(`  tap to first card with 10,000 posts / with 100: ${(tenThousand!.tapToFirst / hundred!.tapToFirst).toFixed(2)}×`);
   } finally {
     await app.close();
   }
@@ -271,6 +298,141 @@ async function slowScroll(browser: Browser): Promise<void> {
   }
 }
 
+/** The sizes of the feed the phone is measured at, slowed down as a mid-range phone is. */
+export const SCALE_POSTS = [100, 1000, 10_000, 100_000];
+const SCALE_SLOWDOWN = 4;
+/** The page counts as settled after a post once it has run no long task for this long. */
+const QUIET_MS = 1500;
+/** How far the reader scrolls down with a gesture before dragging to the end. */
+const SCROLL_PX = 15_000;
+
+/** Another client's post, sent from the page, until its card is laid out at the top of the feed; on the page's clock. */
+function postArrives(page: Page, app: AppServer, key: number): Promise<{ sentAt: number; shownAt: number }> {
+  return page.evaluate(
+    ({ feed, textSlot, token, doc, key, value, text }) =>
+      new Promise<{ sentAt: number; shownAt: number }>((resolve) => {
+        const list = document.querySelector(feed)!;
+        list.scrollTop = 0;
+        const sentAt = performance.now();
+        const watch = new MutationObserver(() => {
+          const first = list.querySelector('[data-row="1"]');
+          if (first?.querySelector(textSlot)?.textContent === text && first.getBoundingClientRect().height > 0) {
+            watch.disconnect();
+            resolve({ sentAt, shownAt: performance.now() });
+          }
+        });
+        watch.observe(list, { childList: true, subtree: true, characterData: true });
+        void fetch(`/api/docs/${doc}/items/${key}`, { method: "PUT", headers: { authorization: `Bearer ${token}`, "content-type": "application/json" }, body: JSON.stringify({ value }) });
+      }),
+    { feed: FEED, textSlot: CARD_TEXT, token: app.document.apiToken, doc: POST_DOC, key, value: postValue(key), text: postText(key) },
+  );
+}
+
+/**
+ * The reader at the top of a read feed scrolls down with a gesture, then drags to the end
+ * of the list until the oldest post is in view; on the page's clock, from the start to then.
+ */
+async function scrollToEnd(page: Page, cdp: CDPSession, oldestRow: number): Promise<{ from: number; to: number }> {
+  await scrollFeed(page, 0);
+  const from = await page.evaluate(() => performance.now());
+  await cdp.send("Input.synthesizeScrollGesture", { x: 180, y: 300, yDistance: -SCROLL_PX, speed: 3000, gestureSourceType: "touch", repeatCount: 1 });
+  const to = await page.evaluate(
+    ({ feed, oldestRow }) =>
+      new Promise<number>((resolve) => {
+        const list = document.querySelector(feed)!;
+        const step = () => {
+          const card = list.querySelector(`[data-row="${oldestRow}"]`);
+          const box = card?.getBoundingClientRect();
+          const view = list.getBoundingClientRect();
+          if (box && box.height > 0 && box.top < view.bottom && box.bottom > view.top) return resolve(performance.now());
+          list.scrollTop = list.scrollHeight;
+          requestAnimationFrame(step);
+        };
+        step();
+      }),
+    { feed: FEED, oldestRow },
+  );
+  return { from, to };
+}
+
+interface ScaleRow {
+  posts: number;
+  opening: Opening;
+  /** Long tasks from the tap to the oldest post in view, while scrolling to the end, and from a post's sending until the page is quiet again. */
+  opens: LongTask[];
+  scrolls: LongTask[];
+  arrives: LongTask[];
+  arrivedAfter: number;
+  storedBytes: number;
+  valueBytes: number;
+  heapBytes: number;
+}
+
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+/**
+ * One fresh phone at 4× CPU slowdown per feed size, from the sign-in tap: the long tasks of
+ * the page's thread while Home opens (the reader heading for the oldest post every frame),
+ * while the reader scrolls the read feed to its end and when a post arrives; the time from the first card to the oldest post; the bytes kept in
+ * IndexedDB against the stored values' own (UTF-8) bytes; the live heap of the page and its
+ * workers once the feed is read.
+ */
+export async function atScale(browser: Browser, sizes: readonly number[] = SCALE_POSTS): Promise<void> {
+  const app = await startAppServer();
+  try {
+    const rows: ScaleRow[] = [];
+    let stored = 0;
+    let valueBytes = 0;
+    for (const posts of sizes) {
+      await seedPosts(app, stored + 1, posts);
+      for (let key = stored + 1; key <= posts; key++) valueBytes += Buffer.byteLength(postValue(key));
+      stored = posts;
+      // The service's first reads of the new posts are cold: one unslowed opening first, not counted.
+      const warm = await newPhonePage(browser);
+      await openHome(warm, app, stored);
+      await warm.context().close();
+
+      const page = await newPhonePage(browser);
+      await recordLongTasks(page);
+      const cdp = await page.context().newCDPSession(page);
+      await slowDown(cdp, SCALE_SLOWDOWN);
+      const opening = await openHome(page, app, stored);
+      const opens = await longTasksBetween(page, opening.tapAt, opening.oldestAt);
+      await untilQuiet(page, QUIET_MS, 60_000);
+      const scrolled = await scrollToEnd(page, cdp, stored - 1);
+      const scrolls = await longTasksBetween(page, scrolled.from, scrolled.to);
+      await untilQuiet(page, QUIET_MS, 60_000);
+      stored += 1;
+      valueBytes += Buffer.byteLength(postValue(stored));
+      const arrival = await postArrives(page, app, stored);
+      const quietAt = await untilQuiet(page, QUIET_MS, 60_000);
+      const arrives = await longTasksBetween(page, arrival.sentAt, quietAt);
+      // What the replica keeps is saved a moment after it changes.
+      await page.waitForTimeout(1000);
+      const storedBytes = await indexedDbBytes(page);
+      await slowDown(cdp, 1);
+      const heapBytes = await liveHeapBytes(cdp);
+      await page.context().close();
+      rows.push({ posts, opening, opens, scrolls, arrives, arrivedAfter: arrival.shownAt - arrival.sentAt, storedBytes, valueBytes, heapBytes });
+    }
+    console.log(`a fresh phone at ${SCALE_SLOWDOWN}× CPU slowdown, from the sign-in tap (long tasks are the page's thread's; targets: none over 50 ms, oldest post within 500 ms of the first card, IndexedDB ≤ 1.5× the values, heap growth 1,000 → 100,000 ≤ 2× theirs):`);
+    for (const r of rows) {
+      console.log(`  ${r.posts.toLocaleString("en").padStart(7)} posts: tap to first card ${ms(r.opening.tapToFirstCard)}, first card to oldest post in view ${ms(r.opening.firstCardToOldest)}, a new post's card shown after ${ms(r.arrivedAfter)}`);
+      console.log(`           long tasks while Home opens (tap to the oldest post in view): ${describeLongTasks(r.opens)}; scrolling to the end: ${describeLongTasks(r.scrolls)}; when a post arrives: ${describeLongTasks(r.arrives)}`);
+      console.log(`           IndexedDB ${mb(r.storedBytes)} for ${mb(r.valueBytes)} of values (${(r.storedBytes / r.valueBytes).toFixed(2)}×), live heap ${mb(r.heapBytes)}`);
+    }
+    const thousand = rows.find((r) => r.posts === 1000);
+    const most = rows.at(-1)!;
+    if (thousand && most !== thousand) {
+      const growth = most.heapBytes - thousand.heapBytes;
+      const values = most.valueBytes - thousand.valueBytes;
+      console.log(`  heap growth from 1,000 to ${most.posts.toLocaleString("en")} posts: ${mb(growth)} for ${mb(values)} of values (${(growth / values).toFixed(2)}×)`);
+    }
+  } finally {
+    await app.close();
+  }
+}
+
 export async function run(): Promise<void> {
   if (!browserAvailable()) {
     console.log("skipped: no Chromium on this machine");
@@ -279,6 +441,7 @@ export async function run(): Promise<void> {
   const browser = await launchBrowser();
   try {
     await openings(browser);
+    await atScale(browser);
     await keptPlace(browser);
     await delivery(browser);
     await slowScroll(browser);

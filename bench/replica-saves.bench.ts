@@ -5,10 +5,9 @@
 // transaction committed.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
 import { launchBrowser } from "../test/e2e/app-server.ts";
 import { browserAvailable } from "../test/support/environment.ts";
+import { pageScript } from "./page-script.ts";
 import type { SaveTimes } from "./pages/replica-saves.ts";
 
 const POSTS = 10_000;
@@ -18,27 +17,12 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const p90 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.9))]!;
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-async function pageScript(): Promise<string> {
-  const output = await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: fileURLToPath(new URL("./pages/replica-saves.ts", import.meta.url)), formats: ["es"], fileName: "replica-saves" },
-    },
-  });
-  const chunk = (Array.isArray(output) ? output : [output]).flatMap((result) => ("output" in result ? result.output : [])).find((file) => file.type === "chunk");
-  if (!chunk || chunk.type !== "chunk") throw new Error("the bench page's script did not build");
-  return chunk.code;
-}
-
 export async function run(): Promise<void> {
   if (!browserAvailable()) {
     console.log("skipped: no Chromium on this machine");
     return;
   }
-  const script = await pageScript();
+  const script = await pageScript("replica-saves");
   // IndexedDB needs an origin: one page and its script from 127.0.0.1.
   const server = createServer((request, response) => {
     if (request.url === "/saves.js") response.writeHead(200, { "content-type": "text/javascript" }).end(script);
