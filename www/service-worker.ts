@@ -9,8 +9,8 @@
 // that asked runs on with its own build, whose content-named files the service keeps.
 import { clientsClaim } from "workbox-core";
 import { ExpirationPlugin } from "workbox-expiration";
-import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from "workbox-precaching";
-import { registerRoute } from "workbox-routing";
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from "workbox-precaching";
+import { NavigationRoute, registerRoute } from "workbox-routing";
 import { CacheFirst, StaleWhileRevalidate } from "workbox-strategies";
 import { TAKE_OVER } from "../player/web/offline.ts";
 
@@ -36,6 +36,10 @@ const sameSite = (url: URL): boolean => url.origin === scope.location.origin;
 clientsClaim();
 cleanupOutdatedCaches();
 precacheAndRoute(__PLAZA_PRECACHE__, { directoryIndex: "index.html", cleanURLs: false });
+// A start of the app whatever its query ("/?from=home-screen") is this build's page, kept
+// ahead: an opening or reload never waits on a service that is slow, hung or away, and never
+// gets a page of another build than the files this worker serves it.
+registerRoute(new NavigationRoute(createHandlerBoundToURL("/index.html"), { allowlist: [/^\/(index\.html)?(\?.*)?$/] }));
 
 registerRoute(({ url }) => url.href.startsWith(codecBase), new CacheFirst({ cacheName: __PLAZA_CODEC_CACHE__ }));
 // Content-named files of this site that are not kept ahead: the photo module and its chunks.

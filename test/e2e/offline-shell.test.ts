@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { isContentNamed } from "../../www/content-names.ts";
 import { browserAvailable } from "../support/environment.ts";
+import { relayTo } from "./hung-service.ts";
 import { appAndBrowser, openApp, phone, POST_DOC, shown, signIn, watchPage, widget, type AppServer } from "./app-server.ts";
 import { waitForElement } from "../support/waits.ts";
 
@@ -107,6 +108,26 @@ describe.skipIf(!browserAvailable())("the app without a connection", () => {
     } finally {
       await context.close();
       await app.startService();
+    }
+  });
+
+  it("opens from the kept shell while the service hangs, whatever the address's query", async () => {
+    const { app, browser } = env;
+    const service = await relayTo(app.url);
+    const context = await phone(browser);
+    try {
+      const page = await context.newPage();
+      await openApp(page, service.url);
+      await keptForOffline(page);
+      service.hang();
+      // Taken from the home screen with a query, and reloaded: neither waits on the service.
+      await page.goto(`${service.url}/?from=home-screen`, { waitUntil: "commit", timeout: 10_000 });
+      await page.locator(`${LOGIN} ${widget("INPUT_WIDGET_fKhkMvv4e")} input`).waitFor({ timeout: 10_000 });
+      await page.reload({ waitUntil: "commit", timeout: 10_000 });
+      await page.locator(`${LOGIN} ${widget("INPUT_WIDGET_fKhkMvv4e")} input`).waitFor({ timeout: 10_000 });
+    } finally {
+      await context.close();
+      await service.close();
     }
   });
 
