@@ -18,6 +18,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type InlineConfig, type Plugin } from "vite";
+import { contentSettings } from "./app/settings.ts";
 import type { WebSettings } from "./player/web/settings.ts";
 
 const root = path.dirname(fileURLToPath(import.meta.url));
@@ -141,9 +142,10 @@ export function photoBundle(options: Omit<PageBundleOptions, "photoModules">): I
 }
 
 // `npx vite build` alone builds the main bundle with the default settings.
+const defaults = contentSettings({});
 export default defineConfig(
   pageBundles({
     outDir: path.join(root, "www/dist"),
-    settings: { placeholderPicture: "/fendle/resource/image/placeholder.png", imageBasePath: "/codecs/" },
+    settings: { placeholderPicture: defaults.placeholderPicture, imageBasePath: defaults.imageBasePath },
   })[2]!,
 );

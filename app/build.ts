@@ -8,7 +8,7 @@ import { loadSettings } from "./settings.ts";
 import type { SettingsOptions } from "./settings.ts";
 import { columnOrder } from "./stores.ts";
 
-export async function buildDocument(options: SettingsOptions = {}): Promise<RunAppOptions> {
+export async function buildDocument(options: SettingsOptions): Promise<RunAppOptions> {
   const settings = await loadSettings(options);
   const assets = await assetTables(settings);
   return assembleProject(settings, assets, (doc) => compileProgram(doc, { columnOrder }));

@@ -8,7 +8,7 @@ import { addScreen } from "./screens/add.ts";
 import type { ScreenDefinition } from "./screens/definition.ts";
 import { homeScreen } from "./screens/home.ts";
 import { loginScreen } from "./screens/login.ts";
-import { PROJECT_ID } from "./settings.ts";
+import { PROJECT_ID } from "./identity.ts";
 import type { AppSettings } from "./settings.ts";
 import { globalWidgets } from "./widgets/global.ts";
 import { variableMap } from "./variables.ts";

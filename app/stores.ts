@@ -1,9 +1,10 @@
 // The project's three stores: the shared post document in the cloud, and the two in-app
 // tables that the feed and profile lists show.
+import { FEED_DOC_ID } from "./identity.ts";
 
 /** `PostDocument`: the cloud storage widget and the cloud document it names. */
 export const POST_DOCUMENT_WIDGET_ID = "CLOUD_STORAGE_WIDGET_pS1AWYEMS";
-export const cloudDbId = "28236";
+export const cloudDbId = FEED_DOC_ID;
 
 /** `FeedTable`: one row per post shown on the Home screen. */
 export const FEED_TABLE_ID = "TABLE_DATA_WIDGET_TVSleDfwV";

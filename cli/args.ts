@@ -1,4 +1,7 @@
 // A small, strict option parser shared by every command: `--name value` and `--flag`.
+import { dataDirOf } from "../server/settings.ts";
+import type { Environment } from "../server/settings.ts";
+
 export class UsageError extends Error {}
 
 export interface ParsedArgs {
@@ -33,8 +36,13 @@ export function parseArgs(args: string[], known: { values?: string[]; flags?: st
 }
 
 /** The data folder: `--data DIR`, else PLAZA_DATA, else ./data. */
-export function dataDir(parsed: ParsedArgs): string {
+export function dataDir(parsed: ParsedArgs, env: Environment): string {
   const option = parsed.options.get("data");
-  if (typeof option === "string") return option;
-  return process.env.PLAZA_DATA || "./data";
+  return dataDirOf(env, typeof option === "string" ? option : undefined);
+}
+
+/** The value of `--name`, when it was given one. */
+export function optionText(parsed: ParsedArgs, name: string): string | undefined {
+  const value = parsed.options.get(name);
+  return typeof value === "string" ? value : undefined;
 }

@@ -1,6 +1,12 @@
 // The `plaza` command line: one entry per command, each loaded only when it is used,
-// so `plaza doc check` never pulls in the service's database drivers.
-export type CommandRunner = (args: string[]) => Promise<number>;
+// so `plaza doc check` never pulls in the service's database drivers. The environment is
+// read here, at the edge, and handed to the command. A setting or option that cannot be used
+// ends the command with one line naming it and the fix.
+import { UsageError } from "./args.ts";
+import { SettingError } from "../server/settings.ts";
+import type { Environment } from "../server/settings.ts";
+
+export type CommandRunner = (args: string[], env: Environment) => Promise<number>;
 
 interface CommandEntry {
   summary: string;
@@ -23,7 +29,7 @@ function usage(): string {
   return ["usage: plaza <command> [options]   (every command takes --data DIR)", ...lines].join("\n");
 }
 
-export async function main(argv: string[]): Promise<number> {
+export async function main(argv: string[], env: Environment = process.env): Promise<number> {
   const [name, ...rest] = argv;
   if (!name || name === "--help" || name === "-h" || name === "help") {
     console.log(usage());
@@ -35,5 +41,11 @@ export async function main(argv: string[]): Promise<number> {
     return 1;
   }
   const module = await entry.load();
-  return module.run(rest);
+  try {
+    return await module.run(rest, env);
+  } catch (error) {
+    if (!(error instanceof SettingError || error instanceof UsageError)) throw error;
+    console.error(`plaza ${name}: ${error.message}`);
+    return 1;
+  }
 }

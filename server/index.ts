@@ -6,7 +6,7 @@ import { createWriteCounter, createWriteLimiter, withWriteBudget } from "./rate-
 import { buildService, closingOf } from "./service.ts";
 import type { BuiltService, LogTarget, ServiceParts, Stopping } from "./service.ts";
 import { resolveSettings, serviceUrl } from "./settings.ts";
-import type { ServiceSettings, SettingsInput } from "./settings.ts";
+import type { Environment, ServiceSettings, SettingsInput } from "./settings.ts";
 import { openPostgresBoard } from "./storage/postgres-board.ts";
 import { startWorkerPool } from "./workers/primary.ts";
 
@@ -15,7 +15,7 @@ export interface StartOptions extends SettingsInput {
   log?: LogTarget;
   /** Signing secret; else PLAZA_SECRET, else the data folder's (created when missing). */
   secret?: string;
-  env?: NodeJS.ProcessEnv;
+  env?: Environment;
 }
 
 export interface RunningServer extends Stopping {
@@ -24,8 +24,10 @@ export interface RunningServer extends Stopping {
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const settings = resolveSettings(options, options.env);
-  const secret = options.secret ?? (await resolveSecret(settings.dataDir, options.env ?? process.env));
+  // The environment is read here when the caller names none: this is the edge of a program started from code.
+  const env = options.env ?? process.env;
+  const settings = resolveSettings(options, env);
+  const secret = options.secret ?? (await resolveSecret(settings.dataDir, env));
   if (settings.workers > 1) return startWorkerPool(settings, secret, options.log !== false);
   // One process counts every write of an address itself, documents and uploads alike.
   const countWrite = createWriteCounter();

@@ -1,9 +1,139 @@
-// The service's settings: options given by the caller win, then environment variables,
-// then working defaults. Nothing secret is a setting here: the signing secret lives in the
-// data folder (see secret.ts).
+// The settings of the service and its command line: every value they take from their
+// environment is one entry below (its variable, how its text is read, its default), read once
+// at the edge from the environment the caller hands in, with options given in code winning.
+// A setting that cannot be used is refused with a SettingError: one line naming the setting
+// and what to give instead. Nothing secret is kept in the settings: PLAZA_SECRET is read
+// apart (configuredSecret), and the data folder's own secret lives in its file.
+import { isIP } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { FEED_DOC_ID, PROJECT_ID } from "../app/identity.ts";
+import { DEFAULT_PIXEL_BUDGET } from "../image/src/pixel-budget.ts";
 import { DEFAULT_MAX_VALUE_BYTES } from "../protocol/routes.ts";
+
+/** The variables a program reads, as it is given them (process.env at the edge, a plain object in tests). */
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+/** A setting (or a command's option, "--port") that cannot be used; the message names it and says what to give instead. */
+export class SettingError extends Error {
+  readonly setting: string;
+
+  constructor(setting: string, message: string) {
+    super(`${setting.startsWith("--") ? "option" : "setting"} ${setting} ${message}`);
+    this.name = "SettingError";
+    this.setting = setting;
+  }
+}
+
+/** How the text of a setting is read: its value, or a SettingError saying what to give instead. */
+export type Reader<T> = (text: string, name: string) => T;
+
+export const readText: Reader<string> = (text) => text;
+
+const positive: Reader<number> = (text, name) => {
+  if (!/^\d+$/.test(text) || Number(text) <= 0) throw new SettingError(name, `must be a positive whole number, not "${text}"`);
+  return Number(text);
+};
+
+/** 0 switches the thing off (or means "none"); otherwise as positive. */
+const wholeNumber: Reader<number> = (text, name) => (text === "0" ? 0 : positive(text, name));
+
+/** A TCP port: a whole number from 0 (any free port) to 65535. */
+export const readPort: Reader<number> = (text, name) => {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new SettingError(name, `must be a port number from 0 to 65535, not "${text}"`);
+  return Number(text);
+};
+
+const flag: Reader<boolean> = (text, name) => {
+  if (/^(0|false|off|no)$/i.test(text)) return false;
+  if (/^(1|true|on|yes)$/i.test(text)) return true;
+  throw new SettingError(name, `must be on or off, not "${text}"`);
+};
+
+/** The names proxy-addr gives address ranges, besides addresses and CIDR ranges. */
+const PROXY_RANGE_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+/**
+ * The proxies whose X-Forwarded-For names the client: addresses, CIDR ranges or range names.
+ * Trusting every sender (`true`) would let any client pick the address its budgets count.
+ */
+const proxies: Reader<string[]> = (text, name) => {
+  const listed = text.split(",").map((part) => part.trim()).filter(Boolean);
+  for (const entry of listed) {
+    const [address, bits, extra] = entry.split("/");
+    const family = isIP(address ?? "");
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (PROXY_RANGE_NAMES.has(entry) || (family !== 0 && validBits && extra === undefined)) continue;
+    throw new SettingError(name, `must list the addresses of the proxies in front of the service (e.g. 127.0.0.1,10.0.0.0/8), not "${entry}"`);
+  }
+  return listed;
+};
+
+/** "172201179=28236,28237;42=7": projects separated by ";", documents by ",". */
+const projectDocumentsReader: Reader<Map<string, Set<string>>> = (text, name) => {
+  const map = new Map<string, Set<string>>();
+  for (const entry of text.split(";").map((part) => part.trim()).filter(Boolean)) {
+    const [project, docs, extra] = entry.split("=");
+    if (!project?.trim() || docs === undefined || extra !== undefined) {
+      throw new SettingError(name, `must be of the form project=doc,doc;project=doc, not "${entry}"`);
+    }
+    map.set(project.trim(), new Set(docs.split(",").map((doc) => doc.trim()).filter(Boolean)));
+  }
+  return map;
+};
+
+/** PLAZA_SECRET: at least 32 characters once trimmed. */
+const secretText: Reader<string> = (text, name) => {
+  const secret = text.trim();
+  // The value itself is never echoed: it is a credential.
+  if (secret.length < 32) throw new SettingError(name, `is shorter than 32 characters; the secret in ${name} must be at least 32 characters long`);
+  return secret;
+};
+
+/** One variable of a program's environment. */
+export interface SettingEntry<T> {
+  name: string;
+  read: Reader<T>;
+}
+
+/** Reads one entry: `fallback` when the variable is unset or empty. */
+export function fromEnv<T>(env: Environment, entry: SettingEntry<T>, fallback: T): T {
+  const text = env[entry.name];
+  return text === undefined || text === "" ? fallback : entry.read(text, entry.name);
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Every variable the service and its commands read, by what it sets. */
+export const serviceEnvironment = {
+  dataDir: { name: "PLAZA_DATA", read: readText },
+  secret: { name: "PLAZA_SECRET", read: secretText },
+  port: { name: "PORT", read: readPort },
+  host: { name: "PLAZA_HOST", read: readText },
+  postgresUrl: { name: "PLAZA_POSTGRES_URL", read: readText },
+  postgresSchema: { name: "PLAZA_POSTGRES_SCHEMA", read: readText },
+  postgresPool: { name: "PLAZA_POSTGRES_POOL", read: positive },
+  staticRoot: { name: "PLAZA_STATIC_ROOT", read: readText },
+  maxValueBytes: { name: "PLAZA_MAX_VALUE_BYTES", read: positive },
+  maxMediaBytes: { name: "PLAZA_MAX_MEDIA_BYTES", read: positive },
+  projectDocuments: { name: "PLAZA_PROJECT_DOCUMENTS", read: projectDocumentsReader },
+  logLevel: { name: "PLAZA_LOG_LEVEL", read: readText },
+  balanceMs: { name: "PLAZA_BALANCE_MS", read: wholeNumber },
+  drainMs: { name: "PLAZA_DRAIN_MS", read: wholeNumber },
+  trustProxy: { name: "PLAZA_TRUST_PROXY", read: proxies },
+  writeRate: { name: "PLAZA_WRITE_RATE", read: positive },
+  sendBudgetBytes: { name: "PLAZA_SOCKET_SEND_BUDGET", read: positive },
+  maxInflightPerSocket: { name: "PLAZA_SOCKET_MAX_INFLIGHT", read: positive },
+  pixelBudget: { name: "PLAZA_PIXEL_BUDGET", read: positive },
+  diskReserveBytes: { name: "PLAZA_DISK_RESERVE_BYTES", read: wholeNumber },
+  metrics: { name: "PLAZA_METRICS", read: flag },
+  workers: { name: "PLAZA_WORKERS", read: positive },
+} satisfies Record<string, SettingEntry<unknown>>;
+
+/** The data folder when none is named: ./data of the working directory. */
+export const DEFAULT_DATA_DIR = "./data";
+/** What the project Plaza builds may use unless PLAZA_PROJECT_DOCUMENTS says otherwise: its feed's document. */
+const DEFAULT_PROJECT_DOCUMENTS = new Map([[PROJECT_ID, new Set([FEED_DOC_ID])]]);
 
 export interface ServiceSettings {
   dataDir: string;
@@ -48,97 +178,82 @@ export interface ServiceSettings {
 }
 
 export type SettingsInput = Partial<Omit<ServiceSettings, "projectDocuments">> & {
-  dataDir: string;
   projectDocuments?: Record<string, string[]> | Map<string, Set<string>>;
   postgresUrl?: string | null;
 };
 
-/** The SQLite file of a data folder, for the service, its pool and the operators' commands. */
-export function sqliteFile(dataDir: string): string {
-  return path.join(dataDir, "plaza.sqlite");
+/** The data folder: the one given, else PLAZA_DATA, else ./data. */
+export function dataDirOf(env: Environment, given?: string): string {
+  return given ?? fromEnv(env, serviceEnvironment.dataDir, DEFAULT_DATA_DIR);
 }
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-
-function positiveInt(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined || text === "") return fallback;
-  if (!/^\d+$/.test(text) || Number(text) <= 0) throw new Error(`setting ${name} must be a positive whole number, not "${text}"`);
-  return Number(text);
+/** PLAZA_SECRET, trimmed and checked, or undefined when it is not set. */
+export function configuredSecret(env: Environment): string | undefined {
+  return fromEnv<string | undefined>(env, serviceEnvironment.secret, undefined);
 }
 
-/** "172201179=28236,28237;42=7": projects separated by ";", documents by ",". */
-export function parseProjectDocuments(text: string): Map<string, Set<string>> {
-  const map = new Map<string, Set<string>>();
-  for (const entry of text.split(";").map((part) => part.trim()).filter(Boolean)) {
-    const [project, docs, extra] = entry.split("=");
-    if (!project?.trim() || docs === undefined || extra !== undefined) {
-      throw new Error(`setting PLAZA_PROJECT_DOCUMENTS: "${entry}" is not of the form project=doc,doc`);
-    }
-    map.set(project.trim(), new Set(docs.split(",").map((doc) => doc.trim()).filter(Boolean)));
-  }
-  return map;
-}
+/** The settings read from one variable each, the same in code (an option) and in the environment. */
+type EnvKey = Exclude<keyof typeof serviceEnvironment, "dataDir" | "secret" | "projectDocuments">;
 
-export function resolveSettings(input: SettingsInput, env: NodeJS.ProcessEnv = process.env): ServiceSettings {
-  let projectDocuments: Map<string, Set<string>>;
-  if (input.projectDocuments instanceof Map) projectDocuments = input.projectDocuments;
-  else if (input.projectDocuments) projectDocuments = new Map(Object.entries(input.projectDocuments).map(([p, docs]) => [p, new Set(docs)]));
-  else projectDocuments = parseProjectDocuments(env.PLAZA_PROJECT_DOCUMENTS ?? "172201179=28236");
+export function resolveSettings(input: SettingsInput, env: Environment): ServiceSettings {
+  const read = <K extends EnvKey>(key: K, fallback: ServiceSettings[K]): ServiceSettings[K] => {
+    const given = input[key];
+    return given !== undefined ? (given as ServiceSettings[K]) : fromEnv(env, serviceEnvironment[key] as SettingEntry<ServiceSettings[K]>, fallback);
+  };
+  const postgresUrl = read("postgresUrl", null);
+  const metrics = read("metrics", false);
+  const given = input.projectDocuments;
   const settings: ServiceSettings = {
-    dataDir: path.resolve(input.dataDir),
-    port: input.port ?? portNumber("PORT", env.PORT, 8080),
-    host: input.host ?? env.PLAZA_HOST ?? "127.0.0.1",
-    postgresUrl: postgresUrlOf(input, env),
-    postgresSchema: input.postgresSchema ?? env.PLAZA_POSTGRES_SCHEMA ?? "public",
-    postgresPool: input.postgresPool ?? positiveInt("PLAZA_POSTGRES_POOL", env.PLAZA_POSTGRES_POOL, 10),
-    staticRoot: path.resolve(input.staticRoot ?? env.PLAZA_STATIC_ROOT ?? path.join(repoRoot, "www")),
-    maxValueBytes: input.maxValueBytes ?? positiveInt("PLAZA_MAX_VALUE_BYTES", env.PLAZA_MAX_VALUE_BYTES, DEFAULT_MAX_VALUE_BYTES),
-    maxMediaBytes: input.maxMediaBytes ?? positiveInt("PLAZA_MAX_MEDIA_BYTES", env.PLAZA_MAX_MEDIA_BYTES, 10 * 1024 * 1024),
-    projectDocuments,
+    dataDir: path.resolve(dataDirOf(env, input.dataDir)),
+    port: read("port", 8080),
+    host: read("host", "127.0.0.1"),
+    postgresUrl,
+    postgresSchema: read("postgresSchema", "public"),
+    postgresPool: read("postgresPool", 10),
+    staticRoot: path.resolve(read("staticRoot", path.join(repoRoot, "www"))),
+    maxValueBytes: read("maxValueBytes", DEFAULT_MAX_VALUE_BYTES),
+    maxMediaBytes: read("maxMediaBytes", 10 * 1024 * 1024),
+    projectDocuments: given instanceof Map ? given
+      : given ? new Map(Object.entries(given).map(([project, docs]) => [project, new Set(docs)]))
+      : fromEnv(env, serviceEnvironment.projectDocuments, DEFAULT_PROJECT_DOCUMENTS),
     maxRangeKeys: input.maxRangeKeys ?? 1000,
     maxRangeBytes: input.maxRangeBytes ?? 1024 * 1024,
-    logLevel: input.logLevel ?? env.PLAZA_LOG_LEVEL ?? "info",
-    balanceMs: input.balanceMs ?? positiveIntOrZero("PLAZA_BALANCE_MS", env.PLAZA_BALANCE_MS, 5000),
+    logLevel: read("logLevel", "info"),
+    balanceMs: read("balanceMs", 5000),
     // Only instances behind a balancer (those on PostgreSQL) need the pause.
-    drainMs: input.drainMs ?? positiveIntOrZero("PLAZA_DRAIN_MS", env.PLAZA_DRAIN_MS, postgresUrlOf(input, env) ? 2000 : 0),
-    trustProxy: input.trustProxy ?? (env.PLAZA_TRUST_PROXY ?? "").split(",").map((part) => part.trim()).filter(Boolean),
-    writeRate: input.writeRate ?? positiveInt("PLAZA_WRITE_RATE", env.PLAZA_WRITE_RATE, 600),
-    sendBudgetBytes: input.sendBudgetBytes ?? positiveInt("PLAZA_SOCKET_SEND_BUDGET", env.PLAZA_SOCKET_SEND_BUDGET, 8 * 1024 * 1024),
-    maxInflightPerSocket: input.maxInflightPerSocket ?? positiveInt("PLAZA_SOCKET_MAX_INFLIGHT", env.PLAZA_SOCKET_MAX_INFLIGHT, 256),
-    pixelBudget: input.pixelBudget ?? positiveInt("PLAZA_PIXEL_BUDGET", env.PLAZA_PIXEL_BUDGET, 50_000_000),
-    diskReserveBytes: input.diskReserveBytes ?? positiveIntOrZero("PLAZA_DISK_RESERVE_BYTES", env.PLAZA_DISK_RESERVE_BYTES, 16 * 1024 * 1024),
-    metrics: input.metrics ?? flag("PLAZA_METRICS", env.PLAZA_METRICS),
-    workers: input.workers ?? positiveInt("PLAZA_WORKERS", env.PLAZA_WORKERS, 1),
+    drainMs: read("drainMs", postgresUrl ? 2000 : 0),
+    trustProxy: read("trustProxy", []),
+    writeRate: read("writeRate", 600),
+    sendBudgetBytes: read("sendBudgetBytes", 8 * 1024 * 1024),
+    maxInflightPerSocket: read("maxInflightPerSocket", 256),
+    pixelBudget: read("pixelBudget", DEFAULT_PIXEL_BUDGET),
+    diskReserveBytes: read("diskReserveBytes", 16 * 1024 * 1024),
+    metrics,
+    workers: read("workers", 1),
   };
+  const workers = serviceEnvironment.workers.name;
   if (settings.workers > 1 && settings.postgresUrl) {
-    throw new Error("setting PLAZA_WORKERS: several workers share one SQLite file; on PostgreSQL run several instances instead (see deploy/)");
+    throw new SettingError(workers, "must be 1 on PostgreSQL: several workers share one SQLite file; on PostgreSQL run several instances instead (see docs/deploy.md)");
   }
   if (settings.workers > 1 && settings.metrics) {
-    throw new Error("setting PLAZA_WORKERS: /metrics counts one process; turn PLAZA_METRICS off to run several workers");
+    throw new SettingError(serviceEnvironment.metrics.name, `counts one process, not a pool of ${settings.workers}: turn PLAZA_METRICS off, or set ${workers}=1`);
   }
   return settings;
 }
 
-function postgresUrlOf(input: SettingsInput, env: NodeJS.ProcessEnv): string | null {
-  return input.postgresUrl !== undefined ? input.postgresUrl : env.PLAZA_POSTGRES_URL || null;
+/** What a command's options say of the service, read as their variables are; a wrong one is named by its option. */
+export function serviceOptions(options: { port?: string | undefined; host?: string | undefined; postgresUrl?: string | undefined; postgresSchema?: string | undefined }): SettingsInput {
+  return {
+    ...(options.port !== undefined ? { port: readPort(options.port, "--port") } : {}),
+    ...(options.host !== undefined ? { host: options.host } : {}),
+    ...(options.postgresUrl !== undefined ? { postgresUrl: options.postgresUrl } : {}),
+    ...(options.postgresSchema !== undefined ? { postgresSchema: options.postgresSchema } : {}),
+  };
 }
 
-function flag(name: string, text: string | undefined): boolean {
-  if (text === undefined || text === "" || /^(0|false|off|no)$/i.test(text)) return false;
-  if (/^(1|true|on|yes)$/i.test(text)) return true;
-  throw new Error(`setting ${name} must be on or off, not "${text}"`);
-}
-
-/** A TCP port: a whole number from 0 (any free port) to 65535; `name` is the setting or option it came from. */
-export function portNumber(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined || text === "") return fallback;
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new Error(`setting ${name} must be a port number from 0 to 65535, not "${text}"`);
-  return Number(text);
-}
-
-function positiveIntOrZero(name: string, text: string | undefined, fallback: number): number {
-  if (text === "0") return 0;
-  return positiveInt(name, text, fallback);
+/** The SQLite file of a data folder, for the service, its pool and the operators' commands. */
+export function sqliteFile(dataDir: string): string {
+  return path.join(dataDir, "plaza.sqlite");
 }
 
 /** The address clients of this machine reach a service listening on `host` and `port` at. */

@@ -3,6 +3,8 @@
 import { randomBytes } from "node:crypto";
 import { chmod, link, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { configuredSecret } from "../server/settings.ts";
+import type { Environment } from "../server/settings.ts";
 
 export const SECRET_FILE = "secret";
 
@@ -31,16 +33,8 @@ export async function readSecret(dataDir: string): Promise<string> {
  * The signing secret in force: PLAZA_SECRET when set (the app build reads the same setting),
  * else the data folder's, created when missing.
  */
-export async function resolveSecret(dataDir: string, env: NodeJS.ProcessEnv = process.env): Promise<string> {
+export async function resolveSecret(dataDir: string, env: Environment): Promise<string> {
   return configuredSecret(env) ?? ensureSecret(dataDir);
-}
-
-/** PLAZA_SECRET, trimmed and checked, or undefined when it is not set. */
-export function configuredSecret(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const configured = env.PLAZA_SECRET?.trim();
-  if (!configured) return undefined;
-  if (configured.length < 32) throw new Error("the secret in PLAZA_SECRET is shorter than 32 characters");
-  return configured;
 }
 
 /** Creates the data folder and a random secret (mode 0600) when missing; returns the secret. */

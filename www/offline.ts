@@ -9,8 +9,8 @@ import { build } from "vite";
 import { getManifest } from "workbox-build";
 import type { ManifestEntry } from "workbox-build";
 import { codecFilePaths } from "../image/src/codec-files-node.ts";
+import { CODEC_CACHE_PREFIX, SERVICE_WORKER_FILE } from "./offline-names.ts";
 
-export const SERVICE_WORKER_FILE = "sw.js";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 /** A folder that the service serves, and the site path it is served at. */
@@ -61,7 +61,7 @@ async function entriesOf(folder: ServedFolder): Promise<ManifestEntry[]> {
 async function codecCacheName(): Promise<string> {
   const hash = createHash("sha256");
   for (const codec of codecFilePaths()) hash.update(codec.servedName).update(await readFile(codec.path));
-  return `plaza-codecs-${hash.digest("hex").slice(0, 10)}`;
+  return `${CODEC_CACHE_PREFIX}${hash.digest("hex").slice(0, 10)}`;
 }
 
 export async function buildServiceWorker(options: OfflineBuild): Promise<{ precached: ManifestEntry[] }> {

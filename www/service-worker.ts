@@ -13,6 +13,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type 
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { CacheFirst, StaleWhileRevalidate } from "workbox-strategies";
 import { TAKE_OVER } from "../player/web/offline.ts";
+import { CODEC_CACHE_PREFIX } from "./offline-names.ts";
 
 declare const __PLAZA_PRECACHE__: PrecacheEntry[];
 /** The codecs' cache, named after this build's codec files: a new build never mixes codec versions. */
@@ -28,7 +29,6 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
-const CODEC_CACHE_PREFIX = "plaza-codecs-";
 const codecBase = new URL(__PLAZA_CODEC_BASE__, scope.location.href).href;
 const sameSite = (url: URL): boolean => url.origin === scope.location.origin;
 

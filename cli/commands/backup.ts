@@ -2,16 +2,17 @@
 // runs (SQLite's online backup), to a file that must not exist yet.
 import { existsSync } from "node:fs";
 import { sqliteFile } from "../../server/settings.ts";
+import type { Environment } from "../../server/settings.ts";
 import { dataDir, parseArgs } from "../args.ts";
 
-export async function run(args: string[]): Promise<number> {
+export async function run(args: string[], env: Environment): Promise<number> {
   const parsed = parseArgs(args, {});
   const [out, extra] = parsed.positional;
   if (!out || extra !== undefined) {
     console.error("usage: plaza backup [--data DIR] OUT");
     return 1;
   }
-  const file = sqliteFile(dataDir(parsed));
+  const file = sqliteFile(dataDir(parsed, env));
   if (!existsSync(file)) {
     console.error(`plaza backup: no database at ${file}`);
     return 1;

@@ -6,6 +6,7 @@ import { dataDir, parseArgs, UsageError, type ParsedArgs } from "../args.ts";
 import { formatDocumentError, readDocument, type DocumentError } from "../../document/reader.ts";
 import { documentStats, formatStats } from "../../document/stats.ts";
 import type { RunAppOptions } from "../../document/types.ts";
+import type { Environment } from "../../server/settings.ts";
 
 const USAGE = [
   "usage: plaza doc build [--out FILE] [--data DIR]   write the project document as JSON (to standard output without --out)",
@@ -16,7 +17,7 @@ const USAGE = [
 /** A failure the user can act on: printed as it stands, exit status 1. */
 class CommandError extends Error {}
 
-type Subcommand = (parsed: ParsedArgs) => Promise<number>;
+type Subcommand = (parsed: ParsedArgs, env: Environment) => Promise<number>;
 
 const subcommands: Record<string, { values: string[]; run: Subcommand }> = {
   build: { values: ["out"], run: build },
@@ -24,7 +25,7 @@ const subcommands: Record<string, { values: string[]; run: Subcommand }> = {
   stats: { values: [], run: stats },
 };
 
-export async function run(args: string[]): Promise<number> {
+export async function run(args: string[], env: Environment): Promise<number> {
   const [name, ...rest] = args;
   const subcommand = name !== undefined && Object.hasOwn(subcommands, name) ? subcommands[name] : undefined;
   if (!subcommand) {
@@ -33,7 +34,7 @@ export async function run(args: string[]): Promise<number> {
     return name === "--help" || name === "-h" ? 0 : 1;
   }
   try {
-    return await subcommand.run(parseArgs(rest, { values: subcommand.values }));
+    return await subcommand.run(parseArgs(rest, { values: subcommand.values }), env);
   } catch (error) {
     if (error instanceof UsageError) {
       console.error(`plaza doc ${name}: ${error.message}\n${USAGE}`);
@@ -47,11 +48,11 @@ export async function run(args: string[]): Promise<number> {
   }
 }
 
-async function build(parsed: ParsedArgs): Promise<number> {
+async function build(parsed: ParsedArgs, env: Environment): Promise<number> {
   if (parsed.positional.length > 0) throw new UsageError(`unexpected argument "${parsed.positional[0]}"`);
   // Loaded here so that check and stats stay free of the build's dependencies.
   const { buildDocument, documentJson } = await import("../../app/build.ts");
-  const doc = await buildDocument({ dataDir: dataDir(parsed) });
+  const doc = await buildDocument({ dataDir: dataDir(parsed, env), env });
   const result = readDocument(doc);
   if (!result.ok) {
     // Never hand out a document the player would refuse.

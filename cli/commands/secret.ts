@@ -2,11 +2,12 @@
 // the secret is, never what it is.
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { dataDir, parseArgs } from "../args.ts";
+import type { Environment } from "../../server/settings.ts";
 import { ensureSecret, secretPath } from "../../signing/secret.ts";
+import { dataDir, parseArgs } from "../args.ts";
 
-export async function run(args: string[]): Promise<number> {
-  const dir = dataDir(parseArgs(args, {}));
+export async function run(args: string[], env: Environment): Promise<number> {
+  const dir = dataDir(parseArgs(args, {}), env);
   const file = path.resolve(secretPath(dir));
   const existed = existsSync(file);
   try {

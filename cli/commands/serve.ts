@@ -1,18 +1,15 @@
 // `plaza serve`: runs the cloud document service until SIGTERM or SIGINT, then shuts down
 // gracefully (stop accepting, finish what is in flight, close the storage).
-import { dataDir, parseArgs } from "../args.ts";
+import { dataDir, optionText, parseArgs } from "../args.ts";
+import type { Environment } from "../../server/settings.ts";
 
-export async function run(args: string[]): Promise<number> {
+export async function run(args: string[], env: Environment): Promise<number> {
   const parsed = parseArgs(args, { values: ["port", "host", "postgres"] });
-  const portText = parsed.options.get("port");
-  const host = parsed.options.get("host");
-  const postgres = parsed.options.get("postgres");
-  const [{ startServer }, { portNumber }] = await Promise.all([import("../../server/index.ts"), import("../../server/settings.ts")]);
+  const [{ startServer }, { serviceOptions }] = await Promise.all([import("../../server/index.ts"), import("../../server/settings.ts")]);
   const server = await startServer({
-    dataDir: dataDir(parsed),
-    ...(typeof portText === "string" ? { port: portNumber("--port", portText, 0) } : {}),
-    ...(typeof host === "string" ? { host } : {}),
-    ...(typeof postgres === "string" ? { postgresUrl: postgres } : {}),
+    env,
+    dataDir: dataDir(parsed, env),
+    ...serviceOptions({ port: optionText(parsed, "port"), host: optionText(parsed, "host"), postgresUrl: optionText(parsed, "postgres") }),
   });
   console.log(`plaza serve: listening on ${server.url} (data in ${server.settings.dataDir}, storage ${server.settings.postgresUrl ? "PostgreSQL" : "SQLite"})`);
   return new Promise<number>((resolve) => {

@@ -1,15 +1,14 @@
 // `plaza start` (`npm start`): builds the project document with a token minted from the data
 // folder's secret, builds the page around it, and serves the whole app (page, assets,
 // document API and photo uploads) from one service on SQLite until SIGINT or SIGTERM.
-import { dataDir, parseArgs } from "../args.ts";
+import { dataDir, optionText, parseArgs } from "../args.ts";
+import type { Environment } from "../../server/settings.ts";
 
-export async function run(args: string[]): Promise<number> {
+export async function run(args: string[], env: Environment): Promise<number> {
   const parsed = parseArgs(args, { values: ["port", "host"] });
-  const portText = parsed.options.get("port");
-  const host = parsed.options.get("host");
-  const data = dataDir(parsed);
+  const data = dataDir(parsed, env);
 
-  const [{ buildDocument }, { loadSettings }, { pageSettings }, { buildPage }, { startServer }, { portNumber }] = await Promise.all([
+  const [{ buildDocument }, { loadSettings }, { pageSettings }, { buildPage }, { startServer }, { resolveSettings, serviceOptions }] = await Promise.all([
     import("../../app/build.ts"),
     import("../../app/settings.ts"),
     import("../../app/page.ts"),
@@ -17,9 +16,16 @@ export async function run(args: string[]): Promise<number> {
     import("../../server/index.ts"),
     import("../../server/settings.ts"),
   ]);
-  // Checked before the build, so a wrong port is told at once.
-  const port = typeof portText === "string" ? portNumber("--port", portText, 0) : undefined;
-  const options = { dataDir: data, env: process.env };
+  const service = {
+    env,
+    dataDir: data,
+    // An explicit SQLite run: a PostgreSQL setting in the environment is for `plaza serve`.
+    postgresUrl: null,
+    ...serviceOptions({ port: optionText(parsed, "port"), host: optionText(parsed, "host") }),
+  };
+  // Checked before the build, so a setting the service cannot use is told at once.
+  resolveSettings(service, env);
+  const options = { dataDir: data, env };
   const document = await buildDocument(options);
   const settings = await loadSettings(options);
   console.log("plaza start: building the page…");
@@ -27,13 +33,7 @@ export async function run(args: string[]): Promise<number> {
     document,
     settings: pageSettings(settings),
   });
-  const server = await startServer({
-    dataDir: data,
-    // An explicit SQLite run: a PostgreSQL setting in the environment is for `plaza serve`.
-    postgresUrl: null,
-    ...(port !== undefined ? { port } : {}),
-    ...(typeof host === "string" ? { host } : {}),
-  });
+  const server = await startServer(service);
   console.log(`plaza start: page built in ${outDir}, data in ${server.settings.dataDir} (SQLite)`);
   console.log(`plaza start: open ${server.url}/ in a browser (a phone-sized window, 360 × 640, looks as intended)`);
   return new Promise<number>((resolve) => {

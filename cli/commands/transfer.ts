@@ -6,24 +6,22 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { finished, pipeline } from "node:stream/promises";
-import { dataDir, parseArgs } from "../args.ts";
+import type { Environment } from "../../server/settings.ts";
+import { dataDir, optionText, parseArgs } from "../args.ts";
 
-async function openFrom(args: string[]) {
+async function openFrom(args: string[], env: Environment) {
   const parsed = parseArgs(args, { values: ["postgres", "schema"] });
-  const postgres = parsed.options.get("postgres");
-  const schema = parsed.options.get("schema");
   const { openStore } = await import("../../server/open-store.ts");
-  const { resolveSettings } = await import("../../server/settings.ts");
+  const { resolveSettings, serviceOptions } = await import("../../server/settings.ts");
   const settings = resolveSettings({
-    dataDir: dataDir(parsed),
-    ...(typeof postgres === "string" ? { postgresUrl: postgres } : {}),
-    ...(typeof schema === "string" ? { postgresSchema: schema } : {}),
-  });
+    dataDir: dataDir(parsed, env),
+    ...serviceOptions({ postgresUrl: optionText(parsed, "postgres"), postgresSchema: optionText(parsed, "schema") }),
+  }, env);
   return { parsed, settings, store: await openStore(settings) };
 }
 
-export async function runExport(args: string[]): Promise<number> {
-  const { parsed, settings, store } = await openFrom(args);
+export async function runExport(args: string[], env: Environment): Promise<number> {
+  const { parsed, settings, store } = await openFrom(args, env);
   const { exportDocuments } = await import("../../server/transfer.ts");
   const target = parsed.positional[0];
   const out = target && target !== "-" ? createWriteStream(target, { flags: "wx" }) : process.stdout;
@@ -58,8 +56,8 @@ async function spoolStandardInput(): Promise<{ file: string; remove(): Promise<v
   return { file, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
-export async function runImport(args: string[]): Promise<number> {
-  const { parsed, settings, store } = await openFrom(args);
+export async function runImport(args: string[], env: Environment): Promise<number> {
+  const { parsed, settings, store } = await openFrom(args, env);
   const { ImportError, importDocuments } = await import("../../server/transfer.ts");
   const named = parsed.positional[0];
   let spooled: Awaited<ReturnType<typeof spoolStandardInput>> | null = null;

@@ -3,7 +3,10 @@
 // from the header and checked before anything is decoded.
 import { readPictureHeader } from "./header.ts";
 
-let budget = 50_000_000;
+/** The budget until one is set: the service decodes within the same unless told otherwise. */
+export const DEFAULT_PIXEL_BUDGET = 50_000_000;
+
+let budget = DEFAULT_PIXEL_BUDGET;
 
 export function set_pixel_budget(pixels: number): void {
   if (!Number.isSafeInteger(pixels) || pixels < 1) throw new RangeError(`set_pixel_budget: the budget must be a whole number of pixels, got ${String(pixels)}`);

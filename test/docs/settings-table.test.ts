@@ -4,6 +4,8 @@ import { readFileSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { buildEnvironment } from "../../app/settings.ts";
+import { serviceEnvironment } from "../../server/settings.ts";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -40,10 +42,26 @@ function namesReadBy(files: string[]): Set<string> {
   return names;
 }
 
-// Reads what the programs take from their environment. Once the settings are declared in one
-// module, this is the place to list that module's entries instead of scanning the sources.
+/** The module of each program that reads its environment: the service with its commands, the app and page build, the player. */
+const SETTINGS_MODULES = ["server/settings.ts", "app/settings.ts", "player/settings.ts"].map((file) => path.join(repo, file));
+
+const programFiles = () => PROGRAM_SOURCES.flatMap(sourceFiles).filter((file) => !file.endsWith(".test.ts"));
+
+/** The variables a program reads from its environment, as its settings module declares them. */
 function settingsTheProgramsRead(): Set<string> {
-  return namesReadBy(PROGRAM_SOURCES.flatMap(sourceFiles).filter((file) => !file.endsWith(".test.ts")));
+  const declared = [...Object.values(serviceEnvironment), ...Object.values(buildEnvironment)].map((entry) => entry.name);
+  // The player's module reads its few variables itself rather than declaring entries.
+  return new Set([...declared, ...namesReadBy([path.join(repo, "player/settings.ts")])]);
+}
+
+/** Variables read by program code outside the settings modules: `env.NAME` or `env["NAME"]` anywhere else. */
+function readsOutsideTheSettingsModules(): string[] {
+  return programFiles()
+    .filter((file) => !SETTINGS_MODULES.includes(file))
+    .flatMap((file) => {
+      const text = readFileSync(file, "utf8").replace(/["']process\.env\.[A-Z_]+["']/g, "");
+      return [...text.matchAll(/\benv(?:\.([A-Z][A-Z0-9_]*)\b|\[["']([A-Z][A-Z0-9_]*)["']\])/g)].map((match) => `${path.relative(repo, file)}: ${match[0]}`);
+    });
 }
 
 /** What the tests and benches read besides the programs' own settings. */
@@ -84,5 +102,9 @@ describe("the README's settings tables", () => {
     expect(listed.filter((name, at) => listed.indexOf(name) !== at), "listed twice").toEqual([]);
     expect([...read()].filter((name) => !listed.includes(name)).sort(), "read by the code but missing from the table").toEqual([]);
     expect(listed.filter((name) => !read().has(name)).sort(), "in the table but read by nothing").toEqual([]);
+  });
+
+  it("are read only by the settings modules", () => {
+    expect(readsOutsideTheSettingsModules()).toEqual([]);
   });
 });

@@ -35,13 +35,13 @@ describe("moving and keeping documents", () => {
       const call = api(server.url, server.token);
       await call("PUT", `/api/docs/${DOC}/items/1`, { value: "kept" });
       const out = path.join(await tempDir("plaza-backup-"), "copy.sqlite");
-      expect(await backup(["--data", server.dataDir, out])).toBe(0);
+      expect(await backup(["--data", server.dataDir, out], process.env)).toBe(0);
       // The service goes on while the copy holds what was acknowledged.
       await call("PUT", `/api/docs/${DOC}/items/2`, { value: "after the copy" });
       const copy = new Database(out, { readonly: true });
       expect(copy.prepare("SELECT key, value FROM items WHERE doc = ?").all(DOC)).toEqual([{ key: 1, value: "kept" }]);
       copy.close();
-      expect(await backup(["--data", server.dataDir, out])).toBe(1);
+      expect(await backup(["--data", server.dataDir, out], process.env)).toBe(1);
     } finally {
       await server.close();
     }
@@ -55,7 +55,7 @@ describe("moving and keeping documents", () => {
     await server.close();
 
     const fromSqlite = path.join(dir, "sqlite.jsonl");
-    expect(await runExport(["--data", path.join(dir, "sqlite"), fromSqlite])).toBe(0);
+    expect(await runExport(["--data", path.join(dir, "sqlite"), fromSqlite], process.env)).toBe(0);
     expect((await sortedLines(fromSqlite)).map((line) => JSON.parse(line) as { doc: string; key: string; value: string })).toEqual(
       expect.arrayContaining(ITEMS.map(([doc, key, value]) => ({ doc, key, value }))),
     );
@@ -65,11 +65,11 @@ describe("moving and keeping documents", () => {
     const { schema, drop } = postgresSchema(url);
     try {
       const target = ["--postgres", url, "--schema", schema];
-      expect(await runImport([...target, fromSqlite])).toBe(0);
+      expect(await runImport([...target, fromSqlite], process.env)).toBe(0);
       // A second import would mix two copies: refused, nothing stored.
-      expect(await runImport([...target, fromSqlite])).toBe(1);
+      expect(await runImport([...target, fromSqlite], process.env)).toBe(1);
       const fromPostgres = path.join(dir, "postgres.jsonl");
-      expect(await runExport([...target, fromPostgres])).toBe(0);
+      expect(await runExport([...target, fromPostgres], process.env)).toBe(0);
       expect(await sortedLines(fromPostgres)).toEqual(await sortedLines(fromSqlite));
 
       // The moved deployment serves the same posts.
@@ -93,7 +93,7 @@ describe("moving and keeping documents", () => {
     await writeFile(file, `${JSON.stringify({ doc: DOC, key: "1", value: "fine" })}\n${JSON.stringify({ doc: DOC, key: "01", value: "bad key" })}\n`);
     const errors = vi.mocked(console.error);
     errors.mockClear();
-    expect(await runImport(["--data", path.join(dir, "data"), file])).toBe(1);
+    expect(await runImport(["--data", path.join(dir, "data"), file], process.env)).toBe(1);
     expect(errors.mock.calls.flat().join(" ")).toMatch(/line 2: the key "01" is not a whole number .*nothing was stored/);
     const server = await startTestServer({ dataDir: path.join(dir, "data") });
     try {
@@ -150,10 +150,10 @@ describe("moving and keeping documents", () => {
     const errors = vi.mocked(console.error);
     errors.mockClear();
     fromStdin(`${lines(["a", "b"])}\n{"doc": "${DOC}", "key": "3"}\n`);
-    expect(await runImport(["--data", path.join(dir, "data"), "-"])).toBe(1);
+    expect(await runImport(["--data", path.join(dir, "data"), "-"], process.env)).toBe(1);
     expect(errors.mock.calls.flat().join(" ")).toMatch(/line 4: .*nothing was stored/);
     fromStdin(lines(["a", "b", "c"]));
-    expect(await runImport(["--data", path.join(dir, "data")])).toBe(0);
+    expect(await runImport(["--data", path.join(dir, "data")], process.env)).toBe(0);
     stdin.mockRestore();
     const store = await openSqliteStore({ file: path.join(dir, "data", "plaza.sqlite") });
     try {
