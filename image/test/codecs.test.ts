@@ -7,6 +7,7 @@ import { get_file_img_info } from "../src/index.ts";
 import type { ImagePlatform } from "../src/platform/index.ts";
 import { nodePlatform } from "../src/platform/node.ts";
 import { extension, label, mime_type, mozjpeg_default_options, MozJpegColorSpace, type } from "../src/processors/mozjpeg/encoder.ts";
+import { toolAvailable } from "../../test/support/environment.ts";
 import { distinctColours, fixture, fixtureBlob, independentPixels, runTool, solid } from "./support.ts";
 
 const scratch = mkdtempSync(join(tmpdir(), "plaza-image-"));
@@ -68,7 +69,7 @@ describe("the JPEG encoder", () => {
     ]);
   });
 
-  it("writes JPEG files that libjpeg-turbo's djpeg decodes, at the options given", async () => {
+  it.skipIf(!toolAvailable("djpeg"))("writes JPEG files that libjpeg-turbo's djpeg decodes, at the options given", async () => {
     const { jpeg_encode } = await import("../src/index.ts");
     const photo = await picture("photo.jpg");
     const atDefaults = await jpeg_encode(photo);
@@ -134,7 +135,7 @@ describe("the palette quantiser", () => {
 });
 
 describe("the PNG optimiser", () => {
-  it.each(["artwork.png", "artwork-alpha.png"])("optimises %s losslessly, never growing it, into a file pngcheck accepts", async (name) => {
+  it.skipIf(!toolAvailable("pngcheck")).each(["artwork.png", "artwork-alpha.png"])("optimises %s losslessly, never growing it, into a file pngcheck accepts", async (name) => {
     const { optipng_compress } = await import("../src/index.ts");
     const input = fixture(name);
     const output = await optipng_compress(input);

@@ -6,6 +6,7 @@ import { get_file_img_info, get_string_img_info, imagedata_to_blob, set_pixel_bu
 import { usePlatform } from "../src/platform/index.ts";
 import { nodePlatform } from "../src/platform/node.ts";
 import { prepare_upload } from "../src/upload.ts";
+import { toolAvailable } from "../../test/support/environment.ts";
 import { fixture, fixtureBlob, platformWith, runTool } from "./support.ts";
 
 const scratch = mkdtempSync(join(tmpdir(), "plaza-upload-"));
@@ -15,7 +16,7 @@ afterEach(() => usePlatform(undefined));
 const bytesOf = async (blob: Blob) => Buffer.from(await blob.arrayBuffer());
 
 describe("prepare_upload", () => {
-  it("keeps a picture with transparency as an optimised palette PNG", async () => {
+  it.skipIf(!toolAvailable("pngcheck"))("keeps a picture with transparency as an optimised palette PNG", async () => {
     const upload = await prepare_upload(fixtureBlob("artwork-alpha.png"));
     expect(upload.type).toBe("image/png");
     const bytes = await bytesOf(upload);
@@ -26,7 +27,7 @@ describe("prepare_upload", () => {
     expect(info).toMatchObject({ transparent: true, image_data: { width: 240, height: 320 } });
   });
 
-  it("encodes an opaque photo as a JPEG", async () => {
+  it.skipIf(!toolAvailable("djpeg"))("encodes an opaque photo as a JPEG", async () => {
     const upload = await prepare_upload(fixtureBlob("photo.jpg"));
     expect(upload.type).toBe("image/jpeg");
     expect(runTool("djpeg", ["-pnm"], await bytesOf(upload)).subarray(0, 12).toString("latin1")).toMatch(/^P6\s+320 240\s/);

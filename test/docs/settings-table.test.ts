@@ -14,6 +14,8 @@ const PROGRAM_SOURCES = ["app", "bin", "cli", "document", "image/src", "player",
 /** What runs only to test or measure them. */
 const TEST_SOURCES = ["test", "image/test", "bench", "scripts", ".ci", "vitest.config.ts"];
 const SKIPPED = new Set(["node_modules", "dist"]);
+/** The system's own variables, which the code reads as every program does: not settings of Plaza's. */
+const SYSTEM_VARIABLES = new Set(["PATH", "HOME", "XDG_STATE_HOME"]);
 
 function sourceFiles(entry: string): string[] {
   const full = path.join(repo, entry);
@@ -39,6 +41,7 @@ function namesReadBy(files: string[]): Set<string> {
     for (const [, name] of text.matchAll(/\b(PLAZA_[A-Z0-9_]*[A-Z0-9])\b/g)) names.add(name!);
     for (const [, dotted, bracketed] of text.matchAll(/\benv(?:\.([A-Z][A-Z0-9_]*)\b|\[["']([A-Z][A-Z0-9_]*)["']\])/g)) names.add((dotted ?? bracketed)!);
   }
+  for (const name of SYSTEM_VARIABLES) names.delete(name);
   return names;
 }
 

@@ -7,6 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { available } from "../support/environment.ts";
 import { api, DOC, startTestServer } from "./support.ts";
 
 /** Whether this process may mount a tmpfs (root, with the right to mount). */
@@ -27,7 +28,7 @@ function canMount(): boolean {
 // A 1 × 1 PNG, padded: the padding after IEND is kept as part of the file.
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cfc0f01f0005000201a1e5d2a60000000049454e44ae426082", "hex");
 
-describe.skipIf(!canMount())("a full disk", () => {
+describe.skipIf(!available(canMount(), { what: "the right to mount a tmpfs", toGetIt: "run the tests as root" }))("a full disk", () => {
   let mountPoint: string;
   beforeAll(async () => {
     mountPoint = await mkdtemp(path.join(tmpdir(), "plaza-full-"));

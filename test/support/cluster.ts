@@ -12,6 +12,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { available, findOnPath, toolPath } from "./environment.ts";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -37,14 +38,6 @@ export async function freePort(): Promise<number> {
   });
 }
 
-function which(name: string): string | undefined {
-  try {
-    return execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The folder of PostgreSQL's server programs (initdb, pg_ctl), newest version first. */
 function postgresBin(): string | undefined {
   const root = "/usr/lib/postgresql";
@@ -54,25 +47,22 @@ function postgresBin(): string | undefined {
       if (existsSync(path.join(bin, "initdb"))) return bin;
     }
   }
-  const initdb = which("initdb");
+  const initdb = findOnPath("initdb");
   return initdb ? path.dirname(initdb) : undefined;
 }
 
-/** What is missing to run a cluster here, or null when nothing is. */
+/** What is missing to run a cluster here, with how to get it, or null when nothing is. */
 export function clusterMissing(): string | null {
-  if (!postgresBin()) return "PostgreSQL's initdb is not installed";
-  if (!which("haproxy")) return "haproxy is not installed";
-  if (process.getuid?.() === 0 && !userIds("postgres")) return "running as root with no postgres user to run PostgreSQL as";
+  if (!postgresBin()) return "PostgreSQL's initdb is not installed (apt-get install postgresql)";
+  if (!toolPath("haproxy")) return "haproxy is not installed (apt-get install haproxy)";
+  if (process.getuid?.() === 0 && !userIds("postgres")) return "running as root with no postgres user to run PostgreSQL as (apt-get install postgresql makes one)";
   return null;
 }
 
-/** True when the cluster tests can run; throws when CI requires them and they cannot. */
+/** True when the cluster tests can run (see `available` in environment.ts). */
 export function clusterAvailable(): boolean {
   const missing = clusterMissing();
-  if (!missing) return true;
-  if (process.env.PLAZA_REQUIRE_POSTGRES === "1") throw new Error(`the cluster tests need PostgreSQL and HAProxy (PLAZA_REQUIRE_POSTGRES=1): ${missing}`);
-  console.warn(`skipping the cluster tests: ${missing}`);
-  return false;
+  return available(missing === null, { what: "a PostgreSQL cluster of their own behind HAProxy", toGetIt: missing ?? "", requiredBy: "PLAZA_REQUIRE_POSTGRES" });
 }
 
 function userIds(name: string): { uid: number; gid: number } | null {

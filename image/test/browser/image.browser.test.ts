@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserAvailable, chromiumLaunchOptions } from "../../../test/support/environment.ts";
+import { browserAvailable, chromiumLaunchOptions, toolAvailable } from "../../../test/support/environment.ts";
 import { fixture, independentPixels, runTool } from "../support.ts";
 import type { PageLibrary } from "./page.ts";
 import { bundleAndServe } from "./serve.ts";
@@ -171,7 +171,7 @@ describe.skipIf(!browserAvailable())("the image library in Chromium", () => {
     });
   });
 
-  it("runs the three codecs from the files served under the base path", async () => {
+  it.skipIf(!toolAvailable("djpeg") || !toolAvailable("pngcheck"))("runs the three codecs from the files served under the base path", async () => {
     const result = await page.evaluate(async () => {
       const blob = await (await fetch("/fixtures/artwork-alpha.png")).blob();
       const { image_data } = await plaza.get_file_img_info(blob);
