@@ -75,9 +75,9 @@ function userIds(name: string): { uid: number; gid: number } | null {
   }
 }
 
-function run(command: string, args: string[], as: { uid: number; gid: number } | null, cwd: string): Promise<string> {
+function run(command: string, args: string[], as: { uid: number; gid: number } | null, cwd: string, env: Record<string, string> = {}): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, stdio: ["ignore", "pipe", "pipe"], ...(as ?? {}), env: { ...process.env, LC_ALL: "C" } });
+    const child = spawn(command, args, { cwd, stdio: ["ignore", "pipe", "pipe"], ...(as ?? {}), env: { ...process.env, LC_ALL: "C", ...env } });
     let output = "";
     child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
@@ -98,8 +98,11 @@ export interface PrivatePostgres {
   remove(): Promise<void>;
 }
 
-/** A fresh PostgreSQL cluster of its own on a free loopback port, with a random password. */
-export async function startPrivatePostgres(settings: Record<string, string> = {}): Promise<PrivatePostgres> {
+/**
+ * A fresh PostgreSQL cluster of its own on a free loopback port, with a random password;
+ * `env` is added to the server's environment (a preloaded library, say).
+ */
+export async function startPrivatePostgres(settings: Record<string, string> = {}, env: Record<string, string> = {}): Promise<PrivatePostgres> {
   const bin = postgresBin();
   if (!bin) throw new Error("PostgreSQL's initdb is not installed");
   const as = process.getuid?.() === 0 ? userIds("postgres") : null;
@@ -119,7 +122,7 @@ export async function startPrivatePostgres(settings: Record<string, string> = {}
     fsync: "on", synchronous_commit: "on", logging_collector: "off", ...settings,
   };
   const optionText = Object.entries(options).map(([name, value]) => `-c ${name}=${value}`).join(" ");
-  const pgCtl = (...args: string[]) => run(path.join(bin, "pg_ctl"), ["-D", data, "-l", path.join(dir, "log"), "-w", "-t", "60", ...args], as, dir);
+  const pgCtl = (...args: string[]) => run(path.join(bin, "pg_ctl"), ["-D", data, "-l", path.join(dir, "log"), "-w", "-t", "60", ...args], as, dir, env);
   let running = false;
   const start = async () => {
     await pgCtl("-o", optionText, "start");

@@ -12,6 +12,7 @@ const TOOL_PACKAGES = {
   pngcheck: "pngcheck",
   haproxy: "haproxy",
   "redis-server": "redis-server",
+  "g++": "g++",
 } as const;
 export type Tool = keyof typeof TOOL_PACKAGES;
 
