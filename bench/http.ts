@@ -3,14 +3,15 @@
 // the service's memory while a client that never reads asks for far more than it takes in.
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import WebSocket from "ws";
 import { cpuSeconds } from "./cpu.ts";
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+// PLAZA_BENCH_REPO runs another checkout's service (an earlier commit's, for figures before a change).
+const repo = process.env.PLAZA_BENCH_REPO ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export interface ServiceProcess {
   url: string;
@@ -19,6 +20,9 @@ export interface ServiceProcess {
   rss(): number;
   /** CPU time the service's processes have used, in seconds. */
   cpu(): number;
+  /** The most resident memory each of the service's processes has held since `resetPeak`, summed, in bytes. */
+  peak(): number;
+  resetPeak(): void;
   stop(): Promise<void>;
 }
 
@@ -51,7 +55,7 @@ function sumOver(pid: number, read: (pid: number) => number): number {
 }
 
 /** `plaza serve` on a free loopback port and a fresh data folder, on SQLite, with `workers` worker processes (1: one process). */
-export async function startServiceProcess(dataDir: string, secret: string, docs: string[], workers = 1): Promise<ServiceProcess> {
+export async function startServiceProcess(dataDir: string, secret: string, docs: string[], workers = 1, env: Record<string, string> = {}): Promise<ServiceProcess> {
   const child = spawn(process.execPath, [path.join(repo, "bin/plaza.js"), "serve", "--port", "0", "--data", dataDir], {
     cwd: repo,
     stdio: ["ignore", "pipe", "inherit"],
@@ -61,6 +65,7 @@ export async function startServiceProcess(dataDir: string, secret: string, docs:
       // One address sends everything here: the per-address limit would pace the load itself.
       PLAZA_WRITE_RATE: "1000000000",
       PLAZA_WORKERS: String(workers),
+      ...env,
     },
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -78,6 +83,9 @@ export async function startServiceProcess(dataDir: string, secret: string, docs:
     child,
     rss: () => sumOver(child.pid!, (pid) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? NaN) * 1024),
     cpu: () => sumOver(child.pid!, cpuSeconds),
+    peak: () => sumOver(child.pid!, (pid) => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? NaN) * 1024),
+    // Writing 5 to clear_refs starts a process's peak afresh (its own user's or root's right).
+    resetPeak: () => void sumOver(child.pid!, (pid) => (writeFileSync(`/proc/${pid}/clear_refs`, "5"), 0)),
     async stop() {
       child.kill("SIGTERM");
       await exited;

@@ -80,6 +80,13 @@ const refusals = {
     facts: (limit: number) => ({ limit, retryAfter: 1 }),
   },
   uploadEmpty: { status: 400, text: "the upload is empty; send the picture's bytes as the body" },
+  uploadStalled: { status: 408, text: (seconds: number) => `the upload sent nothing for ${seconds} s and was stopped; send it again`, facts: (seconds: number) => ({ limit: seconds }) },
+  uploadTooSlow: {
+    status: 408,
+    text: (seconds: number) => `the upload took over ${seconds} s and was stopped; send a smaller picture or try on a faster network`,
+    facts: (seconds: number) => ({ limit: seconds }),
+  },
+  uploadCut: { status: 400, text: "the upload was cut short before its end" },
   uploadType: {
     status: 415,
     text: (found: string | null) => `the upload is ${found ?? "not a recognised file type"}; send a JPEG, PNG, GIF, WebP, AVIF or BMP picture`,
@@ -91,6 +98,24 @@ const refusals = {
     facts: (_width: number, _height: number, budget: number) => ({ limit: budget }),
   },
   pictureSizeUnknown: { status: 400, text: "the picture's width and height cannot be read from its header" },
+  pictureNotWhole: { status: 400, text: (type: string, detail: string) => `the upload is not a whole ${type} picture: ${detail}; send the picture as it was saved` },
+  pictureExtraBytes: {
+    status: 400,
+    text: (bytes: number, width: number, height: number) => `the upload is ${bytes} bytes, more than a picture of ${width} × ${height} pixels holds; send the picture alone`,
+  },
+  pictureFrames: { status: 413, text: (frames: number, limit: number) => `the animation has ${frames} frames; the limit is ${limit}`, facts: (_frames: number, limit: number) => ({ limit }) },
+  /** The memory decoding it would take, over the decoding budget (both in bytes). */
+  pictureCostly: {
+    status: 413,
+    text: (type: string, width: number, height: number, bytes: number, limit: number) =>
+      `decoding this ${type} picture of ${width} × ${height} pixels would take ${Math.ceil(bytes / 2 ** 20)} MB; the limit is ${Math.floor(limit / 2 ** 20)} MB: send it smaller, or as a JPEG`,
+    facts: (_type: string, _width: number, _height: number, _bytes: number, limit: number) => ({ limit }),
+  },
+  decodingBusy: {
+    status: 503,
+    text: (retryAfterSeconds: number) => `the service is decoding as many pictures as it can at once; try again in ${retryAfterSeconds} s`,
+    facts: (retryAfterSeconds: number) => ({ retryAfter: retryAfterSeconds }),
+  },
   noRoute: { status: 404, text: (method: string, path: string) => `no route for ${method} ${path}` },
   noMedia: { status: 404, text: (name: string) => `no media file "${name}"` },
   noPicture: { status: 404, text: (sitePath: string) => `no picture of this site at "${sitePath}"` },

@@ -5,7 +5,11 @@ import { randomBytes } from "node:crypto";
 import { mkdir, open, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 
-export const IMAGE_TYPES: Record<string, string> = {
+/** A kept picture's type, by the extension its file is named with. */
+export type PictureExt = "jpg" | "png" | "gif" | "webp" | "avif" | "bmp";
+
+/** Each picture type kept, by its MIME type: the extension of its files. */
+export const IMAGE_TYPES: Record<string, PictureExt> = {
   "image/jpeg": "jpg",
   "image/png": "png",
   "image/gif": "gif",
@@ -19,10 +23,17 @@ const CONTENT_TYPES: Record<string, string> = Object.fromEntries(Object.entries(
 /** A stored upload: the SHA-256 of its bytes and the extension of its sniffed type. */
 export const MEDIA_NAME = new RegExp(`^[0-9a-f]{64}\\.(${Object.values(IMAGE_TYPES).join("|")})$`);
 
+/** A file name's picture extension ("jpeg" read as "jpg"), if it is one the service serves. */
+export function pictureExt(name: string): PictureExt | undefined {
+  const ext = name.slice(name.lastIndexOf(".") + 1).toLowerCase();
+  const known = ext === "jpeg" ? "jpg" : ext;
+  return known in CONTENT_TYPES ? (known as PictureExt) : undefined;
+}
+
 /** The picture type of a file name's extension, if it is one the service serves. */
 export function pictureType(name: string): string | undefined {
-  const ext = name.slice(name.lastIndexOf(".") + 1).toLowerCase();
-  return CONTENT_TYPES[ext === "jpeg" ? "jpg" : ext];
+  const ext = pictureExt(name);
+  return ext && CONTENT_TYPES[ext];
 }
 
 /** Headers every stored picture is sent with: never sniffed, never run as a document. */
@@ -40,22 +51,32 @@ async function syncPath(target: string): Promise<void> {
   }
 }
 
+/** A name beside `file`'s, hidden, for writing it aside before it is renamed into place. */
+export function asideName(folder: string): string {
+  return path.join(folder, `.${randomBytes(8).toString("hex")}.part`);
+}
+
 /**
- * Writes a file aside, syncs it and renames it into place: a reader never sees half a file,
- * and a crash leaves the old state or the whole new file. With `durable` the folder is synced
+ * Syncs a file written aside and renames it into place: a reader never sees half a file, and
+ * a crash leaves the old state or the whole new file. With `durable` the folder is synced
  * too, so the file itself survives a crash once this returns.
  */
+export async function placeWhole(aside: string, file: string, durable: boolean): Promise<void> {
+  await syncPath(aside);
+  await rename(aside, file);
+  if (durable) await syncPath(path.dirname(file));
+}
+
+/** Writes a file aside and places it (see placeWhole). */
 export async function writeWhole(file: string, bytes: Uint8Array, durable: boolean): Promise<void> {
   const folder = path.dirname(file);
   await mkdir(folder, { recursive: true });
-  const temp = path.join(folder, `.${randomBytes(8).toString("hex")}.part`);
+  const temp = asideName(folder);
   try {
     await writeFile(temp, bytes, { mode: 0o644 });
-    await syncPath(temp);
-    await rename(temp, file);
+    await placeWhole(temp, file, durable);
   } catch (error) {
     await rm(temp, { force: true });
     throw error;
   }
-  if (durable) await syncPath(folder);
 }

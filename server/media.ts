@@ -1,21 +1,27 @@
 // Uploaded photos: the type is sniffed from the bytes (never taken from the request), only
 // raster image types are kept, and each file is stored under the SHA-256 of its bytes, so
 // its address never changes and can be cached for good. SVG is refused: it can carry script.
-// A picture whose header claims more pixels than the budget is refused before anything
-// decodes it; a full disk is answered 507 and makes the service not ready until space returns.
-// Each upload's smaller renditions are made as it is stored (see renditions.ts).
-import { createHash } from "node:crypto";
+// The body is streamed to disk as it comes (see media-upload.ts); the header is read and what
+// decoding would cost is weighed before anything decodes (see media-decode.ts); then the
+// picture is decoded once, whole, within the service's decoding budget, and kept only if it
+// decodes as the picture it claims to be. Its smaller renditions are made from that one
+// decode (see renditions.ts). A full disk is answered 507 and makes the service not ready
+// until space returns.
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { mkdir, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
+import type { Readable } from "node:stream";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
-import { fileTypeFromBuffer } from "file-type";
-import { imageSize } from "image-size";
+import { fileTypeFromFile } from "file-type";
 import { MEDIA_PATH, refusal } from "../protocol/index.ts";
+import { RENDITION_BOXES } from "../protocol/renditions.ts";
 import type { Authoriser } from "./auth.ts";
 import { ServiceError, refuse } from "./errors.ts";
-import { IMAGE_TYPES, MEDIA_NAME, PICTURE_HEADERS, pictureType, writeWhole } from "./media-files.ts";
-import { createRenditions } from "./renditions.ts";
+import { decodeShrunk, inspectPicture, kindName } from "./media-decode.ts";
+import { IMAGE_TYPES, MEDIA_NAME, PICTURE_HEADERS, pictureType, placeWhole } from "./media-files.ts";
+import type { DecodeGate } from "./media-gate.ts";
+import { UPLOAD_DEADLINE_MS, receiveUpload, type ReceivedUpload } from "./media-upload.ts";
+import { BUSY_RETRY_SECONDS, createRenditions } from "./renditions.ts";
 import { IMMUTABLE } from "./static.ts";
 import type { RouteConfig } from "./rate-limit.ts";
 import type { StorageHealth } from "./storage-health.ts";
@@ -27,6 +33,12 @@ export interface MediaOptions {
   maxMediaBytes: number;
   /** Largest width × height accepted. */
   pixelBudget: number;
+  /** Most memory one picture's decode may take. */
+  maxDecodeBytes: number;
+  /** How much decoding runs at once (shared by a pool's processes). */
+  gate: DecodeGate;
+  /** How long an upload may send nothing before it is stopped. */
+  uploadIdleMs: number;
   health: StorageHealth;
   /** Route options of the upload route (its rate limit). */
   routeConfig?: RouteConfig;
@@ -34,61 +46,97 @@ export interface MediaOptions {
   staticRoot?: string;
 }
 
-/** Refuses a picture whose header gives no size, or a size over the budget. */
-export function checkPixels(bytes: Uint8Array, pixelBudget: number): void {
-  let size: { width?: number; height?: number };
-  try {
-    size = imageSize(bytes);
-  } catch {
-    throw refuse("pictureSizeUnknown");
-  }
-  const { width, height } = size;
-  if (!width || !height) throw refuse("pictureSizeUnknown");
-  if (width * height > pixelBudget) throw refuse("pictureTooLarge", width, height, pixelBudget);
+/** Where bodies are written while they arrive: in the data folder, so keeping one is a rename. */
+const INCOMING = "uploading";
+
+/** Removes bodies left by a process that stopped while receiving them (older than any upload may take). */
+async function sweepIncoming(folder: string): Promise<void> {
+  const entries = await readdir(folder).catch(() => [] as string[]);
+  const before = Date.now() - 2 * UPLOAD_DEADLINE_MS;
+  await Promise.all(entries.map(async (entry) => {
+    const file = path.join(folder, entry);
+    const info = await stat(file).catch(() => null);
+    if (info && info.mtimeMs < before) await rm(file, { force: true });
+  }));
 }
 
 export function mediaRoutes(options: MediaOptions) {
-  const { auth, maxMediaBytes, health } = options;
+  const { auth, maxMediaBytes, pixelBudget, maxDecodeBytes, gate, health } = options;
   const folder = path.join(options.dataDir, "media");
-  const renditions = createRenditions({ mediaFolder: folder, staticRoot: options.staticRoot ?? null, pixelBudget: options.pixelBudget, health });
+  const incoming = path.join(options.dataDir, INCOMING);
+  const renditions = createRenditions({ mediaFolder: folder, staticRoot: options.staticRoot ?? null, pixelBudget, maxDecodeBytes, gate, health });
 
-  async function store(bytes: Buffer, log: FastifyBaseLogger): Promise<string> {
-    const sniffed = await fileTypeFromBuffer(bytes);
+  /** A refusal for a full disk, marking the service not ready; other failures as they are. */
+  function storageFailure(error: unknown): unknown {
+    const full = isStorageFull(error);
+    health.failed(error, full);
+    return full ? new ServiceError(refusal("storageFull"), { cause: error }) : error;
+  }
+
+  /** Keeps a received body if it is a whole picture of a kept type; returns its address. */
+  async function keep(upload: ReceivedUpload, log: FastifyBaseLogger): Promise<string> {
+    const sniffed = await fileTypeFromFile(upload.file);
     const ext = sniffed ? IMAGE_TYPES[sniffed.mime] : undefined;
     if (!sniffed || !ext) throw refuse("uploadType", sniffed ? sniffed.mime : null);
-    checkPixels(bytes, options.pixelBudget);
-    const name = `${createHash("sha256").update(bytes).digest("hex")}.${ext}`;
-    const file = path.join(folder, name);
-    const exists = await stat(file).then(() => true, () => false);
-    if (!exists) {
+    const facts = await inspectPicture(upload.file, ext, { pixelBudget, maxDecodeBytes });
+    const release = await gate.acquire(facts.decodeBytes);
+    if (!release) throw refuse("decodingBusy", BUSY_RETRY_SECONDS);
+    try {
+      let picture;
       try {
-        // Synced with its folder: an acknowledged upload survives a crash.
-        await writeWhole(file, bytes, true);
+        picture = await decodeShrunk(upload.file, facts, RENDITION_BOXES, pixelBudget);
       } catch (error) {
-        const full = isStorageFull(error);
-        health.failed(error, full);
-        if (full) throw new ServiceError(refusal("storageFull"), { cause: error });
-        throw error;
+        throw new ServiceError(refusal("pictureNotWhole", kindName(ext), decoderComplaint(error)), { cause: error });
       }
+      const name = `${upload.sha256}.${ext}`;
+      const file = path.join(folder, name);
+      if (await stat(file).then(() => true, () => false)) await rm(upload.file, { force: true });
+      else {
+        // Synced with its folder: an acknowledged upload survives a crash.
+        await mkdir(folder, { recursive: true });
+        await placeWhole(upload.file, file, true).catch((error: unknown) => {
+          throw storageFailure(error);
+        });
+      }
+      await renditions.keepAll(name, picture, upload.bytes, log);
+      return `/media/${name}`;
+    } finally {
+      release();
     }
-    await renditions.makeAll(name, bytes, log);
-    return `/media/${name}`;
   }
 
   return async function register(app: FastifyInstance): Promise<void> {
+    await sweepIncoming(incoming);
     app.register(async (scope) => {
-      // Any content type: the bytes decide what the upload is.
+      // Any content type: the bytes decide what the upload is. The body is the request
+      // stream itself, read by the route as it comes.
       scope.removeAllContentTypeParsers();
-      scope.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: maxMediaBytes }, (_request, body, done) => done(null, body));
-      scope.addHook("onRequest", async (request) => {
+      scope.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
+      scope.addHook("onRequest", async (request, reply) => {
         // Only a project that keeps documents has posts for a picture to go with.
         auth.checkHasDocuments(await auth.fromRequest(request));
+        // A body declared too large is refused before a byte of it is read.
+        if (Number(request.headers["content-length"] ?? 0) > maxMediaBytes) {
+          reply.header("Connection", "close");
+          throw refuse("bodyTooLarge", maxMediaBytes);
+        }
       });
-      scope.post(MEDIA_PATH, { bodyLimit: maxMediaBytes, config: options.routeConfig ?? {} }, async (request, reply) => {
-        const body = request.body;
-        if (!Buffer.isBuffer(body) || body.length === 0) throw refuse("uploadEmpty");
-        reply.code(201);
-        return { url: await store(body, request.log) };
+      scope.post(MEDIA_PATH, { config: options.routeConfig ?? {} }, async (request, reply) => {
+        let upload: ReceivedUpload;
+        try {
+          upload = await receiveUpload((request.body ?? request.raw) as Readable, { folder: incoming, maxBytes: maxMediaBytes, idleMs: options.uploadIdleMs });
+        } catch (error) {
+          // What is left of the body is not read: the connection closes after the answer.
+          reply.header("Connection", "close");
+          throw error instanceof ServiceError ? error : storageFailure(error);
+        }
+        try {
+          const url = await keep(upload, request.log);
+          reply.code(201);
+          return { url };
+        } finally {
+          await rm(upload.file, { force: true });
+        }
       });
     });
 
@@ -109,4 +157,10 @@ export function mediaRoutes(options: MediaOptions) {
     });
     await renditions.register(app);
   };
+}
+
+/** The decoder's own words for why a picture did not decode, without its library's prefixes. */
+function decoderComplaint(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/^(Vips\w*|VipsForeignLoad\w*):\s*/i, "").split("\n")[0]!.trim() || "it does not decode";
 }

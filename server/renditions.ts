@@ -6,27 +6,29 @@
 // are made on first ask and held in memory: they are few and small.
 //
 // Every rendition address is answered with a right picture: the rendition, or the original
-// when it already fits the box, when a rendition would not be smaller, when it cannot be made
-// (over the pixel budget, undecodable), or while too much making is already queued.
+// when it already fits the box, when a rendition would not be smaller, or when it cannot be
+// made (over its limits, undecodable). One decode makes every box's rendition of a picture.
+// While the decoding budget has no room the answer is 503 with a time to ask again, which no
+// cache keeps, never the original in the rendition's place.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import sharp, { type Metadata } from "sharp";
 import { RENDITION_BOXES, RENDITION_SOURCE, boxName, offeredBox, type Box } from "../protocol/renditions.ts";
-import { refuse } from "./errors.ts";
-import { MEDIA_NAME, PICTURE_HEADERS, pictureType, writeWhole } from "./media-files.ts";
+import { refuse, type ServiceError } from "./errors.ts";
+import { decodeShrunk, inspectPicture, renditionOf, type ShrunkPicture } from "./media-decode.ts";
+import { MEDIA_NAME, PICTURE_HEADERS, pictureExt, pictureType, writeWhole, type PictureExt } from "./media-files.ts";
+import type { DecodeGate } from "./media-gate.ts";
 import { IMMUTABLE, REVALIDATE, siteFolders } from "./static.ts";
 import type { StorageHealth } from "./storage-health.ts";
 import { isStorageFull } from "./storage/types.ts";
 
 const RENDITION_TYPE = "image/webp";
-/** Renditions made at once; more wait, up to `MAX_WAITING`, then are answered with the original. */
-const MAX_MAKING = 2;
-const MAX_WAITING = 64;
 /** Pictures remembered as best sent whole (they fit, or cannot be made smaller). */
 const MAX_WHOLE = 10_000;
+/** When a rendition cannot be made now (too much decoding at once), the seconds to ask again after. */
+export const BUSY_RETRY_SECONDS = 5;
 
 export interface RenditionOptions {
   /** The folder of stored uploads. */
@@ -35,55 +37,15 @@ export interface RenditionOptions {
   staticRoot: string | null;
   /** Largest width × height (over all frames) decoded. */
   pixelBudget: number;
+  /** Most memory one decode may take. */
+  maxDecodeBytes: number;
+  /** How much decoding runs at once. */
+  gate: DecodeGate;
   health: StorageHealth;
 }
 
-/** A picture's width and height as it is shown: upright, one frame. */
-function shownSize(meta: Metadata): { width: number; height: number } {
-  if ((meta.pages ?? 1) > 1 && meta.pageHeight) return { width: meta.width, height: meta.pageHeight };
-  return meta.autoOrient;
-}
-
-/**
- * The picture fitted inside `box` as WebP (upright, every frame of an animation, no
- * metadata), or null when the original is already as small: it fits, or the rendition would
- * be no fewer bytes. Throws for a picture over the pixel budget or one that cannot be decoded.
- */
-export async function makeRendition(source: Buffer, box: Box, pixelBudget: number): Promise<Buffer | null> {
-  const input = () => sharp(source, { limitInputPixels: pixelBudget, animated: true, failOn: "error" });
-  const size = shownSize(await input().metadata());
-  if (size.width <= box.width && size.height <= box.height) return null;
-  const bytes = await input()
-    .autoOrient()
-    .resize({ width: box.width, height: box.height, fit: "inside", withoutEnlargement: true })
-    .webp({ quality: 75, alphaQuality: 90 })
-    .toBuffer();
-  return bytes.length < source.length ? bytes : null;
-}
-
-/** A small bound on concurrent work: `run` returns null instead of queueing past the bound. */
-function workLimit(running: number, waiting: number) {
-  let active = 0;
-  const queue: (() => void)[] = [];
-  return async function run<T>(job: () => Promise<T>): Promise<T | null> {
-    if (active >= running) {
-      if (queue.length >= waiting) return null;
-      await new Promise<void>((resolve) => queue.push(resolve));
-    } else {
-      active++;
-    }
-    try {
-      return await job();
-    } finally {
-      const next = queue.shift();
-      if (next) next();
-      else active--;
-    }
-  };
-}
-
-/** A rendition made, the original found to be the answer, or no room to make it now. */
-type Made = { bytes: Buffer } | "whole" | "busy";
+/** Each box's rendition, or null where the original is the answer. */
+type Made = Map<Box, Buffer | null>;
 
 /** What a rendition address is answered with. */
 type Answer =
@@ -97,12 +59,23 @@ function send(request: FastifyRequest, reply: FastifyReply, answer: Answer) {
   return reply.header("Content-Length", answer.size).send(createReadStream(answer.file));
 }
 
+/** Too much decoding at once: asked again shortly, and never kept (a 503 is cached by nobody). */
+function busy(): ServiceError {
+  return refuse("decodingBusy", BUSY_RETRY_SECONDS);
+}
+
+/** Each of `boxes`' rendition of a decoded picture. */
+async function renditionsOf(picture: ShrunkPicture, boxes: readonly Box[], originalBytes: number): Promise<Made> {
+  const made: Made = new Map();
+  for (const box of boxes) made.set(box, await renditionOf(picture, box, originalBytes));
+  return made;
+}
+
 export function createRenditions(options: RenditionOptions) {
-  const { mediaFolder, staticRoot, pixelBudget, health } = options;
+  const { mediaFolder, staticRoot, pixelBudget, maxDecodeBytes, gate, health } = options;
   const folder = path.join(mediaFolder, "renditions");
-  const limit = workLimit(MAX_MAKING, MAX_WAITING);
-  /** Renditions being made, by box and picture, so a rendition is made once however many ask. */
-  const making = new Map<string, Promise<Made>>();
+  /** Pictures being decoded for renditions, so a picture is decoded once however many ask. */
+  const making = new Map<string, Promise<Made | "whole">>();
   /** Uploads whose original is the answer for a box ("<box>/<name>"), oldest first. */
   const whole = new Set<string>();
   /** The site's own pictures' renditions by box and path, with the stamp of the file they were made from. */
@@ -115,58 +88,78 @@ export function createRenditions(options: RenditionOptions) {
     if (whole.size > MAX_WHOLE) whole.delete(whole.values().next().value!);
   }
 
-  /** Makes a rendition once, and `keep`s it: concurrent askers share the work. */
-  function makeOnce(key: string, source: () => Promise<Buffer>, box: Box, log: FastifyBaseLogger, keep?: (bytes: Buffer) => Promise<void>): Promise<Made> {
+  /**
+   * Decodes the picture in `file` once, within the decoding budget, and makes its rendition in
+   * each box; "whole" when it cannot be (over its limits, undecodable). Throws 503 when the
+   * budget has no room. Concurrent askers of one `key` share the work, and what is made is
+   * `kept` once.
+   */
+  function makeOnce(key: string, file: string, ext: PictureExt, boxes: readonly Box[], log: FastifyBaseLogger, kept?: (made: Made) => Promise<void>): Promise<Made | "whole"> {
     const running = making.get(key);
     if (running) return running;
-    const job = limit(async (): Promise<Made> => {
-      let bytes: Buffer | null;
+    const job = (async (): Promise<Made | "whole"> => {
+      let facts;
       try {
-        bytes = await makeRendition(await source(), box, pixelBudget);
+        facts = await inspectPicture(file, ext, { pixelBudget, maxDecodeBytes });
       } catch (error) {
         log.warn({ err: error, picture: key }, "rendition not made; the original is sent instead");
         return "whole";
       }
-      if (bytes === null) return "whole";
-      await keep?.(bytes);
-      return { bytes };
-    }).then((made) => made ?? "busy");
+      const release = await gate.acquire(facts.decodeBytes);
+      if (!release) throw busy();
+      let made: Made;
+      try {
+        const picture = await decodeShrunk(file, facts, boxes, pixelBudget);
+        made = await renditionsOf(picture, boxes, (await stat(file)).size);
+      } catch (error) {
+        log.warn({ err: error, picture: key }, "rendition not made; the original is sent instead");
+        return "whole";
+      } finally {
+        release();
+      }
+      await kept?.(made);
+      return made;
+    })();
     const shared = job.finally(() => making.delete(key));
     making.set(key, shared);
     return shared;
   }
 
-  /** An upload's rendition in `box`, made and stored if it is not yet. */
-  async function mediaRendition(name: string, box: Box, log: FastifyBaseLogger, original?: Buffer): Promise<Answer | null> {
-    const key = `${boxName(box)}/${name}`;
-    const file = renditionFile(box, name);
-    const etag = `"${name.slice(0, 64)}-${boxName(box)}"`;
-    if (!whole.has(key)) {
-      const stored = await stat(file).catch(() => null);
-      if (stored) return { kind: "file", file, type: RENDITION_TYPE, size: stored.size, etag, cache: IMMUTABLE };
-      const store = async (bytes: Buffer) => {
-        try {
-          await writeWhole(file, bytes, false);
-        } catch (error) {
-          // The picture is still answered; it is made again on a later ask.
-          health.failed(error, isStorageFull(error));
-          log.warn({ err: error, picture: key }, "rendition not stored");
-        }
-      };
-      const made = await makeOnce(key, async () => original ?? readFile(path.join(mediaFolder, name)), box, log, store);
-      if (made === "whole") rememberWhole(key);
-      if (typeof made === "object") return { kind: "bytes", bytes: made.bytes, type: RENDITION_TYPE, etag, cache: IMMUTABLE };
+  /** Stores an upload's renditions; a failure leaves one to be made on first ask. */
+  async function keep(name: string, made: Made, log: FastifyBaseLogger): Promise<void> {
+    for (const [box, bytes] of made) {
+      const key = `${boxName(box)}/${name}`;
+      if (bytes === null) {
+        rememberWhole(key);
+        continue;
+      }
+      try {
+        await writeWhole(renditionFile(box, name), bytes, false);
+      } catch (error) {
+        // The picture is still answered; it is made again on a later ask.
+        health.failed(error, isStorageFull(error));
+        log.warn({ err: error, picture: key }, "rendition not stored");
+      }
     }
-    return null;
   }
 
+  /** An upload's rendition in `box`, made and stored (with its other boxes') if it is not yet. */
   async function mediaAnswer(name: string, box: Box, log: FastifyBaseLogger): Promise<Answer> {
     const original = path.join(mediaFolder, name);
     const info = await stat(original).catch(() => null);
     if (!info) throw refuse("noMedia", name);
-    return (await mediaRendition(name, box, log)) ?? {
-      kind: "file", file: original, type: pictureType(name)!, size: info.size, etag: `"${name.slice(0, 64)}"`, cache: IMMUTABLE,
-    };
+    const key = `${boxName(box)}/${name}`;
+    const etag = `"${name.slice(0, 64)}-${boxName(box)}"`;
+    if (!whole.has(key)) {
+      const file = renditionFile(box, name);
+      const stored = await stat(file).catch(() => null);
+      if (stored) return { kind: "file", file, type: RENDITION_TYPE, size: stored.size, etag, cache: IMMUTABLE };
+      const made = await makeOnce(name, original, pictureExt(name)!, RENDITION_BOXES, log, (each) => keep(name, each, log));
+      if (made === "whole") for (const each of RENDITION_BOXES) rememberWhole(`${boxName(each)}/${name}`);
+      const bytes = made === "whole" ? null : made.get(box);
+      if (bytes) return { kind: "bytes", bytes, type: RENDITION_TYPE, etag, cache: IMMUTABLE };
+    }
+    return { kind: "file", file: original, type: pictureType(name)!, size: info.size, etag: `"${name.slice(0, 64)}"`, cache: IMMUTABLE };
   }
 
   /**
@@ -202,18 +195,19 @@ export function createRenditions(options: RenditionOptions) {
     const etag = (kind: string) => `"${createHash("sha256").update(`${key}\n${stamp}`).digest("hex").slice(0, 24)}-${kind}"`;
     let held = site.get(key);
     if (held?.stamp !== stamp) {
-      const made = await makeOnce(`site:${key}:${stamp}`, () => readFile(file), box, log);
-      held = { stamp, bytes: typeof made === "object" ? made.bytes : null };
-      if (made !== "busy") site.set(key, held);
+      // Made once per box; a busy refusal is not remembered, so the next ask tries again.
+      const made = await makeOnce(`site:${key}:${stamp}`, file, pictureExt(file)!, [box], log);
+      held = { stamp, bytes: made === "whole" ? null : made.get(box) ?? null };
+      site.set(key, held);
     }
     if (held.bytes) return { kind: "bytes", bytes: held.bytes, type: RENDITION_TYPE, etag: etag("webp"), cache: REVALIDATE };
     return { kind: "file", file, type: pictureType(file)!, size, etag: etag("whole"), cache: REVALIDATE };
   }
 
   return {
-    /** Makes and stores every rendition of a newly stored upload; a failure leaves it to be made on first ask. */
-    async makeAll(name: string, bytes: Buffer, log: FastifyBaseLogger): Promise<void> {
-      await Promise.all(RENDITION_BOXES.map((box) => mediaRendition(name, box, log, bytes)));
+    /** Makes and stores every rendition of a newly stored upload, from its decoded copy. */
+    async keepAll(name: string, picture: ShrunkPicture, originalBytes: number, log: FastifyBaseLogger): Promise<void> {
+      await keep(name, await renditionsOf(picture, RENDITION_BOXES, originalBytes), log);
     },
 
     async register(app: FastifyInstance): Promise<void> {

@@ -16,6 +16,9 @@ import { registerCompression } from "./compression.ts";
 import { addJsonParser, answerRefusals } from "./http-answers.ts";
 import { createHub } from "./hub.ts";
 import { mediaRoutes } from "./media.ts";
+import { createDecodeGate, gateOptions } from "./media-gate.ts";
+import type { DecodeGate } from "./media-gate.ts";
+import { UPLOAD_DEADLINE_MS } from "./media-upload.ts";
 import { createMetrics } from "./metrics.ts";
 import type { ServiceMetrics } from "./metrics.ts";
 import { createOperations } from "./operations.ts";
@@ -45,6 +48,8 @@ export interface ServiceParts {
   secret: string;
   /** Where instances side by side compare socket counts; closed with the service. */
   board?: LoadBoard & { close(): Promise<void> };
+  /** The decoding budget, when other processes share it (a pool's); else the service's own. */
+  decodeGate?: DecodeGate;
 }
 
 export interface BuiltService {
@@ -65,7 +70,10 @@ export interface Stopping {
 /** Idle keep-alive connections are closed this often while the service closes. */
 const IDLE_SWEEP_MS = 50;
 
-export async function buildService(settings: ServiceSettings, { store, uploads, secret, board }: ServiceParts, log: LogTarget): Promise<BuiltService> {
+/** The longest a request may take to arrive, headers and body; past the uploads' own deadline. */
+const REQUEST_TIMEOUT_MS = UPLOAD_DEADLINE_MS + 10_000;
+
+export async function buildService(settings: ServiceSettings, { store, uploads, secret, board, decodeGate }: ServiceParts, log: LogTarget): Promise<BuiltService> {
   const limits = {
     maxValueBytes: settings.maxValueBytes,
     maxRangeKeys: settings.maxRangeKeys,
@@ -97,6 +105,10 @@ export async function buildService(settings: ServiceSettings, { store, uploads, 
     bodyLimit: jsonBodyLimit,
     // Behind a balancer the client's address (for per-address limits) comes from its header.
     ...(settings.trustProxy.length > 0 ? { trustProxy: settings.trustProxy } : {}),
+    // A request still arriving after this is answered 408 and closed: a client that sends
+    // slowly holds nothing for long. Uploads stop sooner (see media-upload.ts); an upgraded
+    // socket is no longer a request and is not timed.
+    requestTimeout: REQUEST_TIMEOUT_MS,
     return503OnClosing: true,
     forceCloseConnections: "idle",
   });
@@ -136,7 +148,10 @@ export async function buildService(settings: ServiceSettings, { store, uploads, 
   await app.register(healthRoutes(store, readiness, health));
   await app.register(docRoutes(auth, operations, limits));
   const uploadLimit = { rateLimit: { max: uploads.perMinute, timeWindow: 60_000 } };
-  await app.register(mediaRoutes({ auth, dataDir: settings.dataDir, maxMediaBytes: settings.maxMediaBytes, pixelBudget: settings.pixelBudget, health, routeConfig: uploadLimit, staticRoot: settings.staticRoot }));
+  await app.register(mediaRoutes({
+    auth, dataDir: settings.dataDir, maxMediaBytes: settings.maxMediaBytes, pixelBudget: settings.pixelBudget, health, routeConfig: uploadLimit, staticRoot: settings.staticRoot,
+    uploadIdleMs: settings.uploadIdleMs, maxDecodeBytes: settings.decodeBudgetBytes, gate: decodeGate ?? createDecodeGate(gateOptions(settings.decodeBudgetBytes)),
+  }));
   await app.register(staticRoutes(settings.staticRoot));
   const stopBalancer = board && settings.balanceMs > 0
     ? startBalancer(board, ws, `${hostname()}:${process.pid}:${randomBytes(4).toString("hex")}`, settings.balanceMs)

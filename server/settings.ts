@@ -125,6 +125,7 @@ export const serviceEnvironment = {
   sendBudgetBytes: { name: "PLAZA_SOCKET_SEND_BUDGET", read: positive },
   maxInflightPerSocket: { name: "PLAZA_SOCKET_MAX_INFLIGHT", read: positive },
   pixelBudget: { name: "PLAZA_PIXEL_BUDGET", read: positive },
+  decodeBudgetBytes: { name: "PLAZA_DECODE_MEMORY", read: positive },
   diskReserveBytes: { name: "PLAZA_DISK_RESERVE_BYTES", read: wholeNumber },
   metrics: { name: "PLAZA_METRICS", read: flag },
   workers: { name: "PLAZA_WORKERS", read: positive },
@@ -169,6 +170,10 @@ export interface ServiceSettings {
   maxInflightPerSocket: number;
   /** Largest picture, in pixels (width × height), the service and the image library decode. */
   pixelBudget: number;
+  /** How long an upload may send nothing before it is stopped. */
+  uploadIdleMs: number;
+  /** Memory picture decoding may hold at once, over every process of the service; a picture that would need more is refused. */
+  decodeBudgetBytes: number;
   /** Free bytes the data folder needs before the service is ready again after its disk filled. */
   diskReserveBytes: number;
   /** Whether /metrics answers (it is never behind the app token, so it is off unless asked for). */
@@ -227,6 +232,8 @@ export function resolveSettings(input: SettingsInput, env: Environment): Service
     sendBudgetBytes: read("sendBudgetBytes", 8 * 1024 * 1024),
     maxInflightPerSocket: read("maxInflightPerSocket", 256),
     pixelBudget: read("pixelBudget", DEFAULT_PIXEL_BUDGET),
+    uploadIdleMs: input.uploadIdleMs ?? 15_000,
+    decodeBudgetBytes: read("decodeBudgetBytes", 320 * 1024 * 1024),
     diskReserveBytes: read("diskReserveBytes", 16 * 1024 * 1024),
     metrics,
     workers: read("workers", 1),

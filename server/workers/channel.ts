@@ -1,7 +1,7 @@
 // What the primary process and its workers say to each other. Starting, stopping and the
 // connections handed to a worker go over the cluster's IPC pipe; the calls and their answers
 // over a socket pair of each worker's own (frames.ts), which is leaner. Workers call the
-// primary (writes, appends, the write budget of an address); the primary answers and
+// primary (writes, appends, the write budget of an address, room to decode a picture); the primary answers and
 // announces every applied change to every worker. What goes one way while one piece of work
 // runs travels as one message, so the crossing is paid per batch, not per write.
 import type { Refusal } from "../../protocol/index.ts";
@@ -18,6 +18,9 @@ export interface PrimaryCalls {
   append: { args: [doc: string, value: string, op: OperationRef | null, address: string | null]; answer: { key: number; count: number; version: number } };
   /** Counts one write of an address in the shared write budget (uploads). */
   countWrite: { args: [address: string]; answer: { count: number; ttlMs: number } };
+  /** Waits for room in the pool's decoding budget (see media-gate.ts); false when it is busy. */
+  decodeTake: { args: [owner: number, bytes: number]; answer: boolean };
+  decodeGive: { args: [owner: number, bytes: number]; answer: null };
 }
 export type CallName = keyof PrimaryCalls;
 

@@ -4,6 +4,7 @@
 import { Socket } from "node:net";
 import { serveHanded } from "../handed.ts";
 import type { HandedService } from "../handed.ts";
+import { gateOf } from "../media-gate.ts";
 import { createWriteLimiter } from "../rate-limit.ts";
 import { sqliteFile } from "../settings.ts";
 import { openSqliteWorkerStore } from "../storage/sqlite-worker.ts";
@@ -83,7 +84,9 @@ async function start({ settings, secret, log }: Extract<ToWorker, { kind: "start
     announce = (changes) => store.announce(changes);
     // Writes are counted in their budget by the primary that makes them; uploads are counted there too.
     const uploads = createWriteLimiter(settings.writeRate, (address) => call("countWrite", address));
-    running = await serveHanded(settings, { store, uploads, secret }, log ? undefined : false, () => process.connected && send({ kind: "ended" }));
+    // Room to decode is the pool's, held by the primary; a gone worker's is given back there.
+    const decodeGate = gateOf({ take: (owner, bytes) => call("decodeTake", owner, bytes), give: (owner, bytes) => void call("decodeGive", owner, bytes).catch(() => undefined) }, process.pid);
+    running = await serveHanded(settings, { store, uploads, secret, decodeGate }, log ? undefined : false, () => process.connected && send({ kind: "ended" }));
     send({ kind: "ready" });
   } catch (error) {
     send({ kind: "failed", message: error instanceof Error ? error.message : String(error) });

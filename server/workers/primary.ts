@@ -19,6 +19,7 @@ import { fileURLToPath } from "node:url";
 import { ServiceError } from "../errors.ts";
 import { serveHanded } from "../handed.ts";
 import type { HandedService } from "../handed.ts";
+import { createSharedGate, gateOf, gateOptions } from "../media-gate.ts";
 import { createWriteCounter, createWriteLimiter, withWriteBudget } from "../rate-limit.ts";
 import { serviceUrl, sqliteFile } from "../settings.ts";
 import type { ServiceSettings } from "../settings.ts";
@@ -55,6 +56,8 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
   // Every worker's writes are made here, so here is where each address's budget is counted.
   const countWrite = createWriteCounter();
   const store = withWriteBudget(file, settings.writeRate, countWrite);
+  // One decoding budget for the pool: each process asks it for room, named by its pid.
+  const decoding = createSharedGate(gateOptions(settings.decodeBudgetBytes));
   /** Each worker's link and the connections it holds. */
   const workers = new Map<Worker, { link: FrameLink<AnswerBatch>; connections: number }>();
   // What each worker is to be told once the work at hand (a batch's commit and its answers) is
@@ -104,6 +107,11 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
     write: (doc, key, value, op, address) => watched(() => store.write(doc, key, value, op, originOf(address))),
     append: (doc, value, op, address) => watched(() => store.append(doc, value, op, originOf(address))),
     countWrite: async (address) => countWrite(address),
+    decodeTake: (owner, bytes) => decoding.take(owner, bytes),
+    decodeGive: async (owner, bytes) => {
+      decoding.give(owner, bytes);
+      return null;
+    },
   };
 
   function answer(worker: Worker, batch: CallBatch): void {
@@ -160,6 +168,7 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
       });
       worker.once("exit", (code, signal) => {
         link.close();
+        decoding.forget(worker.process.pid!);
         workers.delete(worker);
         outgoing.delete(worker);
         reject(new Error(`a worker ended at start (${signal ?? code})`));
@@ -199,7 +208,7 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
 
   let listener: Server;
   try {
-    own = await serveHanded(settings, { store: served, uploads: createWriteLimiter(settings.writeRate, countWrite), secret }, log ? undefined : false, () => undefined);
+    own = await serveHanded(settings, { store: served, uploads: createWriteLimiter(settings.writeRate, countWrite), secret, decodeGate: gateOf(decoding, process.pid) }, log ? undefined : false, () => undefined);
     await Promise.all(Array.from({ length: settings.workers }, () => fork()));
     // Accepted paused, a connection is handed on before a byte of it is read; without delay,
     // as an HTTP server's own connections are.

@@ -26,7 +26,7 @@ function canMount(): boolean {
 }
 
 // A 1 × 1 PNG, padded: the padding after IEND is kept as part of the file.
-const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cfc0f01f0005000201a1e5d2a60000000049454e44ae426082", "hex");
+const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cff01f00040101ff71eb47e50000000049454e44ae426082", "hex");
 
 describe.skipIf(!available(canMount(), { what: "the right to mount a tmpfs", toGetIt: "run the tests as root" }))("a full disk", () => {
   let mountPoint: string;

@@ -21,7 +21,7 @@ function pngHeader(width: number, height: number): Buffer {
 }
 
 // A 1 × 1 PNG.
-const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cfc0f01f0005000201a1e5d2a60000000049454e44ae426082", "hex");
+const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cff01f00040101ff71eb47e50000000049454e44ae426082", "hex");
 
 describe("the document API over HTTP", () => {
   let server: Awaited<ReturnType<typeof startTestServer>>;

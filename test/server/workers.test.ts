@@ -3,6 +3,7 @@
 // they serve as one service.
 import cluster from "node:cluster";
 import { request } from "node:http";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { resolveSettings } from "../../server/settings.ts";
 import { DOC, openSocket, startTestServer } from "./support.ts";
@@ -113,6 +114,30 @@ describe("a pool of worker processes on one SQLite file", () => {
     victim!.process.kill("SIGKILL");
     await expect.poll(() => liveWorkers().length === 3 && !liveWorkers().some((worker) => worker!.process.pid === pid), { timeout: 20_000, interval: 100 }).toBe(true);
     await expect.poll(async () => (await Promise.all(Array.from({ length: 6 }, () => fresh(server.url, server.token, "GET", `/api/docs/${DOC}/count`).then((reply) => reply.status, () => 0)))).every((status) => status === 200), { timeout: 20_000, interval: 200 }).toBe(true);
+  });
+});
+
+describe("a pool's one decoding budget", () => {
+  it("takes and gives back room across processes: uploads on every worker, each in turn, are all kept", async () => {
+    // Room for one of these decodes at a time in the whole pool.
+    const server = await startTestServer({ workers: 2, decodeBudgetBytes: 40 * 1024 * 1024 });
+    try {
+      const photo = (shade: number) => sharp({ create: { width: 1600, height: 1200, channels: 3, background: { r: shade, g: 90, b: 160 } } }).jpeg().toBuffer();
+      const uploads = await Promise.all(Array.from({ length: 6 }, async (_, i) => {
+        const body = await photo(i * 40);
+        return new Promise<number>((resolve, reject) => {
+          const call = request(`${server.url}/api/media`, { method: "POST", agent: false, headers: { authorization: `Bearer ${server.token}`, "content-type": "image/jpeg" } }, (response) => {
+            response.resume();
+            response.on("end", () => resolve(response.statusCode!));
+          });
+          call.on("error", reject);
+          call.end(body);
+        });
+      }));
+      expect(uploads).toEqual(Array(6).fill(201));
+    } finally {
+      await server.close();
+    }
   });
 });
 
