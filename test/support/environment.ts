@@ -16,6 +16,9 @@ const TOOL_PACKAGES = {
 } as const;
 export type Tool = keyof typeof TOOL_PACKAGES;
 
+/** Every Debian package the tests need: their tools', the browser and the PostgreSQL server. */
+export const TEST_PACKAGES: readonly string[] = [...new Set([...Object.values(TOOL_PACKAGES), "chromium", "postgresql"])];
+
 const ciRun = !["", "0", "false"].includes((process.env.CI ?? "").toLowerCase());
 
 /** An executable of this name in a folder of PATH, as a shell would find it. */
