@@ -6,6 +6,9 @@
 import { MAX_KEY } from "./routes.ts";
 
 const show = (input: unknown) => JSON.stringify(input ?? null);
+const megabytes = (bytes: number) => (bytes / 2 ** 20).toFixed(bytes < 10 * 2 ** 20 ? 1 : 0);
+/** A wait a person reads: seconds, minutes or hours. */
+const waitText = (seconds: number) => (seconds < 120 ? `${seconds} s` : seconds < 7200 ? `${Math.ceil(seconds / 60)} min` : `${Math.ceil(seconds / 3600)} h`);
 
 /** What a refusal tells a client beyond its text. */
 export interface RefusalFacts {
@@ -87,6 +90,18 @@ const refusals = {
     facts: (seconds: number) => ({ limit: seconds }),
   },
   uploadCut: { status: 400, text: "the upload was cut short before its end" },
+  uploadQuota: {
+    status: 429,
+    text: (spentBytes: number, limitBytes: number, retryAfterSeconds: number) =>
+      `this address has sent ${megabytes(spentBytes)} MB of uploads today; the limit is ${megabytes(limitBytes)} MB a day; try again in ${waitText(retryAfterSeconds)}`,
+    facts: (_spentBytes: number, limitBytes: number, retryAfterSeconds: number) => ({ limit: limitBytes, retryAfter: retryAfterSeconds }),
+  },
+  mediaFull: {
+    status: 507,
+    text: (usedBytes: number, budgetBytes: number) =>
+      `the service's room for pictures is full (${megabytes(usedBytes)} of ${megabytes(budgetBytes)} MB); nothing was stored. Try again once an operator has made room`,
+    facts: (_usedBytes: number, budgetBytes: number) => ({ limit: budgetBytes }),
+  },
   uploadType: {
     status: 415,
     text: (found: string | null) => `the upload is ${found ?? "not a recognised file type"}; send a JPEG, PNG, GIF, WebP, AVIF or BMP picture`,

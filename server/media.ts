@@ -20,6 +20,8 @@ import { ServiceError, refuse } from "./errors.ts";
 import { decodeShrunk, inspectPicture, kindName } from "./media-decode.ts";
 import { IMAGE_TYPES, MEDIA_NAME, PICTURE_HEADERS, pictureType, placeWhole } from "./media-files.ts";
 import type { DecodeGate } from "./media-gate.ts";
+import { createMediaQuota } from "./media-quota.ts";
+import type { UploadCounter } from "./media-quota.ts";
 import { UPLOAD_DEADLINE_MS, receiveUpload, type ReceivedUpload } from "./media-upload.ts";
 import { BUSY_RETRY_SECONDS, createRenditions } from "./renditions.ts";
 import { IMMUTABLE } from "./static.ts";
@@ -39,6 +41,11 @@ export interface MediaOptions {
   gate: DecodeGate;
   /** How long an upload may send nothing before it is stopped. */
   uploadIdleMs: number;
+  /** Bytes of uploads one address may send in a day, counted by `uploadBytes`. */
+  uploadDailyBytes: number;
+  uploadBytes: UploadCounter;
+  /** Bytes the media folder may hold. */
+  mediaBudgetBytes: number;
   health: StorageHealth;
   /** Route options of the upload route (its rate limit). */
   routeConfig?: RouteConfig;
@@ -65,6 +72,7 @@ export function mediaRoutes(options: MediaOptions) {
   const folder = path.join(options.dataDir, "media");
   const incoming = path.join(options.dataDir, INCOMING);
   const renditions = createRenditions({ mediaFolder: folder, staticRoot: options.staticRoot ?? null, pixelBudget, maxDecodeBytes, gate, health });
+  const quota = createMediaQuota({ folder, dailyBytes: options.uploadDailyBytes, budgetBytes: options.mediaBudgetBytes, count: options.uploadBytes });
 
   /** A refusal for a full disk, marking the service not ready; other failures as they are. */
   function storageFailure(error: unknown): unknown {
@@ -92,13 +100,14 @@ export function mediaRoutes(options: MediaOptions) {
       const file = path.join(folder, name);
       if (await stat(file).then(() => true, () => false)) await rm(upload.file, { force: true });
       else {
+        quota.room(upload.bytes);
         // Synced with its folder: an acknowledged upload survives a crash.
         await mkdir(folder, { recursive: true });
         await placeWhole(upload.file, file, true).catch((error: unknown) => {
           throw storageFailure(error);
         });
       }
-      await renditions.keepAll(name, picture, upload.bytes, log);
+      quota.kept(upload.bytes + (await renditions.keepAll(name, picture, upload.bytes, log)));
       return `/media/${name}`;
     } finally {
       release();
@@ -107,6 +116,7 @@ export function mediaRoutes(options: MediaOptions) {
 
   return async function register(app: FastifyInstance): Promise<void> {
     await sweepIncoming(incoming);
+    app.addHook("onClose", async () => quota.close());
     app.register(async (scope) => {
       // Any content type: the bytes decide what the upload is. The body is the request
       // stream itself, read by the route as it comes.
@@ -115,10 +125,15 @@ export function mediaRoutes(options: MediaOptions) {
       scope.addHook("onRequest", async (request, reply) => {
         // Only a project that keeps documents has posts for a picture to go with.
         auth.checkHasDocuments(await auth.fromRequest(request));
-        // A body declared too large is refused before a byte of it is read.
-        if (Number(request.headers["content-length"] ?? 0) > maxMediaBytes) {
+        // A body declared too large, or past the address's or the folder's room, is refused
+        // before a byte of it is read.
+        const declared = Number(request.headers["content-length"] ?? 0);
+        try {
+          if (declared > maxMediaBytes) throw refuse("bodyTooLarge", maxMediaBytes);
+          await quota.before(request.ip, declared);
+        } catch (error) {
           reply.header("Connection", "close");
-          throw refuse("bodyTooLarge", maxMediaBytes);
+          throw error;
         }
       });
       scope.post(MEDIA_PATH, { config: options.routeConfig ?? {} }, async (request, reply) => {
@@ -131,6 +146,7 @@ export function mediaRoutes(options: MediaOptions) {
           throw error instanceof ServiceError ? error : storageFailure(error);
         }
         try {
+          await quota.received(request.ip, upload.bytes);
           const url = await keep(upload, request.log);
           reply.code(201);
           return { url };

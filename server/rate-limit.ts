@@ -59,20 +59,25 @@ export function withWriteBudget(store: DocumentStore, perMinute: number, count: 
   };
 }
 
-/** Fixed windows per address; the least recently seen address goes first when full. */
-export function createWriteCounter(options: { now?: () => number; maxAddresses?: number } = {}): WriteCounter {
+/**
+ * Fixed windows per address (a minute unless `windowMs` says otherwise), each counting what is
+ * added to it: one a write by default, or bytes. The least recently seen address goes first
+ * when full.
+ */
+export function createWriteCounter(options: { now?: () => number; maxAddresses?: number; windowMs?: number } = {}): (address: string, amount?: number) => Hit {
   const now = options.now ?? Date.now;
   const maxAddresses = options.maxAddresses ?? 10_000;
+  const windowMs = options.windowMs ?? WINDOW_MS;
   const windows = new Map<string, { count: number; startedAt: number }>();
-  return (address) => {
+  return (address, amount = 1) => {
     const at = now();
     let window = windows.get(address);
     windows.delete(address);
-    if (!window || at - window.startedAt >= WINDOW_MS) window = { count: 0, startedAt: at };
-    window.count++;
+    if (!window || at - window.startedAt >= windowMs) window = { count: 0, startedAt: at };
+    window.count += amount;
     windows.set(address, window);
     if (windows.size > maxAddresses) windows.delete(windows.keys().next().value!);
-    return { count: window.count, ttlMs: window.startedAt + WINDOW_MS - at };
+    return { count: window.count, ttlMs: window.startedAt + windowMs - at };
   };
 }
 

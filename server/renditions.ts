@@ -125,8 +125,9 @@ export function createRenditions(options: RenditionOptions) {
     return shared;
   }
 
-  /** Stores an upload's renditions; a failure leaves one to be made on first ask. */
-  async function keep(name: string, made: Made, log: FastifyBaseLogger): Promise<void> {
+  /** Stores an upload's renditions, and says how many bytes they took; a failure leaves one to be made on first ask. */
+  async function keep(name: string, made: Made, log: FastifyBaseLogger): Promise<number> {
+    let stored = 0;
     for (const [box, bytes] of made) {
       const key = `${boxName(box)}/${name}`;
       if (bytes === null) {
@@ -135,12 +136,14 @@ export function createRenditions(options: RenditionOptions) {
       }
       try {
         await writeWhole(renditionFile(box, name), bytes, false);
+        stored += bytes.length;
       } catch (error) {
         // The picture is still answered; it is made again on a later ask.
         health.failed(error, isStorageFull(error));
         log.warn({ err: error, picture: key }, "rendition not stored");
       }
     }
+    return stored;
   }
 
   /** An upload's rendition in `box`, made and stored (with its other boxes') if it is not yet. */
@@ -154,7 +157,7 @@ export function createRenditions(options: RenditionOptions) {
       const file = renditionFile(box, name);
       const stored = await stat(file).catch(() => null);
       if (stored) return { kind: "file", file, type: RENDITION_TYPE, size: stored.size, etag, cache: IMMUTABLE };
-      const made = await makeOnce(name, original, pictureExt(name)!, RENDITION_BOXES, log, (each) => keep(name, each, log));
+      const made = await makeOnce(name, original, pictureExt(name)!, RENDITION_BOXES, log, async (each) => void (await keep(name, each, log)));
       if (made === "whole") for (const each of RENDITION_BOXES) rememberWhole(`${boxName(each)}/${name}`);
       const bytes = made === "whole" ? null : made.get(box);
       if (bytes) return { kind: "bytes", bytes, type: RENDITION_TYPE, etag, cache: IMMUTABLE };
@@ -205,9 +208,9 @@ export function createRenditions(options: RenditionOptions) {
   }
 
   return {
-    /** Makes and stores every rendition of a newly stored upload, from its decoded copy. */
-    async keepAll(name: string, picture: ShrunkPicture, originalBytes: number, log: FastifyBaseLogger): Promise<void> {
-      await keep(name, await renditionsOf(picture, RENDITION_BOXES, originalBytes), log);
+    /** Makes and stores every rendition of a newly stored upload, from its decoded copy; the bytes they took. */
+    async keepAll(name: string, picture: ShrunkPicture, originalBytes: number, log: FastifyBaseLogger): Promise<number> {
+      return keep(name, await renditionsOf(picture, RENDITION_BOXES, originalBytes), log);
     },
 
     async register(app: FastifyInstance): Promise<void> {

@@ -18,6 +18,8 @@ import { createHub } from "./hub.ts";
 import { mediaRoutes } from "./media.ts";
 import { createDecodeGate, gateOptions } from "./media-gate.ts";
 import type { DecodeGate } from "./media-gate.ts";
+import { createUploadCounter } from "./media-quota.ts";
+import type { UploadCounter } from "./media-quota.ts";
 import { UPLOAD_DEADLINE_MS } from "./media-upload.ts";
 import { createMetrics } from "./metrics.ts";
 import type { ServiceMetrics } from "./metrics.ts";
@@ -50,6 +52,8 @@ export interface ServiceParts {
   board?: LoadBoard & { close(): Promise<void> };
   /** The decoding budget, when other processes share it (a pool's); else the service's own. */
   decodeGate?: DecodeGate;
+  /** The count of each address's upload bytes of the day, when other processes share it; else the service's own. */
+  uploadBytes?: UploadCounter;
 }
 
 export interface BuiltService {
@@ -73,7 +77,7 @@ const IDLE_SWEEP_MS = 50;
 /** The longest a request may take to arrive, headers and body; past the uploads' own deadline. */
 const REQUEST_TIMEOUT_MS = UPLOAD_DEADLINE_MS + 10_000;
 
-export async function buildService(settings: ServiceSettings, { store, uploads, secret, board, decodeGate }: ServiceParts, log: LogTarget): Promise<BuiltService> {
+export async function buildService(settings: ServiceSettings, { store, uploads, secret, board, decodeGate, uploadBytes }: ServiceParts, log: LogTarget): Promise<BuiltService> {
   const limits = {
     maxValueBytes: settings.maxValueBytes,
     maxRangeKeys: settings.maxRangeKeys,
@@ -151,6 +155,7 @@ export async function buildService(settings: ServiceSettings, { store, uploads, 
   await app.register(mediaRoutes({
     auth, dataDir: settings.dataDir, maxMediaBytes: settings.maxMediaBytes, pixelBudget: settings.pixelBudget, health, routeConfig: uploadLimit, staticRoot: settings.staticRoot,
     uploadIdleMs: settings.uploadIdleMs, maxDecodeBytes: settings.decodeBudgetBytes, gate: decodeGate ?? createDecodeGate(gateOptions(settings.decodeBudgetBytes)),
+    uploadDailyBytes: settings.uploadDailyBytes, mediaBudgetBytes: settings.mediaBudgetBytes, uploadBytes: uploadBytes ?? createUploadCounter(),
   }));
   await app.register(staticRoutes(settings.staticRoot));
   const stopBalancer = board && settings.balanceMs > 0

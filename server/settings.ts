@@ -126,6 +126,8 @@ export const serviceEnvironment = {
   maxInflightPerSocket: { name: "PLAZA_SOCKET_MAX_INFLIGHT", read: positive },
   pixelBudget: { name: "PLAZA_PIXEL_BUDGET", read: positive },
   decodeBudgetBytes: { name: "PLAZA_DECODE_MEMORY", read: positive },
+  uploadDailyBytes: { name: "PLAZA_UPLOAD_DAILY_BYTES", read: positive },
+  mediaBudgetBytes: { name: "PLAZA_MEDIA_BUDGET_BYTES", read: positive },
   diskReserveBytes: { name: "PLAZA_DISK_RESERVE_BYTES", read: wholeNumber },
   metrics: { name: "PLAZA_METRICS", read: flag },
   workers: { name: "PLAZA_WORKERS", read: positive },
@@ -174,6 +176,10 @@ export interface ServiceSettings {
   uploadIdleMs: number;
   /** Memory picture decoding may hold at once, over every process of the service; a picture that would need more is refused. */
   decodeBudgetBytes: number;
+  /** Bytes of uploads one address may send in a day. */
+  uploadDailyBytes: number;
+  /** Bytes the media folder (pictures and their renditions) may hold. */
+  mediaBudgetBytes: number;
   /** Free bytes the data folder needs before the service is ready again after its disk filled. */
   diskReserveBytes: number;
   /** Whether /metrics answers (it is never behind the app token, so it is off unless asked for). */
@@ -234,6 +240,8 @@ export function resolveSettings(input: SettingsInput, env: Environment): Service
     pixelBudget: read("pixelBudget", DEFAULT_PIXEL_BUDGET),
     uploadIdleMs: input.uploadIdleMs ?? 15_000,
     decodeBudgetBytes: read("decodeBudgetBytes", 320 * 1024 * 1024),
+    uploadDailyBytes: read("uploadDailyBytes", 256 * 1024 * 1024),
+    mediaBudgetBytes: read("mediaBudgetBytes", 10 * 1024 * 1024 * 1024),
     diskReserveBytes: read("diskReserveBytes", 16 * 1024 * 1024),
     metrics,
     workers: read("workers", 1),

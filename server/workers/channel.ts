@@ -21,6 +21,8 @@ export interface PrimaryCalls {
   /** Waits for room in the pool's decoding budget (see media-gate.ts); false when it is busy. */
   decodeTake: { args: [owner: number, bytes: number]; answer: boolean };
   decodeGive: { args: [owner: number, bytes: number]; answer: null };
+  /** Adds bytes to an address's uploads of the day; the day's total and when it ends. */
+  countUploadBytes: { args: [address: string, bytes: number]; answer: { count: number; ttlMs: number } };
 }
 export type CallName = keyof PrimaryCalls;
 

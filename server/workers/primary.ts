@@ -20,6 +20,7 @@ import { ServiceError } from "../errors.ts";
 import { serveHanded } from "../handed.ts";
 import type { HandedService } from "../handed.ts";
 import { createSharedGate, gateOf, gateOptions } from "../media-gate.ts";
+import { createUploadCounter } from "../media-quota.ts";
 import { createWriteCounter, createWriteLimiter, withWriteBudget } from "../rate-limit.ts";
 import { serviceUrl, sqliteFile } from "../settings.ts";
 import type { ServiceSettings } from "../settings.ts";
@@ -58,6 +59,7 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
   const store = withWriteBudget(file, settings.writeRate, countWrite);
   // One decoding budget for the pool: each process asks it for room, named by its pid.
   const decoding = createSharedGate(gateOptions(settings.decodeBudgetBytes));
+  const uploadBytes = createUploadCounter();
   /** Each worker's link and the connections it holds. */
   const workers = new Map<Worker, { link: FrameLink<AnswerBatch>; connections: number }>();
   // What each worker is to be told once the work at hand (a batch's commit and its answers) is
@@ -107,6 +109,7 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
     write: (doc, key, value, op, address) => watched(() => store.write(doc, key, value, op, originOf(address))),
     append: (doc, value, op, address) => watched(() => store.append(doc, value, op, originOf(address))),
     countWrite: async (address) => countWrite(address),
+    countUploadBytes: async (address, bytes) => uploadBytes(address, bytes),
     decodeTake: (owner, bytes) => decoding.take(owner, bytes),
     decodeGive: async (owner, bytes) => {
       decoding.give(owner, bytes);
@@ -208,7 +211,7 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
 
   let listener: Server;
   try {
-    own = await serveHanded(settings, { store: served, uploads: createWriteLimiter(settings.writeRate, countWrite), secret, decodeGate: gateOf(decoding, process.pid) }, log ? undefined : false, () => undefined);
+    own = await serveHanded(settings, { store: served, uploads: createWriteLimiter(settings.writeRate, countWrite), secret, decodeGate: gateOf(decoding, process.pid), uploadBytes }, log ? undefined : false, () => undefined);
     await Promise.all(Array.from({ length: settings.workers }, () => fork()));
     // Accepted paused, a connection is handed on before a byte of it is read; without delay,
     // as an HTTP server's own connections are.

@@ -8,7 +8,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RENDITION_BOXES, boxName } from "../../protocol/renditions.ts";
 import { HOSTILE_PICTURES, blankPng, jpegHeaderOverNoise } from "../support/hostile-pictures.ts";
-import { api, startTestServer } from "./support.ts";
+import { DOC, api, startTestServer } from "./support.ts";
 
 /** A 24-bit BMP of `width` × `height`, a gradient. */
 function bmp(width: number, height: number): Buffer {
@@ -101,5 +101,52 @@ describe("uploads weighed before they are decoded", () => {
     await closed;
     expect(Buffer.concat(answer).toString()).toMatch(/^HTTP\/1\.1 408[\s\S]*sent nothing for 1 s/);
     expect(await receiving()).toEqual([]);
+  });
+});
+
+describe("the room uploads have", () => {
+  /** A photo of about `kilobytes` kB that does not compress: noise. */
+  const photo = (seed: number) => sharp({ create: { width: 300, height: 300, channels: 3, background: { r: seed, g: 0, b: 0 }, noise: { type: "gaussian", mean: 128, sigma: 60 } } }).jpeg({ quality: 95 }).toBuffer();
+
+  it("gives each address so many bytes a day, refused 429 with the time to wait, before or after the body", async () => {
+    const server = await startTestServer({ uploadDailyBytes: 150_000, trustProxy: ["127.0.0.1"] });
+    try {
+      // A body sent in chunks declares no length: it is counted as it is received.
+      const from = (address: string) => async (body: Buffer, chunked = false) => {
+        const sent = chunked ? new Blob([new Uint8Array(body)]).stream() : new Uint8Array(body);
+        const response = await fetch(`${server.url}/api/media`, { method: "POST", headers: { authorization: `Bearer ${server.token}`, "content-type": "image/jpeg", "x-forwarded-for": address }, body: sent, ...(chunked ? { duplex: "half" } : {}) } as RequestInit);
+        return { status: response.status, retryAfter: response.headers.get("retry-after"), json: (await response.json()) as Record<string, unknown> };
+      };
+      const [first, second, third] = await Promise.all([photo(1), photo(2), photo(3)]);
+      expect(first!.length).toBeGreaterThan(80_000);
+      expect((await from("10.0.0.1")(first!)).status).toBe(201);
+      // Declared, it would pass the day's room: refused before it is read.
+      expect((await from("10.0.0.1")(second!)).json).toMatchObject({ code: "uploadQuota" });
+      const over = await from("10.0.0.1")(second!, true);
+      expect(over).toMatchObject({ status: 429, json: { code: "uploadQuota", limit: 150_000 } });
+      expect(over.json.error).toMatch(/this address has sent 0\.\d MB of uploads today; the limit is 0\.1 MB a day; try again in 24 h/);
+      expect(Number(over.retryAfter)).toBeGreaterThan(86_000);
+      // Its day is spent: refused however small.
+      expect((await from("10.0.0.1")(blankPng(1, 1))).status).toBe(429);
+      expect((await from("10.0.0.2")(third!)).status).toBe(201);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("keeps the media folder within its budget, refusing 507 while documents are still written", async () => {
+    const server = await startTestServer({ mediaBudgetBytes: 200_000 });
+    try {
+      const call = api(server.url, server.token);
+      expect((await call("POST", "/api/media", await photo(1), { "content-type": "image/jpeg" })).status).toBe(201);
+      expect((await call("POST", "/api/media", await photo(2), { "content-type": "image/jpeg" })).status).toBe(201);
+      const full = await call("POST", "/api/media", await photo(3), { "content-type": "image/jpeg" });
+      expect(full).toMatchObject({ status: 507, json: { code: "mediaFull", limit: 200_000 } });
+      expect(full.json.error).toMatch(/room for pictures is full \(0\.\d of 0\.2 MB\); nothing was stored/);
+      expect((await call("POST", `/api/docs/${DOC}/items`, { value: "still written" })).status).toBe(200);
+      expect((await call("GET", "/readyz")).status).toBe(200);
+    } finally {
+      await server.close();
+    }
   });
 });
