@@ -145,8 +145,13 @@ async function start(options: unknown, project: PageProject): Promise<void> {
     const page = drawn ?? draw(root, doc, notices);
     // Preparing the programs and starting them each take a task of their own.
     await nextTask();
-    await page.host.handOver(player, () => player.start(page.resume));
-    play.followHistory(player, doc);
+    // The history is followed from the start, before the presses made meanwhile are played:
+    // a press that changes the screen is then kept in the history like any later one, and is
+    // not taken for a back that moved the history while the player started.
+    await page.host.handOver(player, async () => {
+      await player.start(page.resume);
+      play.followHistory(player, doc);
+    });
   } catch (error) {
     showFailure(root, [error instanceof Error ? error.message : String(error)]);
     console.error("plaza: start failed:", error);

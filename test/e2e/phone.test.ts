@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
 import { appAndBrowser, openApp, phone, POST_DOC, shown, signIn, storedCount, watchPage, widget } from "./app-server.ts";
-import { waitForElement, waitForText } from "../support/waits.ts";
+import { waitForElement, waitForText, waitUntil } from "../support/waits.ts";
 
 const LOGIN = "SCREEN_27hxQK2x7";
 const HOME = "SCREEN_LgcYx4ezE";
@@ -112,6 +112,29 @@ describe.skipIf(!browserAvailable())("the app as a phone expects it", () => {
     await waitForText(page.locator(PROFILE_NAME), "返回(安卓用户)");
   });
 
+  it("takes a tap on 我的 made while the player's code is still on its way after a reload", async () => {
+    const page = await (await phone(env.browser, { serviceWorkers: "block" })).newPage();
+    await signIn(page, env.app.url, "先点");
+    const held: (() => void)[] = [];
+    let holding = true;
+    await page.route("**/assets/plaza-play.*.js", (route) => (holding ? new Promise<void>((resolve) => held.push(() => resolve(route.continue()))) : route.continue()));
+    await page.reload();
+    await shown(page, HOME);
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    // The tap waits for the player, and is its first step once it has started.
+    await page.locator(MINE_BUTTON).tap();
+    await waitForElement(page.locator("#root"), "the waiting mark", (root) => root.classList.contains("plaza-waiting"), (waiting) => expect(waiting).toBe(true));
+    holding = false;
+    held.splice(0).forEach((release) => release());
+    await shown(page, ABOUT);
+    await waitForText(page.locator(PROFILE_NAME), "先点(安卓用户)");
+    // It stays there, and the history knows it: back returns to Home.
+    await expect.poll(() => page.evaluate(() => (history.state as { plaza?: { screenId: string } } | null)?.plaza?.screenId)).toBe(ABOUT);
+    expect(await visibleScreen(page)).toBe(ABOUT);
+    await page.goBack();
+    await shown(page, HOME);
+  });
+
   it("signs in and submits with Enter, labelled on the keyboard to match", async () => {
     const page = await (await phone(env.browser)).newPage();
     const before = await storedCount(env.app);
@@ -126,7 +149,7 @@ describe.skipIf(!browserAvailable())("the app as a phone expects it", () => {
     await page.locator(POST_INPUT).fill("按回车发的");
     await page.locator(POST_INPUT).press("Enter");
     await shown(page, HOME);
-    await expect.poll(() => storedCount(env.app)).toBe(before + 1);
+    await waitUntil("the service to store the post", () => storedCount(env.app), (count) => expect(count).toBe(before + 1));
     const stored = (await env.app.api("GET", `/api/docs/${POST_DOC}/items/${before + 1}`)).body as { value: string };
     expect(stored.value.split(",").slice(0, 4)).toEqual(["回车(安卓用户)", expect.any(String), expect.any(String), "按回车发的"]);
   });
