@@ -8,7 +8,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
 import { launchBrowser, phone, POST_DOC, shown, signIn, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
-import { waitForAttribute, waitForElement, waitForText } from "../support/waits.ts";
+import { waitForAttribute, waitForElement, waitForText, waitUntil } from "../support/waits.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const JPEG_PHOTO = path.join(here, "fixtures/photo-rotated.jpg"); // 1600 × 1200, EXIF orientation 6, camera make
@@ -110,7 +110,10 @@ describe.skipIf(!browserAvailable())("the app on two phones", () => {
     // The first post ever stored: a transparent picture, kept as an optimised PNG.
     const first = await publish(red, "第一条", TRANSPARENT_PHOTO);
     expect(first).toMatch(/^\/media\/[0-9a-f]{64}\.png$/);
-    const stored1 = (await app.api("GET", `/api/docs/${POST_DOC}/items/1`)).body as { value: string };
+    // Home shows once the phone keeps the post; the service stores it a moment later.
+    const stored1 = (
+      await waitUntil("the service to store post 1", () => app.api("GET", `/api/docs/${POST_DOC}/items/1`), (reply) => expect(reply.status).toBe(200))
+    ).body as { value: string };
     expect(stored1.value.split(",")).toEqual(["小红(安卓用户)", expect.stringMatching(/avatar\.jpg$/), expect.any(String), "第一条", first]);
     const png = await sharp(await mediaBytes(app, first!)).metadata();
     expect([png.format, png.width, png.height, png.hasAlpha]).toEqual(["png", 240, 320, true]);
