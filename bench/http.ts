@@ -54,8 +54,8 @@ function sumOver(pid: number, read: (pid: number) => number): number {
   return total;
 }
 
-/** `plaza serve` on a free loopback port and a fresh data folder, on SQLite, with `workers` worker processes (1: one process). */
-export async function startServiceProcess(dataDir: string, secret: string, docs: string[], workers = 1, env: Record<string, string> = {}): Promise<ServiceProcess> {
+/** `plaza serve` on a free loopback port and a fresh data folder, on SQLite, with `workers` worker processes (1: one process; null: the default). */
+export async function startServiceProcess(dataDir: string, secret: string, docs: string[], workers: number | null = 1, env: Record<string, string> = {}): Promise<ServiceProcess> {
   const child = spawn(process.execPath, [path.join(repo, "bin/plaza.js"), "serve", "--port", "0", "--data", dataDir], {
     cwd: repo,
     stdio: ["ignore", "pipe", "inherit"],
@@ -64,7 +64,8 @@ export async function startServiceProcess(dataDir: string, secret: string, docs:
       PLAZA_PROJECT_DOCUMENTS: `172201179=${docs.join(",")}`, PLAZA_POSTGRES_URL: "",
       // One address sends everything here: the per-address limit would pace the load itself.
       PLAZA_WRITE_RATE: "1000000000",
-      PLAZA_WORKERS: String(workers),
+      // Empty is not set: the service chooses.
+      PLAZA_WORKERS: workers === null ? "" : String(workers),
       ...env,
     },
   });

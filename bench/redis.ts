@@ -16,10 +16,12 @@ function hasCommand(name: string): boolean {
 }
 
 export interface RedisRun {
-  /** redis-benchmark tests, e.g. "get,set" or "rpush". */
+  /** redis-benchmark tests, e.g. "get,set" or "rpush"; each is run and timed on its own. */
   tests: string;
   clients: number;
-  requests: number;
+  /** Requests of each test; or `seconds`: as many as a short first run says fill that long. */
+  requests?: number;
+  seconds?: number;
   /** appendfsync always (every write synced before its answer) instead of no persistence. */
   durable: boolean;
   /** Folder for the append-only file. */
@@ -28,7 +30,11 @@ export interface RedisRun {
   threads?: number;
 }
 
-/** Requests per second of each test, by its upper-case name (GET, SET, RPUSH); null when redis is not installed. */
+/**
+ * Requests per second of each test, by its upper-case name (GET, SET, RPUSH); null when redis
+ * is not installed. Each test is timed by the wall clock around its run: redis-benchmark's own
+ * figure is taken on its 250 ms ticks, which inflates a short run by up to a quarter.
+ */
 export async function redisBenchmark(run: RedisRun): Promise<Record<string, number> | null> {
   if (!hasCommand("redis-server") || !hasCommand("redis-benchmark")) return null;
   const port = await freePort();
@@ -52,9 +58,17 @@ export async function redisBenchmark(run: RedisRun): Promise<Record<string, numb
       if (!up) await new Promise((resolve) => setTimeout(resolve, 100));
     }
     if (!up) return null;
-    const output = execFileSync("redis-benchmark", ["-h", "127.0.0.1", "-p", String(port), "-c", String(run.clients), "-n", String(run.requests), "-t", run.tests, "-q", ...(run.threads && run.threads > 1 ? ["--threads", String(run.threads)] : [])], { encoding: "utf8", timeout: 120_000 });
+    const timed = (test: string, requests: number) => {
+      const started = performance.now();
+      execFileSync("redis-benchmark", ["-h", "127.0.0.1", "-p", String(port), "-c", String(run.clients), "-n", String(requests), "-t", test, "-q", ...(run.threads && run.threads > 1 ? ["--threads", String(run.threads)] : [])], { stdio: "ignore", timeout: 120_000 });
+      return requests / ((performance.now() - started) / 1000);
+    };
     const figures: Record<string, number> = {};
-    for (const match of output.matchAll(/([A-Z]+)[^:\n]*: ([\d.]+) requests per second/g)) figures[match[1]!] ??= Number(match[2]);
+    for (const test of run.tests.split(",")) {
+      // A first run of about a tenth of a second sizes one of the seconds asked for.
+      const requests = run.seconds !== undefined ? Math.ceil(timed(test, run.durable ? 200 * run.clients : 2000 * run.clients) * run.seconds) : run.requests ?? 100_000;
+      figures[test.toUpperCase()] = timed(test, requests);
+    }
     return figures;
   } finally {
     if (redis.exitCode === null && redis.signalCode === null) {

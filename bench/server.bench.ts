@@ -14,6 +14,7 @@ import WebSocket from "ws";
 import { createCloudClient } from "../player/cloud.ts";
 import type { SocketFactory } from "../player/cloud.ts";
 import { startServer } from "../server/index.ts";
+import { resolveSettings } from "../server/settings.ts";
 import { mintProjectToken } from "../signing/token.ts";
 import { generatorThreads, httpRate, stalledClient, startServiceProcess, writeMany } from "./http.ts";
 import type { HttpRun, ServiceProcess } from "./http.ts";
@@ -80,10 +81,39 @@ async function opsPerSecond(url: string, token: string, op: Op, clients: number,
   return (each * clients) / seconds;
 }
 
-/** redis-benchmark GET and SET per second, against a redis-server started for this run. */
-async function redisFigures(clients: number, requests: number, durable: boolean, dir: string): Promise<{ get: number; set: number } | null> {
-  const figures = await redisBenchmark({ tests: "get,set", clients, requests, durable, dir, threads: generatorThreads(clients) });
-  return figures ? { get: figures.GET ?? NaN, set: figures.SET ?? NaN } : null;
+/** The thread counts redis-benchmark is tried with at many connections; the peer is redis at its fastest. */
+const PEER_THREADS = [1, 2, 4];
+/** Seconds of each peer run: long enough that a tick more or less, or a slow fsync, moves it little. */
+const PEER_SECONDS = 4;
+/** The fastest thread count of each test, found once per run (test, connections, persistence). */
+const bestThreads = new Map<string, number>();
+
+/** redis-benchmark's fastest thread count for `test` at `clients` connections: one at a few, else tried. */
+async function peerThreads(test: "get" | "set", clients: number, durable: boolean, dir: string): Promise<number> {
+  if (generatorThreads(clients) === 1) return 1;
+  const key = `${test.toUpperCase()}${durable ? " fsync" : ""} at ${clients}`;
+  if (!bestThreads.has(key)) {
+    let best = { threads: 1, rate: 0 };
+    for (const threads of PEER_THREADS) {
+      const rate = (await redisBenchmark({ tests: test, clients, seconds: 2, durable, dir, threads }))?.[test.toUpperCase()] ?? 0;
+      if (rate > best.rate) best = { threads, rate };
+    }
+    bestThreads.set(key, best.threads);
+  }
+  return bestThreads.get(key)!;
+}
+
+/** redis-benchmark's rate of one test at its best thread count, against a redis-server started for this run. */
+async function redisRate(test: "get" | "set", clients: number, durable: boolean, dir: string): Promise<number | undefined> {
+  const threads = await peerThreads(test, clients, durable, dir);
+  return (await redisBenchmark({ tests: test, clients, seconds: PEER_SECONDS, durable, dir, threads }))?.[test.toUpperCase()];
+}
+
+/** redis-benchmark GET and SET per second, at their best thread counts. */
+async function redisFigures(clients: number, durable: boolean, dir: string): Promise<{ get: number; set: number } | null> {
+  const get = await redisRate("get", clients, durable, dir);
+  const set = await redisRate("set", clients, durable, dir);
+  return get !== undefined && set !== undefined ? { get, set } : null;
 }
 
 async function refreshFigures(url: string, token: string): Promise<void> {
@@ -144,15 +174,14 @@ async function measureEngine(label: string, url: string, token: string, redis: R
 }
 
 
-/** Workers of the pool measured beside the lone process. */
-const POOL = 4;
+/** Workers of the default pool on this machine (PLAZA_WORKERS not set). */
+const DEFAULT_POOL = resolveSettings({ dataDir: tmpdir() }, {}).workers;
 
 /** redis GET (no persistence) and SET (appendfsync always) measured now, as a peer for the run beside it. */
 async function peerNow(clients: number, dir: string): Promise<{ get?: number; set?: number }> {
-  // About two seconds each: a run of a fraction of a second swings with every other fsync on the disk.
-  const plain = await redisFigures(clients, clients === 1 ? 40_000 : 150_000, false, dir);
-  const durable = await redisFigures(clients, clients === 1 ? 6_000 : 60_000, true, dir);
-  return { ...(plain ? { get: plain.get } : {}), ...(durable ? { set: durable.set } : {}) };
+  const get = await redisRate("get", clients, false, dir);
+  const set = await redisRate("set", clients, true, dir);
+  return { ...(get !== undefined ? { get } : {}), ...(set !== undefined ? { set } : {}) };
 }
 
 /** The mean of the peer measured just before and just after a row, so a drift of the machine's load during it weighs on both sides alike. */
@@ -167,12 +196,12 @@ function meanPeer(before: { get?: number; set?: number }, after: { get?: number;
 const TARGET = 0.3;
 
 async function httpFigures(dir: string, token: string): Promise<void> {
-  console.log("\n  HTTP (autocannon, 5 s a run; the service on SQLite with synchronous=FULL, in processes of its own; redis measured just before and just after each row, the mean of the two, as the machine's load moves)");
+  console.log(`\n  HTTP (autocannon, 5 s a run; the service on SQLite with synchronous=FULL, in processes of its own; redis at its fastest thread count, ${PEER_SECONDS} s a run, timed by the wall clock, measured just before and just after each row, the mean of the two, as the machine's load moves)`);
   console.log(`  processes | connections | reads/s | writes/s | redis GET | redis SET fsync | reads/GET | writes/SET fsync (targets ≥ ${TARGET.toFixed(2)}) | service CPU, reads / writes | generator CPU, reads / writes`);
   const verdicts: string[] = [];
-  for (const workers of [1, POOL]) {
-    const service = await startServiceProcess(path.join(dir, `http-${workers}`), SECRET, [DOC, STALLED], workers);
-    const label = workers === 1 ? "1" : `${workers} + 1`;
+  for (const workers of [1, null]) {
+    const service = await startServiceProcess(path.join(dir, `http-${workers ?? "default"}`), SECRET, [DOC, STALLED], workers);
+    const label = workers === 1 ? "1" : `${DEFAULT_POOL} + 1`;
     const ratios: Array<{ name: string; value: number }> = [];
     try {
       await writeMany(service.url, token, DOC, 1000, 100);
@@ -202,14 +231,14 @@ async function httpFigures(dir: string, token: string): Promise<void> {
     } finally {
       await service.stop();
     }
-    const setting = workers === 1 ? "one process (PLAZA_WORKERS=1)" : `the pool (PLAZA_WORKERS=${workers})`;
+    const setting = workers === 1 ? "one process (PLAZA_WORKERS=1)" : `the default (PLAZA_WORKERS not set: ${DEFAULT_POOL} workers here)`;
     const missed = ratios.filter((each) => each.value < TARGET);
     verdicts.push(ratios.length < 4
       ? `  ${setting}: no peer figures to judge by`
       : `  ${setting}: ${ratios.map((each) => `${each.name} ${each.value.toFixed(3)}`).join(", ")}: ${missed.length === 0 ? "all four targets met" : `NOT all met (${missed.map((each) => each.name).join(", ")} under ${TARGET.toFixed(2)})`}`);
   }
-  console.log(`  processes: 1 is one process doing all; ${POOL} + 1 is PLAZA_WORKERS=${POOL} (${POOL} workers answering, the primary writing)`);
-  console.log(`  load generators: ${generatorThreads(64)} threads each at 64 connections (autocannon workers, redis-benchmark --threads), 1 at 1; CPU as a share of one core`);
+  console.log(`  processes: 1 is one process doing all (PLAZA_WORKERS=1); ${DEFAULT_POOL} + 1 is the default, PLAZA_WORKERS not set (${DEFAULT_POOL} workers answering, the primary writing)`);
+  console.log(`  load generators: autocannon ${generatorThreads(64)} threads at 64 connections, 1 at 1; redis-benchmark at its fastest of ${PEER_THREADS.join(", ")} threads at 64 (${[...bestThreads].map(([test, threads]) => `${test}: ${threads}`).join("; ")}), 1 at 1; CPU as a share of one core`);
   console.log("  the four ratios of each configuration:");
   for (const verdict of verdicts) console.log(verdict);
 }
@@ -239,14 +268,14 @@ export async function run(): Promise<void> {
     const redis: Record<number, { get: number; set: number } | null> = {};
     const durableRedis: Record<number, { get: number; set: number } | null> = {};
     for (const clients of [1, 64]) {
-      redis[clients] = await redisFigures(clients, clients === 1 ? 20000 : 100000, false, dir);
-      durableRedis[clients] = await redisFigures(clients, clients === 1 ? 2000 : 20000, true, dir);
+      redis[clients] = await redisFigures(clients, false, dir);
+      durableRedis[clients] = await redisFigures(clients, true, dir);
     }
     if (!redis[1]) console.log("  redis-server or redis-benchmark not installed: no peer figures");
     console.log("  peer: redis-benchmark on 127.0.0.1, no persistence (GET, SET) and with appendfsync always (SET fsync)");
     await httpFigures(dir, token);
 
-    const sqlite = await startServer({ dataDir: path.join(dir, "sqlite"), port: 0, log: false, secret: SECRET, staticRoot: path.join(dir, "none"), projectDocuments, writeRate: 1e9 });
+    const sqlite = await startServer({ dataDir: path.join(dir, "sqlite"), port: 0, log: false, secret: SECRET, staticRoot: path.join(dir, "none"), projectDocuments, writeRate: 1e9, workers: 1 });
     try {
       await measureEngine("SQLite (synchronous=FULL)", sqlite.url, token, redis, durableRedis);
       await refreshFigures(sqlite.url, token);

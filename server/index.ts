@@ -5,7 +5,7 @@ import { openStore } from "./open-store.ts";
 import { createWriteCounter, createWriteLimiter, withWriteBudget } from "./rate-limit.ts";
 import { buildService, closingOf } from "./service.ts";
 import type { BuiltService, LogTarget, ServiceParts, Stopping } from "./service.ts";
-import { resolveSettings, serviceUrl } from "./settings.ts";
+import { checkDataFolder, listenFailure, resolveSettings, serviceUrl } from "./settings.ts";
 import type { Environment, ServiceSettings, SettingsInput } from "./settings.ts";
 import { openPostgresBoard } from "./storage/postgres-board.ts";
 import { startWorkerPool } from "./workers/primary.ts";
@@ -27,6 +27,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   // The environment is read here when the caller names none: this is the edge of a program started from code.
   const env = options.env ?? process.env;
   const settings = resolveSettings(options, env);
+  await checkDataFolder(settings.dataDir);
   const secret = options.secret ?? (await resolveSecret(settings.dataDir, env));
   if (settings.workers > 1) return startWorkerPool(settings, secret, options.log !== false);
   // One process counts every write of an address itself, documents and uploads alike.
@@ -39,7 +40,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     // Only instances on one PostgreSQL have peers to even out clients with.
     if (settings.postgresUrl && settings.balanceMs > 0) board = await openPostgresBoard({ url: settings.postgresUrl, schema: settings.postgresSchema });
     built = await buildService(settings, { store, uploads: createWriteLimiter(settings.writeRate, countWrite), secret, board }, options.log);
-    await built.app.listen({ port: settings.port, host: settings.host });
+    await built.app.listen({ port: settings.port, host: settings.host }).catch((error: unknown) => {
+      throw listenFailure(error, settings.host, settings.port);
+    });
   } catch (error) {
     await raw.close();
     await board?.close();

@@ -4,7 +4,9 @@
 // A setting that cannot be used is refused with a SettingError: one line naming the setting
 // and what to give instead. Nothing secret is kept in the settings: PLAZA_SECRET is read
 // apart (configuredSecret), and the data folder's own secret lives in its file.
+import { stat } from "node:fs/promises";
 import { isIP } from "node:net";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { FEED_DOC_ID, PROJECT_ID } from "../app/identity.ts";
@@ -135,6 +137,11 @@ export const serviceEnvironment = {
 
 /** The data folder when none is named: ./data of the working directory. */
 export const DEFAULT_DATA_DIR = "./data";
+/**
+ * The pool a SQLite service runs when PLAZA_WORKERS is not set: a worker per core, at most
+ * this many (beyond, the one writer is the limit, and each worker holds its own memory).
+ */
+export const MAX_DEFAULT_WORKERS = 4;
 /** What the project Plaza builds may use unless PLAZA_PROJECT_DOCUMENTS says otherwise: its feed's document. */
 const DEFAULT_PROJECT_DOCUMENTS = new Map([[PROJECT_ID, new Set([FEED_DOC_ID])]]);
 
@@ -184,7 +191,11 @@ export interface ServiceSettings {
   diskReserveBytes: number;
   /** Whether /metrics answers (it is never behind the app token, so it is off unless asked for). */
   metrics: boolean;
-  /** Processes serving the port on SQLite: one writes the file, the others answer the requests (1: one process does all). */
+  /**
+   * Worker processes serving the port on SQLite beside the primary that writes the file (1: one
+   * process does all). When not set: one per core up to MAX_DEFAULT_WORKERS on SQLite, one on
+   * PostgreSQL (run several instances there) or with /metrics (which counts one process).
+   */
   workers: number;
 }
 
@@ -244,7 +255,7 @@ export function resolveSettings(input: SettingsInput, env: Environment): Service
     mediaBudgetBytes: read("mediaBudgetBytes", 10 * 1024 * 1024 * 1024),
     diskReserveBytes: read("diskReserveBytes", 16 * 1024 * 1024),
     metrics,
-    workers: read("workers", 1),
+    workers: read("workers", postgresUrl || metrics ? 1 : Math.min(availableParallelism(), MAX_DEFAULT_WORKERS)),
   };
   const workers = serviceEnvironment.workers.name;
   if (settings.workers > 1 && settings.postgresUrl) {
@@ -254,6 +265,37 @@ export function resolveSettings(input: SettingsInput, env: Environment): Service
     throw new SettingError(serviceEnvironment.metrics.name, `counts one process, not a pool of ${settings.workers}: turn PLAZA_METRICS off, or set ${workers}=1`);
   }
   return settings;
+}
+
+/** Refuses a data folder that is a file, or lies inside one; a missing one is made when first needed. */
+export async function checkDataFolder(dataDir: string): Promise<void> {
+  const name = `${serviceEnvironment.dataDir.name} (or --data)`;
+  try {
+    if (!(await stat(dataDir)).isDirectory()) throw new SettingError(name, `names "${dataDir}", which is a file, not a folder: name a folder (it is made when missing)`);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOTDIR") throw new SettingError(name, `names "${dataDir}", which lies inside a file: name a folder (it is made when missing)`);
+    if (code !== "ENOENT") throw error;
+  }
+}
+
+/** Why the service could not listen on its address, as the setting to change; other failures as they are. */
+export function listenFailure(error: unknown, host: string, port: number): unknown {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const ports = `${serviceEnvironment.port.name} (or --port)`;
+  const hosts = `${serviceEnvironment.host.name} (or --host)`;
+  switch (code) {
+    case "EADDRINUSE":
+      return new SettingError(ports, `is ${port}, which another program holds on ${host}: stop that program, or choose a free port (0: any free one)`);
+    case "EACCES":
+      return new SettingError(ports, `is ${port}, which this user may not listen on: choose a port from 1024 up (0: any free one)`);
+    case "EADDRNOTAVAIL":
+    case "ENOTFOUND":
+    case "EAI_AGAIN":
+      return new SettingError(hosts, `is "${host}", which is no address of this machine: name one of its addresses, e.g. 127.0.0.1 or 0.0.0.0 for all`);
+    default:
+      return error;
+  }
 }
 
 /** What a command's options say of the service, read as their variables are; a wrong one is named by its option. */

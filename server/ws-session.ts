@@ -100,6 +100,58 @@ function requestHandlers({ operations, hub, limits }: SessionContext): Handlers 
   };
 }
 
+/**
+ * A socket's way out: a frame is queued, or the socket closed (and cut off soon after, if its
+ * close does not go through) when its unread backlog would pass the budget.
+ */
+function sendBudget(socket: WebSocket, budgetBytes: number) {
+  const closeOverBudget = () => {
+    socket.close(CloseCodes.sendBudget, `over ${budgetBytes} bytes waited unread`);
+    setTimeout(() => socket.terminate(), BUDGET_CLOSE_GRACE_MS).unref();
+  };
+  return {
+    send(frame: string): void {
+      if (socket.readyState !== socket.OPEN) return;
+      // One frame always fits an empty queue, so a large answer still reaches a reading client.
+      if (socket.bufferedAmount > 0 && socket.bufferedAmount + Buffer.byteLength(frame) > budgetBytes) {
+        closeOverBudget();
+        return;
+      }
+      socket.send(frame);
+    },
+    /** Whether the backlog is already past the budget (the socket is then closed): no more work is done for it. */
+    overBudget(): boolean {
+      if (socket.bufferedAmount <= budgetBytes) return false;
+      closeOverBudget();
+      return true;
+    },
+  };
+}
+
+/** Jobs worked on `concurrency` at a time, the rest waiting their turn; each one's work is handed to `track`. */
+function workQueue(concurrency: number, track: (work: Promise<unknown>) => void) {
+  const waiting: Array<() => Promise<void>> = [];
+  let running = 0;
+  const pump = () => {
+    while (running < concurrency && waiting.length > 0) {
+      const job = waiting.shift()!;
+      running++;
+      track(job().finally(() => {
+        running--;
+        pump();
+      }));
+    }
+  };
+  return {
+    /** Jobs running and waiting. */
+    size: () => running + waiting.length,
+    add(job: () => Promise<void>): void {
+      waiting.push(job);
+      pump();
+    },
+  };
+}
+
 /** The sessions of one endpoint: `open` starts one for each socket accepted. */
 export function createSessions(context: SessionContext) {
   const handlers = requestHandlers(context);
@@ -123,48 +175,17 @@ export function createSessions(context: SessionContext) {
   return function open(socket: WebSocket, address: string, onClose: () => void): Session {
     let alive = true;
     socket.on("pong", () => (alive = true));
-
-    /** Closes a socket that leaves too much unread; cut off if its close has not gone through soon. */
-    function closeOverBudget(): void {
-      socket.close(CloseCodes.sendBudget, `over ${limits.sendBudgetBytes} bytes waited unread`);
-      setTimeout(() => socket.terminate(), BUDGET_CLOSE_GRACE_MS).unref();
-    }
-
-    /** Queues a frame, or closes a socket whose unread backlog would pass its budget. */
-    function sendFrame(frame: string): void {
-      if (socket.readyState !== socket.OPEN) return;
-      // One frame always fits an empty queue, so a large answer still reaches a reading client.
-      if (socket.bufferedAmount > 0 && socket.bufferedAmount + Buffer.byteLength(frame) > limits.sendBudgetBytes) {
-        closeOverBudget();
-        return;
-      }
-      socket.send(frame);
-    }
-    const send = (message: OutgoingMessage) => sendFrame(JSON.stringify(message));
-
+    const outbox = sendBudget(socket, limits.sendBudgetBytes);
+    const send = (message: OutgoingMessage) => outbox.send(JSON.stringify(message));
     const state: SessionState = {
       address,
       subscriptions: new Map(),
-      deliver: sendFrame,
+      deliver: outbox.send,
       open: () => socket.readyState === socket.OPEN,
       lost: () => socket.close(1012, "changes may have been missed; reconnect"),
     };
     let principal: Promise<Principal> | null = null;
-
-    // Requests wait here for one of the socket's few places of work.
-    const waiting: Array<() => Promise<void>> = [];
-    let running = 0;
-    const pump = () => {
-      while (running < CONCURRENT_PER_SOCKET && waiting.length > 0) {
-        const job = waiting.shift()!;
-        running++;
-        const work = job().finally(() => {
-          running--;
-          pump();
-        });
-        context.track(work);
-      }
-    };
+    const work = workQueue(CONCURRENT_PER_SOCKET, context.track);
 
     const timer = setTimeout(() => socket.close(CloseCodes.unauthorised, "no token received"), AUTH_TIMEOUT_MS);
 
@@ -198,26 +219,22 @@ export function createSessions(context: SessionContext) {
         return;
       }
       const id = replyIdOf(message);
-      if (running + waiting.length >= limits.maxInflightPerSocket) {
+      if (work.size() >= limits.maxInflightPerSocket) {
         send({ id, ok: false, ...refusal("tooManyInflight", limits.maxInflightPerSocket) });
         return;
       }
-      waiting.push(async () => {
+      work.add(async () => {
         try {
           const who = await authorised;
           if (context.draining()) throw refuse("shuttingDown");
           // A socket already closed (its budget spent, or gone) gets no more work done.
           if (socket.readyState !== socket.OPEN) return;
-          if (socket.bufferedAmount > limits.sendBudgetBytes) {
-            closeOverBudget();
-            return;
-          }
+          if (outbox.overBudget()) return;
           send({ id, ok: true, result: await handle(who, message, state) });
         } catch (error) {
           send({ id, ok: false, ...refusalOf(error) });
         }
       });
-      pump();
     }
 
     socket.on("message", (data, isBinary) => {

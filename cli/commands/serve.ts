@@ -11,7 +11,9 @@ export async function run(args: string[], env: Environment): Promise<number> {
     dataDir: dataDir(parsed, env),
     ...serviceOptions({ port: optionText(parsed, "port"), host: optionText(parsed, "host"), postgresUrl: optionText(parsed, "postgres") }),
   });
-  console.log(`plaza serve: listening on ${server.url} (data in ${server.settings.dataDir}, storage ${server.settings.postgresUrl ? "PostgreSQL" : "SQLite"})`);
+  const { settings } = server;
+  const processes = settings.workers > 1 ? `${settings.workers} workers and the writing primary (PLAZA_WORKERS)` : "one process";
+  console.log(`plaza serve: listening on ${server.url} (data in ${settings.dataDir}, storage ${settings.postgresUrl ? "PostgreSQL" : "SQLite"}, ${processes})`);
   return new Promise<number>((resolve) => {
     const stop = (signal: string) => {
       console.log(`plaza serve: ${signal}, shutting down`);

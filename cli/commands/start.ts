@@ -8,7 +8,7 @@ export async function run(args: string[], env: Environment): Promise<number> {
   const parsed = parseArgs(args, { values: ["port", "host"] });
   const data = dataDir(parsed, env);
 
-  const [{ buildDocument }, { loadSettings }, { pageSettings }, { buildPage }, { startServer }, { resolveSettings, serviceOptions }] = await Promise.all([
+  const [{ buildDocument }, { loadSettings }, { pageSettings }, { buildPage }, { startServer }, { checkDataFolder, resolveSettings, serviceOptions }] = await Promise.all([
     import("../../app/build.ts"),
     import("../../app/settings.ts"),
     import("../../app/page.ts"),
@@ -24,7 +24,7 @@ export async function run(args: string[], env: Environment): Promise<number> {
     ...serviceOptions({ port: optionText(parsed, "port"), host: optionText(parsed, "host") }),
   };
   // Checked before the build, so a setting the service cannot use is told at once.
-  resolveSettings(service, env);
+  await checkDataFolder(resolveSettings(service, env).dataDir);
   const options = { dataDir: data, env };
   const document = await buildDocument(options);
   const settings = await loadSettings(options);

@@ -22,7 +22,7 @@ import type { HandedService } from "../handed.ts";
 import { createSharedGate, gateOf, gateOptions } from "../media-gate.ts";
 import { createUploadCounter } from "../media-quota.ts";
 import { createWriteCounter, createWriteLimiter, withWriteBudget } from "../rate-limit.ts";
-import { serviceUrl, sqliteFile } from "../settings.ts";
+import { listenFailure, serviceUrl, sqliteFile } from "../settings.ts";
 import type { ServiceSettings } from "../settings.ts";
 import { openSqliteStore } from "../storage/sqlite.ts";
 import { isStorageFull } from "../storage/types.ts";
@@ -217,7 +217,7 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
     // as an HTTP server's own connections are.
     listener = createServer({ pauseOnConnect: true, noDelay: true }, place);
     await new Promise<void>((resolve, reject) => {
-      listener.once("error", reject);
+      listener.once("error", (error) => reject(listenFailure(error, settings.host, settings.port)));
       listener.listen(settings.port, settings.host, resolve);
     });
   } catch (error) {

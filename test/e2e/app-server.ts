@@ -51,7 +51,7 @@ export async function startAppServer(options: { web?: Partial<WebSettings> } = {
   // The packaged and content files are served from the repository's own folders.
   await symlink(path.join(www, "downloads"), path.join(staticRoot, "downloads"));
   await symlink(path.join(www, "content"), path.join(staticRoot, "content"));
-  let server: Awaited<ReturnType<typeof startServer>> | null = await startServer({ dataDir, port: 0, host: "127.0.0.1", staticRoot, postgresUrl: null, log: false, env });
+  let server: Awaited<ReturnType<typeof startServer>> | null = await startServer({ dataDir, port: 0, host: "127.0.0.1", staticRoot, postgresUrl: null, workers: 1, log: false, env });
   const url = server.url;
   const port = Number(new URL(url).port);
   return {

@@ -1,5 +1,7 @@
 import { execFile, spawn } from "node:child_process";
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
@@ -39,5 +41,50 @@ describe("the service's commands", () => {
     expect(await exited).toBe(0);
     expect(output).toContain("shutting down");
     expect(output).not.toContain(secret);
+  });
+});
+
+describe("a setting the service cannot use", () => {
+  /** Runs `plaza <args>` to its end: its exit code and what it wrote to standard error. */
+  function plazaExit(args: string[], extra: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
+    return new Promise((resolve) => {
+      const child = spawn(process.execPath, [plaza, ...args], { env: { ...env, PLAZA_LOG_LEVEL: "warn", ...extra }, cwd: repo });
+      let stderr = "";
+      child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+      // A service that started after all is stopped, and the case fails on its exit code.
+      const timer = setTimeout(() => child.kill("SIGTERM"), 20_000);
+      child.on("exit", (code) => {
+        clearTimeout(timer);
+        resolve({ code, stderr });
+      });
+    });
+  }
+
+  type Case = [name: string, args: (data: string) => string[], extra: (held: number) => Record<string, string>, line: RegExp];
+  const serve = (data: string) => ["serve", "--data", data, "--port", "0"];
+  const cases: Case[] = [
+    ["PORT that is no number", (data) => ["serve", "--data", data], () => ({ PORT: "notaport" }), /^plaza serve: setting PORT must be a port number from 0 to 65535, not "notaport"$/],
+    ["--port past 65535", (data) => ["serve", "--data", data, "--port", "70000"], () => ({}), /^plaza serve: option --port must be a port number from 0 to 65535, not "70000"$/],
+    ["a port another program holds", (data) => ["serve", "--data", data], (held) => ({ PORT: String(held), PLAZA_WORKERS: "1" }), /^plaza serve: setting PORT \(or --port\) is \d+, which another program holds on 127\.0\.0\.1: stop that program, or choose a free port/],
+    ["the same, for a pool", (data) => ["serve", "--data", data], (held) => ({ PORT: String(held), PLAZA_WORKERS: "2" }), /^plaza serve: setting PORT \(or --port\) is \d+, which another program holds/],
+    ["PLAZA_TRUST_PROXY=true", serve, () => ({ PLAZA_TRUST_PROXY: "true" }), /^plaza serve: setting PLAZA_TRUST_PROXY must list the addresses of the proxies in front of the service \(e\.g\. [^)]+\), not "true"$/],
+    ["PLAZA_METRICS with workers", serve, () => ({ PLAZA_METRICS: "on", PLAZA_WORKERS: "2" }), /^plaza serve: setting PLAZA_METRICS counts one process, not a pool of 2: turn PLAZA_METRICS off, or set PLAZA_WORKERS=1$/],
+    ["a data folder that is a file", (data) => ["serve", "--data", path.join(data, "file"), "--port", "0"], () => ({}), /^plaza serve: setting PLAZA_DATA \(or --data\) names ".*file", which is a file, not a folder: name a folder/],
+    ["a data folder inside a file", (data) => ["serve", "--data", path.join(data, "file", "data"), "--port", "0"], () => ({}), /^plaza serve: setting PLAZA_DATA \(or --data\) names ".*", which lies inside a file/],
+  ];
+
+  it.each(cases)("%s: one line naming it and the fix, exit code 1", async (_name, args, extra, line) => {
+    const data = await tempDir("plaza-refused-");
+    await writeFile(path.join(data, "file"), "not a folder");
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    try {
+      const { code, stderr } = await plazaExit(args(data), extra((holder.address() as AddressInfo).port));
+      expect(stderr.trimEnd().split("\n"), stderr).toHaveLength(1);
+      expect(stderr.trimEnd()).toMatch(line);
+      expect(code).toBe(1);
+    } finally {
+      holder.close();
+    }
   });
 });

@@ -3,9 +3,10 @@
 // they serve as one service.
 import cluster from "node:cluster";
 import { request } from "node:http";
+import { availableParallelism } from "node:os";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { resolveSettings } from "../../server/settings.ts";
+import { MAX_DEFAULT_WORKERS, resolveSettings } from "../../server/settings.ts";
 import { DOC, openSocket, startTestServer } from "./support.ts";
 
 /** One request on a connection of its own: made together, they spread over the workers. */
@@ -150,7 +151,11 @@ describe("the workers setting", () => {
     expect(() => resolveSettings({ dataDir: "/tmp/plaza-settings" }, env)).toThrow(message);
   });
 
-  it("is one process by default", () => {
-    expect(resolveSettings({ dataDir: "/tmp/plaza-settings" }, {}).workers).toBe(1);
+  it("is a worker per core on SQLite by default, at most four; one process on PostgreSQL or with /metrics", () => {
+    const dataDir = "/tmp/plaza-settings";
+    expect(resolveSettings({ dataDir }, {}).workers).toBe(Math.min(availableParallelism(), MAX_DEFAULT_WORKERS));
+    expect(resolveSettings({ dataDir }, { PLAZA_POSTGRES_URL: "postgres://db/plaza" }).workers).toBe(1);
+    expect(resolveSettings({ dataDir }, { PLAZA_METRICS: "on" }).workers).toBe(1);
+    expect(resolveSettings({ dataDir }, { PLAZA_WORKERS: "1" }).workers).toBe(1);
   });
 });
