@@ -16,7 +16,7 @@ const DELIVERIES = 60;
 const IDLE_CLIENTS = 500;
 
 /** A phone page; the bench runs under tsx, whose named-function helper the page must know too. */
-async function newPhonePage(browser: Browser): Promise<Page> {
+export async function newPhonePage(browser: Browser): Promise<Page> {
   const page = await (await phone(browser)).newPage();
   await page.addInitScript({ content: "globalThis.__name = (target) => target;" });
   return page;
@@ -49,7 +49,7 @@ interface Opening {
  * Signs in on a page showing Login and times, from the tap and from Home being shown, the
  * first card laid out in view and the oldest post scrolled into view.
  */
-async function openHome(page: Page, app: AppServer, posts: number): Promise<Opening> {
+export async function openHome(page: Page, app: AppServer, posts: number): Promise<Opening> {
   await page.goto(`${app.url}/`);
   await page.locator(`${widget("INPUT_WIDGET_fKhkMvv4e")} input`).fill("读者");
   const result = page.evaluate(

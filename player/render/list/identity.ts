@@ -1,6 +1,7 @@
 // Which row is which: a list row is known by what it shows (the values of its bound
 // columns), not by its place in the table, so it keeps its identity when rows are added
-// above it or the table is emptied and filled again with the same content.
+// above it or the table is emptied and filled again with the same content. Rows are named
+// as they are added, each in time of its own columns, never by going over the table again.
 import type { StoredRow } from "../../state.ts";
 
 /** What a row shows, and which repeat of that content it is, counted from the top. */
@@ -9,46 +10,50 @@ export type RowIdentity = string;
 const FIELD = "\u001f";
 const REPEAT = "\u001e";
 
-export class RowIdentities {
+/** The rows of one table, in order, each with its identity, and where each identity stands. */
+export class NamedRows {
   readonly #columns: readonly string[];
-  /** Rows are never changed in place, so a row's content key can be kept with it. */
-  readonly #keys = new WeakMap<StoredRow, string>();
-  /** The rows last named, their identities, and how often each content occurs among them. */
-  #last: { rows: readonly StoredRow[]; ids: readonly RowIdentity[]; seen: Map<string, number> } | undefined;
+  readonly rows: StoredRow[] = [];
+  readonly ids: RowIdentity[] = [];
+  readonly #places = new Map<RowIdentity, number>();
+  /** For content met more than once: how many repeats of it were named. */
+  readonly #repeats = new Map<string, number>();
 
   constructor(columns: readonly string[]) {
     this.#columns = columns;
   }
 
-  #key(row: StoredRow): string {
-    let key = this.#keys.get(row);
-    if (key === undefined) {
-      key = this.#columns.map((column) => String(row.cells[column] ?? "")).join(FIELD);
-      this.#keys.set(row, key);
-    }
-    return key;
+  get length(): number {
+    return this.rows.length;
   }
 
-  /** One identity per row, in order; equal content gets a repeat number so no two are the same. */
-  of(rows: readonly StoredRow[]): RowIdentity[] {
-    // A table that only grew at its end (a refill under way) names just its new rows.
-    const last = this.#last;
-    const grown = last !== undefined && startsWith(rows, last.rows);
-    const seen = grown ? last.seen : new Map<string, number>();
-    const ids = grown ? last.ids.slice() : [];
-    for (let i = ids.length; i < rows.length; i++) {
-      const key = this.#key(rows[i]!);
-      const repeat = seen.get(key) ?? 0;
-      seen.set(key, repeat + 1);
-      ids.push(repeat === 0 ? key : `${key}${REPEAT}${repeat}`);
+  /** The index of the row with this identity; undefined when none has it. */
+  placeOf(id: RowIdentity): number | undefined {
+    return this.#places.get(id);
+  }
+
+  /** Names a row added at the end: its content, with a repeat number when that content came before. */
+  append(row: StoredRow): RowIdentity {
+    const key = this.#columns.map((column) => String(row.cells[column] ?? "")).join(FIELD);
+    let id = key;
+    if (this.#places.has(id)) {
+      // Content may itself hold the separators: a repeat number already given to other
+      // content is skipped, so no two rows ever share an identity.
+      let repeat = this.#repeats.get(key) ?? 0;
+      do id = `${key}${REPEAT}${++repeat}`;
+      while (this.#places.has(id));
+      this.#repeats.set(key, repeat);
     }
-    this.#last = { rows, ids, seen };
-    return ids;
+    this.#places.set(id, this.rows.length);
+    this.rows.push(row);
+    this.ids.push(id);
+    return id;
   }
 }
 
-function startsWith(rows: readonly StoredRow[], start: readonly StoredRow[]): boolean {
-  if (rows.length < start.length) return false;
-  for (let i = 0; i < start.length; i++) if (rows[i] !== start[i]) return false;
-  return true;
+/** Names every row of a table afresh. */
+export function nameRows(columns: readonly string[], rows: readonly StoredRow[]): NamedRows {
+  const named = new NamedRows(columns);
+  for (const row of rows) named.append(row);
+  return named;
 }

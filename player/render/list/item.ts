@@ -63,6 +63,8 @@ export class ListItem {
   readonly element: HTMLElement;
   /** The identity and row shown, or undefined while the item waits to be reused. */
   id: RowIdentity | undefined;
+  /** The place of the row it shows, as of the last drawing. */
+  index = -1;
   row: StoredRow | undefined;
   /** Where the item was last placed, in px from the top of the list. */
   top = Number.NaN;

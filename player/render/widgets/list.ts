@@ -4,15 +4,17 @@
 // player's state. Rows are known by content, so when rows are added above the reader the
 // item under their eyes stays where it is, and unchanged items are not touched. A table
 // emptied and refilled by a run shows its old rows until they are refilled or the run ends.
+// What changed in the table is taken in as it changed: a row added costs its own naming and
+// placing, not a pass over every row.
 import type { ListWidget } from "../../../document/types.ts";
-import type { StateChange, StoredRow } from "../../state.ts";
+import type { StateChange } from "../../state.ts";
 import { cssColour, placeOnScreen, widgetElement } from "../box.ts";
 import type { DrawContext, WidgetView } from "../host.ts";
-import { RowIdentities, type RowIdentity } from "../list/identity.ts";
+import type { RowIdentity } from "../list/identity.ts";
 import { describeItem, itemTemplate, shownColumns, slotsOf, type ListItem } from "../list/item.ts";
 import { ListLayout } from "../list/layout.ts";
 import { ScrollPace } from "../list/pace.ts";
-import { duringRefill, type Shown } from "../list/refill.ts";
+import { ShownRows } from "../list/shown.ts";
 
 /** How far past each edge of the view items are drawn, in screens. */
 const OVERSCAN = 1;
@@ -36,6 +38,7 @@ export function drawList(record: ListWidget, context: DrawContext): WidgetView {
 
 interface Anchor {
   id: RowIdentity;
+  index: number;
   /** The row's top relative to the top of the view. */
   offset: number;
 }
@@ -47,18 +50,15 @@ class WindowedList {
   readonly #tableId: string;
   readonly #viewHeight: number;
   readonly #create: () => ListItem;
-  readonly #identities: RowIdentities;
+  readonly #shown: ShownRows;
   readonly #layout: ListLayout;
   readonly #pace: ScrollPace;
   readonly #resizes: ResizeObserver | null;
   readonly #drawn = new Map<RowIdentity, ListItem>();
   readonly #pool: ListItem[] = [];
   readonly #byElement = new WeakMap<Element, ListItem>();
-  /** The rows drawn now, and what they were made from. */
-  #shown: Shown<StoredRow> = { rows: [], ids: [] };
-  #shownFrom: { table: readonly StoredRow[] | undefined; refill: Shown<StoredRow> | null } = { table: undefined, refill: null };
-  /** What was shown when a run last emptied the table, until the run has ended. */
-  #refill: Shown<StoredRow> | null = null;
+  /** The table's version as its last change told it (0 before any). */
+  #tableVersion = 0;
   #scrollTop = 0;
   /** The offset this list last scrolled itself to, whose scroll event is not the reader's. */
   #ownScroll: number | null = null;
@@ -86,7 +86,7 @@ class WindowedList {
 
     const slots = slotsOf(record, context);
     this.#create = itemTemplate(record, slots, context).create;
-    this.#identities = new RowIdentities(shownColumns(slots));
+    this.#shown = new ShownRows(shownColumns(slots));
     const tiled = a.templateRenderType === "tiled";
     this.#layout = tiled ? new ListLayout(record.size.height, true) : new ListLayout(CARD_ESTIMATE);
     this.#pace = new ScrollPace(() => this.#schedule());
@@ -107,8 +107,10 @@ class WindowedList {
     );
     this.#schedule();
     context.host.onRunEnd(() => {
-      if (!this.#refill) return;
-      this.#refill = null;
+      if (!this.#shown.refilling) return;
+      // What the run refilled since the last drawing is taken in first: it keeps its rows' places.
+      this.#shown.sync(context.host.tableRows(this.#tableId), this.#tableVersion);
+      this.#shown.refillEnded();
       this.#windowRefilled = false;
       this.#schedule();
     });
@@ -118,12 +120,13 @@ class WindowedList {
     // Which posts are still being sent shows on the items drawn.
     if (change.kind === "pending") return this.#schedule();
     if (change.kind !== "table" || change.tableId !== this.#tableId) return;
+    this.#tableVersion = change.version;
     // What the reader sees now is what stays up while the table fills again.
     if (change.cleared) {
-      this.#refill = this.#shown;
+      this.#shown.cleared(change.version);
       this.#windowRefilled = false;
     }
-    if (this.#refill && this.#windowRefilled) this.#scheduleLater();
+    if (this.#shown.refilling && this.#windowRefilled) this.#scheduleLater();
     else this.#schedule();
   }
 
@@ -150,31 +153,42 @@ class WindowedList {
     // A list on a hidden screen has no scroll offset to keep: it is drawn when shown.
     if (!this.#visible) return;
     this.#scrollTop = this.element.scrollTop;
-    const table = this.#context.host.tableRows(this.#tableId);
-    if (table !== this.#shownFrom.table || this.#refill !== this.#shownFrom.refill) {
-      this.#shownFrom = { table, refill: this.#refill };
-      const current = { rows: table, ids: this.#identities.of(table) };
-      const next = this.#refill ? duringRefill(this.#refill, current) : current;
+    this.#shown.sync(this.#context.host.tableRows(this.#tableId), this.#tableVersion);
+    const changes = this.#shown.takeChanges();
+    if (changes.all || changes.splices.length > 0) {
       this.#relayout(() => {
-        this.#shown = next;
-        this.#layout.setRows(next.ids);
+        if (!changes.all) return this.#layout.splice(changes.splices);
+        this.#layout.reset(this.#shown.ids());
+        return null;
       });
     }
     const last = this.#place();
     // Every drawn row is one the run has refilled: what it adds next lies below the window.
-    this.#windowRefilled = this.#refill !== null && last < table.length;
+    this.#windowRefilled = this.#shown.refilling && last < this.#shown.tableRows;
   }
 
-  /** Applies a change of the rows or their heights, keeping the row at the top of the view where it is. */
-  #relayout(apply: () => void): void {
+  /**
+   * Applies a change of the rows or their heights, keeping the row at the top of the view
+   * where it is; `apply` tells where a row moved, or null when it cannot say.
+   */
+  #relayout(apply: () => ((index: number) => number) | null): void {
     const anchors = this.#anchors();
-    apply();
+    const moved = apply();
     this.#space.style.height = `${this.#layout.total}px`;
-    const ids = this.#layout.ids;
-    for (const anchor of anchors) {
-      const index = ids.indexOf(anchor.id);
-      if (index < 0) continue;
-      this.#scrollTo(this.#layout.top(index) - anchor.offset);
+    const layout = this.#layout;
+    const found = (anchor: Anchor) => {
+      const index = moved ? moved(anchor.index) : -1;
+      return index >= 0 && layout.id(index) === anchor.id ? index : -1;
+    };
+    let anchor = anchors.find((a) => found(a) >= 0);
+    let index = anchor ? found(anchor) : -1;
+    if (!anchor && anchors.length > 0) {
+      // Every row under the reader moved in a way the change cannot tell: they are looked for.
+      const ids = this.#shown.ids();
+      anchor = anchors.find((a) => (index = ids.indexOf(a.id)) >= 0);
+    }
+    if (anchor) {
+      this.#scrollTo(layout.top(index) - anchor.offset);
       return;
     }
     // With no anchor the offset stays, as far as the list is still tall enough for it.
@@ -189,7 +203,7 @@ class WindowedList {
     const anchors: Anchor[] = [];
     const first = layout.indexAt(this.#scrollTop);
     for (let i = first; i < layout.count && layout.top(i) < this.#scrollTop + this.#viewHeight; i++)
-      anchors.push({ id: layout.ids[i]!, offset: layout.top(i) - this.#scrollTop });
+      anchors.push({ id: layout.id(i), index: i, offset: layout.top(i) - this.#scrollTop });
     return anchors;
   }
 
@@ -207,7 +221,7 @@ class WindowedList {
     const top = this.#scrollTop;
     const range = layout.within(top - OVERSCAN * this.#viewHeight, top + (1 + OVERSCAN) * this.#viewHeight);
     const wanted = new Set<RowIdentity>();
-    if (range) for (let i = range.first; i <= range.last; i++) wanted.add(layout.ids[i]!);
+    if (range) for (let i = range.first; i <= range.last; i++) wanted.add(layout.id(i));
     for (const [id, item] of this.#drawn) if (!wanted.has(id)) this.#release(id, item);
     if (!range) return -1;
 
@@ -217,8 +231,8 @@ class WindowedList {
     // Items stay in row order in the page, as a reader of the page's text meets them.
     let previous: Element | null = null;
     for (let i = range.first; i <= range.last; i++) {
-      const id = layout.ids[i]!;
-      const row = this.#shown.rows[i]!;
+      const id = layout.id(i);
+      const row = this.#shown.row(i);
       let item = this.#drawn.get(id);
       if (!item) {
         item = this.#pool.pop() ?? this.#newItem();
@@ -231,6 +245,7 @@ class WindowedList {
       if (item.element.previousElementSibling !== previous || !item.element.isConnected)
         this.#space.insertBefore(item.element, previous ? previous.nextSibling : this.#space.firstChild);
       previous = item.element;
+      item.index = i;
       if (item.row !== row) item.show(row);
       describeItem(item, i + 1, this.#context.host.rowPending(row));
       const y = layout.top(i);
@@ -259,7 +274,7 @@ class WindowedList {
 
   #resized(entries: ResizeObserverEntry[]): void {
     let shownNow = false;
-    const measured: { id: RowIdentity; height: number }[] = [];
+    const measured: { item: ListItem; height: number }[] = [];
     for (const entry of entries) {
       const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
       if (entry.target === this.element) {
@@ -272,14 +287,16 @@ class WindowedList {
       // Items that wait for reuse, or on a hidden screen, measure nothing.
       if (!item?.id || height <= 0) continue;
       this.#gap ??= gapOf(item.element);
-      measured.push({ id: item.id, height: Math.ceil(height) + this.#gap });
+      measured.push({ item, height: Math.ceil(height) + this.#gap });
     }
     if (shownNow) this.#draw();
     if (measured.length === 0) return;
     this.#scrollTop = this.element.scrollTop;
     let moved = false;
     this.#relayout(() => {
-      for (const { id, height } of measured) moved = this.#layout.measure(id, height) || moved;
+      // An item's row is where it was last drawn; one drawn for another row since measures nothing.
+      for (const { item, height } of measured) if (item.id !== undefined && this.#layout.id(item.index) === item.id) moved = this.#layout.measure(item.index, height) || moved;
+      return (index) => index;
     });
     if (moved) this.#place();
   }
