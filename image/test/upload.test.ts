@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { get_file_img_info, get_string_img_info, imagedata_to_blob, set_pixel_budget } from "../src/index.ts";
 import { usePlatform } from "../src/platform/index.ts";
 import { nodePlatform } from "../src/platform/node.ts";
@@ -89,14 +89,19 @@ function pngClaiming(width: number, height: number): Blob {
 }
 
 describe("the pixel budget", () => {
-  afterEach(() => set_pixel_budget(50_000_000));
+  afterEach(() => {
+    set_pixel_budget(50_000_000);
+    vi.restoreAllMocks();
+  });
 
   it.each([
     ["prepare_upload", (file: Blob) => prepare_upload(file)],
     ["get_file_img_info", (file: Blob) => get_file_img_info(file)],
     // A reference is fetched and decoded by the platform: the header is checked in between.
     ["get_string_img_info", async (file: Blob) => get_string_img_info(`data:${file.type};base64,${Buffer.from(await file.arrayBuffer()).toString("base64")}`)],
-  ])("%s refuses a picture whose header claims more pixels, before decoding it", async (_name, decode) => {
+  ])("%s refuses a picture whose header claims more pixels, before decoding it", async (name, decode) => {
+    // A reference that fails to decode is written to the diagnostic log; here it is expected.
+    const log = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const refused = await decode(pngClaiming(12000, 12000)).catch((error: unknown) => error);
     expect(refused).toMatchObject({ name: "ImageError", message: "Couldn't decode image" });
     expect(((refused as Error).cause as Error).message).toBe("the picture is 12000 × 12000 pixels; the limit is 50000000 pixels");
@@ -104,5 +109,7 @@ describe("the pixel budget", () => {
     await expect(decode(fixtureBlob("artwork-alpha.png"))).rejects.toMatchObject({ cause: expect.objectContaining({ message: expect.stringMatching(/240 × 320 pixels/) }) });
     set_pixel_budget(240 * 320);
     await expect(decode(fixtureBlob("artwork-alpha.png"))).resolves.toBeTruthy();
+    const logged = log.mock.calls.map(([failure]) => (failure as Error).message);
+    expect(logged).toEqual(name === "get_string_img_info" ? ["the picture is 12000 × 12000 pixels; the limit is 50000000 pixels", "the picture is 240 × 320 pixels; the limit is 76799 pixels"] : []);
   });
 });

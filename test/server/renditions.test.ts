@@ -75,6 +75,22 @@ describe("picture renditions", () => {
     expect(Buffer.from(await (await fetch(server.url + address)).arrayBuffer()).equals(original)).toBe(true);
   });
 
+  it("keeps an AVIF upload as it came and makes its renditions from it", async () => {
+    const original = await sharp(await photo(1200, 900)).avif({ quality: 50, effort: 0 }).toBuffer();
+    const upload = await call("POST", "/api/media", original, { "content-type": "image/avif" });
+    expect(upload.status).toBe(201);
+    const address = String(upload.json.url);
+    expect(address).toMatch(/^\/media\/[0-9a-f]{64}\.avif$/);
+    const stored = await fetch(server.url + address);
+    expect(stored.headers.get("content-type")).toBe("image/avif");
+    expect(Buffer.from(await stored.arrayBuffer()).equals(original)).toBe(true);
+    const box = RENDITION_BOXES[0]!;
+    await stat(path.join(server.dataDir, "media", "renditions", boxName(box), `${address.slice("/media/".length)}.webp`));
+    const rendition = await fetch(`${server.url}/renditions/${boxName(box)}${address}`);
+    expect(rendition.headers.get("content-type")).toBe("image/webp");
+    expect(await sizeOf(Buffer.from(await rendition.arrayBuffer()))).toEqual({ format: "webp", width: Math.min(box.width, Math.round((box.height * 4) / 3)), height: Math.min(box.height, Math.round((box.width * 3) / 4)), pages: 1 });
+  });
+
   it("makes an older upload's rendition on first ask, once, and keeps it", async () => {
     const name = await storeOld(server.dataDir, await photo(1000, 800), "jpg");
     const address = `${server.url}/renditions/640x320/media/${name}`;
