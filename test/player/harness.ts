@@ -25,6 +25,9 @@ export interface Session {
   advance(ms: number): Promise<void>;
 }
 
+/** A task slice no test run reaches. */
+const NO_SLICE_MS = 3_600_000;
+
 function isMini(document: unknown): boolean {
   return typeof document === "object" && document !== null && (document as { id?: unknown }).id === TEST_DOCUMENT_ID;
 }
@@ -48,6 +51,10 @@ export async function startSession(
     trace: (e) => trace.push(e),
     columnOrder,
     ...options,
+    // Time here is the manual clock's. A task slice is measured in real time, and on a busy
+    // machine one would end now and then, handing a run's next step to a real task that the
+    // clock's turns race with; so no slice ends unless a test asks for one.
+    settings: { taskSliceMs: NO_SLICE_MS, ...options.settings },
     cloud: options.cloud ?? (options.wrapCloud ? options.wrapCloud(cloud) : cloud),
   });
   await player.start();
