@@ -1,23 +1,28 @@
 // `npm run bench -- pwa`: the page as a phone on a slow network gets it. Lighthouse's mobile
 // audit (median of three runs on Debian's Chromium) prints the performance, best-practices
 // and accessibility scores with every audit that failed; then, on the DevTools "Slow 3G"
-// preset, the time to a usable Login screen on a first visit and on a repeat visit with the
-// service worker, with the requests of the critical path by round trip, against the same
-// first visit without compression (the peer, measured in the same run); and how long a name
-// typed and signed in with the moment Login can be used takes to bring Home, which waits for
-// the player's code that comes after the first screen, and Home's first card.
+// preset with the CPU slowed 4×, a first visit and a repeat visit with the service worker:
+// the first paint, Login drawn (its input enabled), Login usable (a sign-in tapped the moment
+// Login is drawn has gone through: Home is shown), and Home's first card; with the requests
+// of the critical path by round trip, against the same first visit without compression (the
+// peer, measured in the same run). Last, a reload with the service hung (it takes
+// connections and never answers): how soon the page and Home's first card are there.
 import { launch } from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { chromium, type BrowserContext } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { POST_DOC, startAppServer, widget, type AppServer } from "../test/e2e/app-server.ts";
+import { relayTo } from "../test/e2e/hung-service.ts";
 import { chromiumPath } from "../test/support/environment.ts";
 
 const RUNS = 3;
-/** A first visit on Slow 3G brings a usable Login screen within this. */
-const FIRST_VISIT_TARGET_MS = 5000;
+/** What a phone on Slow 3G at 4× CPU should reach, from the page asked for. */
+const TARGETS_MS = { firstPaint: 2500, usable: 4000, firstCard: 6500, repeatCard: 500, hungCard: 2000 };
+const CPU_SLOWDOWN = 4;
 const CATEGORIES = ["performance", "best-practices", "accessibility"] as const;
 /** The DevTools "Slow 3G" preset: 2 s of latency, 50 KB/s each way. */
 const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: (500 * 1000) / 8 * 0.8, uploadThroughput: (500 * 1000) / 8 * 0.8 };
+
+const PHONE = { viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -56,25 +61,30 @@ interface Fetched {
 }
 
 interface SlowStart {
-  ms: number;
-  /** From the page asked for to Home shown, signing in the moment Login could be used. */
-  homeMs: number;
-  /** From the page asked for to Home's first card drawn, on the same sign-in. */
+  /** The page's first paint (its colour and loading mark), from navigation start. */
+  paintMs: number;
+  /** Login drawn: its input enabled (what this bench called usable before a tap had to go through). */
+  drawnMs: number;
+  /** Login usable: a sign-in tapped the moment Login was drawn has gone through, Home shown. */
+  usableMs: number;
+  /** Home's first card drawn, on the same sign-in. */
   cardMs: number;
-  /** Every request that ended before the Login screen could be used: the critical path. */
+  /** Every request that ended before Login was drawn: the critical path. */
   critical: Fetched[];
 }
 
 const LOGIN_INPUT = `section[data-screen-id="SCREEN_27hxQK2x7"]:not([hidden]) ${widget("INPUT_WIDGET_fKhkMvv4e")} input:enabled`;
 const HOME = 'section[data-screen-id="SCREEN_LgcYx4ezE"]:not([hidden])';
 const CARD = `${HOME} ${widget("NEW_LIST_VIEWER_WIDGET_prh1uLjaS")} [data-row]`;
+const WAIT = { timeout: 120_000 };
 
-/** Opens the page in `context` on Slow 3G and times it to a usable Login screen. */
-async function slowStart(context: BrowserContext, url: string, compressed: boolean): Promise<SlowStart> {
+/** A page of `context` on Slow 3G with a 4× slower CPU, and the requests it makes. */
+async function slowPage(context: BrowserContext, url: string, compressed: boolean) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
   await cdp.send("Network.emulateNetworkConditions", SLOW_3G);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   if (!compressed) await cdp.send("Network.setExtraHTTPHeaders", { headers: { "Accept-Encoding": "identity" } });
   const requests = new Map<string, Fetched>();
   cdp.on("Network.requestWillBeSent", (event: { requestId: string; timestamp: number; request: { url: string } }) => {
@@ -88,20 +98,30 @@ async function slowStart(context: BrowserContext, url: string, compressed: boole
     const request = requests.get(event.requestId);
     if (request) Object.assign(request, { end: event.timestamp, bytes: event.encodedDataLength });
   });
+  return { page, requests };
+}
+
+/** The first paint of the page, in milliseconds from its navigation's start. */
+const firstPaint = (page: Page) => page.evaluate(() => performance.getEntriesByName("first-paint")[0]?.startTime ?? Number.NaN);
+
+/** Opens the page in `context` on Slow 3G at 4× CPU, signs in the moment Login is drawn, and times it to Home's first card. */
+async function slowStart(context: BrowserContext, url: string, compressed: boolean): Promise<SlowStart> {
+  const { page, requests } = await slowPage(context, url, compressed);
   const started = performance.now();
-  await page.goto(`${url}/`, { timeout: 120_000 });
-  await page.locator(LOGIN_INPUT).waitFor({ timeout: 120_000 });
-  const ms = performance.now() - started;
-  // What had arrived by the moment the screen could be used.
+  await page.goto(`${url}/`, WAIT);
+  await page.locator(LOGIN_INPUT).waitFor(WAIT);
+  const drawnMs = performance.now() - started;
+  // What had arrived by the moment the screen was drawn.
   const critical = [...requests.values()].filter((r) => Number.isFinite(r.end)).map((r) => ({ ...r }));
   await page.locator(LOGIN_INPUT).fill("快");
   await page.locator(widget("NEW_BUTTON_WIDGET_FhcGDABsr")).tap();
-  await page.locator(HOME).waitFor({ timeout: 120_000 });
-  const homeMs = performance.now() - started;
-  await page.locator(CARD).first().waitFor({ timeout: 120_000 });
+  await page.locator(HOME).waitFor(WAIT);
+  const usableMs = performance.now() - started;
+  await page.locator(CARD).first().waitFor(WAIT);
   const cardMs = performance.now() - started;
+  const paintMs = await firstPaint(page);
   await page.close();
-  return { ms, homeMs, cardMs, critical };
+  return { paintMs, drawnMs, usableMs, cardMs, critical };
 }
 
 /** Requests in round trips: one starts a new trip when it set out after an earlier trip's first answer. */
@@ -119,39 +139,67 @@ const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 const bytesOf = (fetched: Fetched[]) => fetched.reduce((sum, r) => sum + r.bytes, 0);
 
-function describeStart(label: string, start: SlowStart): string {
+const against = (label: string, ms: number, target: number) =>
+  `${label} ${seconds(ms)} (target ${seconds(target)}: ${ms <= target ? "met" : "missed"}, ${(ms / target).toFixed(2)}×)`;
+
+function describeStart(label: string, start: SlowStart, targets: { card: number; usable?: number; paint?: number }): string {
   const fromNetwork = start.critical.filter((r) => !r.offline);
   const trips = roundTrips(fromNetwork).map((trip, i) => `  trip ${i + 1}: ${trip.map((r) => `${r.url} ${kib(r.bytes)}`).join(", ")}`);
   const offline = start.critical.length - fromNetwork.length;
   return [
-    `${label}: ${seconds(start.ms)}, ${kib(bytesOf(fromNetwork))} from the network on the critical path in ${trips.length} round trips${offline > 0 ? `, ${offline} requests answered by the service worker` : ""}`,
+    `${label}: Login drawn at ${seconds(start.drawnMs)}, ${kib(bytesOf(fromNetwork))} from the network by then in ${trips.length} round trips${offline > 0 ? `, ${offline} requests answered by the service worker` : ""}`,
     ...trips,
-    `  signed in the moment Login could be used: Home shown at ${seconds(start.homeMs)}, its first card at ${seconds(start.cardMs)}`,
+    `  ${targets.paint === undefined ? `first paint ${seconds(start.paintMs)}` : against("first paint", start.paintMs, targets.paint)}; ` +
+      `${targets.usable === undefined ? `Login usable ${seconds(start.usableMs)}` : against("Login usable", start.usableMs, targets.usable)} (a sign-in tapped once Login was drawn: Home shown); ` +
+      `${against("first card", start.cardMs, targets.card)}`,
   ].join("\n");
 }
 
-async function slowStarts(app: AppServer): Promise<void> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
-  const phone = { viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
+async function slowStarts(browser: Browser, app: AppServer): Promise<void> {
+  const fresh = await browser.newContext({ ...PHONE, serviceWorkers: "block" });
+  const plain = await slowStart(fresh, app.url, false);
+  await fresh.close();
+  // First visit, then a repeat visit in the same browser once the offline shell is installed.
+  const visited = await browser.newContext(PHONE);
+  const first = await slowStart(visited, app.url, true);
+  const installer = await visited.newPage();
+  await installer.goto(`${app.url}/`);
+  await installer.evaluate(() => navigator.serviceWorker.ready);
+  await installer.close();
+  const repeat = await slowStart(visited, app.url, true);
+  await visited.close();
+  console.log(describeStart(`Slow 3G at ${CPU_SLOWDOWN}× CPU, first visit`, first, { paint: TARGETS_MS.firstPaint, usable: TARGETS_MS.usable, card: TARGETS_MS.firstCard }));
+  console.log(describeStart(`Slow 3G at ${CPU_SLOWDOWN}× CPU, repeat visit with the service worker`, repeat, { card: TARGETS_MS.repeatCard }));
+  console.log(`peer, the same first visit uncompressed: Login drawn at ${seconds(plain.drawnMs)}, ${kib(bytesOf(plain.critical))} on the critical path (${(plain.drawnMs / first.drawnMs).toFixed(1)}× the time of the first visit)`);
+}
+
+/**
+ * A phone that has the app and its feed reloads it while the service hangs: the page and the
+ * held feed should be there at once, not after the service's time-outs.
+ */
+async function hungReload(browser: Browser, app: AppServer): Promise<void> {
+  const service = await relayTo(app.url);
+  const context = await browser.newContext(PHONE);
   try {
-    const fresh = await browser.newContext({ ...phone, serviceWorkers: "block" });
-    const plain = await slowStart(fresh, app.url, false);
-    await fresh.close();
-    // First visit, then a repeat visit in the same browser once the offline shell is installed.
-    const visited = await browser.newContext(phone);
-    const first = await slowStart(visited, app.url, true);
-    const installer = await visited.newPage();
-    await installer.goto(`${app.url}/`);
-    await installer.evaluate(() => navigator.serviceWorker.ready);
-    await installer.close();
-    const repeat = await slowStart(visited, app.url, true);
-    await visited.close();
-    console.log(describeStart("Slow 3G, first visit, page to a usable Login screen", first));
-    console.log(`  ${(first.ms / 1000).toFixed(2)} s against the target of ${seconds(FIRST_VISIT_TARGET_MS)}: ${first.ms <= FIRST_VISIT_TARGET_MS ? "met" : "missed"} (${(first.ms / FIRST_VISIT_TARGET_MS).toFixed(2)}× the target)`);
-    console.log(describeStart("Slow 3G, repeat visit with the service worker", repeat));
-    console.log(`peer, the same first visit uncompressed: ${seconds(plain.ms)}, ${kib(bytesOf(plain.critical))} on the critical path (${(plain.ms / first.ms).toFixed(1)}× the time of the first visit)`);
+    const page = await context.newPage();
+    await page.goto(`${service.url}/`);
+    await page.locator(LOGIN_INPUT).fill("挂起");
+    await page.locator(widget("NEW_BUTTON_WIDGET_FhcGDABsr")).tap();
+    await page.locator(CARD).first().waitFor(WAIT);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // The replica is saved a moment after its reads.
+    await page.waitForTimeout(1000);
+    service.hang();
+    const started = performance.now();
+    await page.reload({ waitUntil: "commit", timeout: 30_000 });
+    await page.locator(HOME).waitFor({ timeout: 30_000 });
+    const homeMs = performance.now() - started;
+    const card = await page.locator(CARD).first().waitFor({ timeout: 15_000 }).then(() => performance.now() - started, () => null);
+    console.log(`reload with the service hung: Home at ${seconds(homeMs)}; ${card === null ? "no card within 15 s" : against("the held feed's first card", card, TARGETS_MS.hungCard)}`);
   } finally {
-    await browser.close();
+    await context.close();
+    await service.close();
   }
 }
 
@@ -162,7 +210,13 @@ export async function run(): Promise<void> {
     await app.api("POST", `/api/docs/${POST_DOC}/items`, { value: "量,/fendle/resource/image/avatar.jpg,2026-12-23 10:00:00,第一条,无" });
     await app.api("POST", `/api/docs/${POST_DOC}/items`, { value: "量,/fendle/resource/image/avatar.jpg,2026-12-23 10:05:00,第二条,无" });
     await lighthouseScores(app);
-    await slowStarts(app);
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
+    try {
+      await slowStarts(browser, app);
+      await hungReload(browser, app);
+    } finally {
+      await browser.close();
+    }
   } finally {
     await app.close();
   }

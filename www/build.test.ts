@@ -5,7 +5,8 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildDocument } from "../app/build.ts";
 import { codecFilePaths } from "../image/src/codec-files-node.ts";
-import { buildPage, checkPageDocument, checkPagePolicy, codecLocation, inlineScripts, PAGE_SOURCE, pageForBasePath, scriptSources } from "./build.ts";
+import { buildPage, checkPageDocument, codecLocation, PAGE_SOURCE, pageForBasePath, scriptSources, styleSheets } from "./build.ts";
+import { checkPagePolicy, inlineScripts, inlineTexts, sha256Base64 } from "./policy.ts";
 import { contentHash } from "./content-names.ts";
 
 describe("the page's script policy", () => {
@@ -15,9 +16,10 @@ describe("the page's script policy", () => {
     expect(() => checkPagePolicy(html)).not.toThrow();
   });
 
-  it("refuses to build a page whose inline script the policy would block", async () => {
-    const html = (await readFile(PAGE_SOURCE, "utf8")).replace(/<script>([^<]*)<\/script>/, "<script>$1 window.changed = 1;</script>");
-    expect(() => checkPagePolicy(html)).toThrow(/inline script's sha256 .* is not in the Content-Security-Policy/);
+  it("refuses to build a page whose inline script or style the policy would block", async () => {
+    const html = await readFile(PAGE_SOURCE, "utf8");
+    expect(() => checkPagePolicy(html.replace(/<script>([^<]*)<\/script>/, "<script>$1 window.changed = 1;</script>"))).toThrow(/inline script's sha256 .* is not in the Content-Security-Policy's script-src/);
+    expect(() => checkPagePolicy(html.replace("</title>", "</title><style>body { color: red; }</style>"))).toThrow(/inline style's sha256 .* is not in the Content-Security-Policy's style-src/);
   });
 });
 
@@ -74,14 +76,20 @@ describe("the built page", () => {
     await rm(outDir, { recursive: true, force: true });
   });
 
-  it("keeps every entry of the page's head, in order, with only the bundles' names made content-named, then preloads every script, prefetches the play bundle and links the install files", async () => {
-    const head = (html: string) => /<head>([\s\S]*)<\/head>/.exec(html)![1]!.trim().split("\n").map((line) => line.trim());
-    const source = head(await readFile(PAGE_SOURCE, "utf8"));
+  it("keeps every entry of the page, in order, with only the bundles' names made content-named, then inlines the first frame's style, preloads every style sheet and script, prefetches the play bundle and links the install files", async () => {
+    const lines = (html: string) => html.trim().split("\n").map((line) => line.trim());
+    const head = (html: string) => lines(/<head>([\s\S]*)<\/head>/.exec(html)![1]!);
+    const source = await readFile(PAGE_SOURCE, "utf8");
+    const unhashed = (line: string) => line.replace(/\.[0-9a-f]{10}\.(css|js)"/, '.$1"').replace(/ 'sha256-[^']+'(?=;)/, (hash) => (line.includes("style-src") && hash === styleHash ? "" : hash));
+    const styleHash = ` 'sha256-${sha256Base64(inlineTexts(page, "style-src")[0]!)}'`;
     const built = head(page);
-    expect(built.slice(0, source.length).map((line) => line.replace(/\.[0-9a-f]{10}\.(css|js)"/, '.$1"'))).toEqual(source);
-    const scripts = [...page.matchAll(/<script src="([^"]+)"><\/script>/g)].map((m) => m[1]!);
+    expect(built.slice(0, head(source).length).map(unhashed)).toEqual(head(source));
+    expect(lines(/<body>([\s\S]*)<\/body>/.exec(page)![1]!).map(unhashed)).toEqual(lines(/<body>([\s\S]*)<\/body>/.exec(source)![1]!));
+    const scripts = scriptSources(page);
     expect(scripts).toHaveLength(4);
-    expect(built.slice(source.length)).toEqual([
+    expect(built.slice(head(source).length)).toEqual([
+      expect.stringMatching(/^<style>html, body \{[^<]*#root:empty \{[^<]*<\/style>$/),
+      ...styleSheets(page).map((href) => `<link rel="preload" href="${href}" as="style">`),
       ...scripts.map((src) => `<link rel="preload" href="${src}" as="script">`),
       expect.stringMatching(/^<link rel="prefetch" href="\/assets\/plaza-play\.[0-9a-f]{10}\.js" as="script">$/),
       '<link rel="manifest" href="/manifest.webmanifest">',
@@ -89,6 +97,10 @@ describe("the built page", () => {
       expect.stringMatching(/^<link rel="apple-touch-icon" href="\/icons\/apple-touch-icon\.[0-9a-f]{10}\.png">$/),
       expect.stringMatching(/^<meta name="theme-color" content="#[0-9a-f]{6}">$/),
     ]);
+    expect(styleSheets(page)).toHaveLength(2);
+    // The policy admits the inline style, and only by its hash.
+    expect(() => checkPagePolicy(page)).not.toThrow();
+    expect(page).not.toContain("unsafe-inline");
     // Each content-named file holds what its name says.
     for (const [, name, hash] of page.matchAll(/"\/assets\/([^"]+\.([0-9a-f]{10})\.(?:css|js))"/g)) {
       expect(contentHash(await readFile(path.join(outDir, "dist", "assets", name!)))).toBe(hash);

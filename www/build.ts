@@ -4,8 +4,7 @@
 // path, the app icons and manifest, the service worker, and a brotli and a gzip copy of
 // every text file. The build is made in a folder of its own and then served in one step,
 // with the content-named files of the builds before it (`publish.ts`).
-import { createHash } from "node:crypto";
-import { appendFile, copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
@@ -21,6 +20,7 @@ import { writeInstallAssets } from "./install.ts";
 import { loadingPaintCss } from "./loading-paint.ts";
 import { writeEntrypoint } from "./make-entrypoint.ts";
 import { buildServiceWorker, type ServedFolder } from "./offline.ts";
+import { checkPagePolicy, hashSource, withPolicySource } from "./policy.ts";
 import { precompress } from "./precompress.ts";
 import { newBuildFolder, publishBuild } from "./publish.ts";
 
@@ -48,32 +48,6 @@ const HASHED_BUNDLES = ["plaza-first.css", "plaza-main.css", "plaza-first.js", "
 const PLAY_BUNDLE = "plaza-play.js";
 
 export class PageBuildError extends Error {}
-
-/** The text of every inline script of a page, in order. */
-export function inlineScripts(html: string): string[] {
-  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
-}
-
-/** The script hashes that the page's Content-Security-Policy allows. */
-export function allowedScriptHashes(html: string): string[] {
-  const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1] ?? "";
-  const scriptSrc = policy.split(";").map((d) => d.trim()).find((d) => d.startsWith("script-src ")) ?? "";
-  return [...scriptSrc.matchAll(/'sha256-([A-Za-z0-9+/=]+)'/g)].map((m) => m[1]!);
-}
-
-export function sha256Base64(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("base64");
-}
-
-/** Refuses a page whose inline script the policy would block: the app would never start. */
-export function checkPagePolicy(html: string): void {
-  const allowed = new Set(allowedScriptHashes(html));
-  for (const script of inlineScripts(html)) {
-    if (!allowed.has(sha256Base64(script))) {
-      throw new PageBuildError(`www/index.html: the inline script's sha256 ${sha256Base64(script)} is not in the Content-Security-Policy's script-src`);
-    }
-  }
-}
 
 // Base paths are resolved as the page resolves them; the page is served at "/" of its site,
 // and this host name can never be a real server's.
@@ -120,7 +94,7 @@ export function codecLocation(imageBasePath: string): CodecLocation {
 export function pageForBasePath(html: string, imageBasePath: string): string {
   const location = codecLocation(imageBasePath);
   if (location === null || !("server" in location)) return html; // a path of this site: 'self' covers it
-  return html.replace(/(connect-src 'self')/, `$1 ${location.server}`);
+  return withPolicySource(html, "connect-src", location.server);
 }
 
 /** The page with each named bundle's address replaced by its content-hashed one, and `headEntries` added at the end of its head. */
@@ -139,13 +113,21 @@ export function scriptSources(html: string): string[] {
   return [...html.matchAll(/<script src="([^"]+)"><\/script>/g)].map((m) => m[1]!);
 }
 
+/** The addresses of the page's style sheets, in page order. */
+export function styleSheets(html: string): string[] {
+  return [...html.matchAll(/<link rel="stylesheet" href="([^"]+)">/g)].map((m) => m[1]!);
+}
+
 /**
- * Head entries that start every script's fetch as soon as the head is read. Without them the
- * page's scripts arrive one after another: a script is only asked for once the one before it
- * has run, and on a phone network each request costs a whole round trip.
+ * Head entries that start the fetch of every style sheet and script as soon as the head is
+ * read. Without them the page's scripts arrive one after another: a script is only asked for
+ * once the one before it has run, and on a phone network each request costs a whole round
+ * trip. The style sheets, linked after the root so that they do not hold the first frame,
+ * are asked for first: every script waits for them.
  */
 export function preloadEntries(html: string): string {
-  return scriptSources(html).map((src) => `    <link rel="preload" href="${src}" as="script">\n`).join("");
+  const entries = [...styleSheets(html).map((href) => `href="${href}" as="style"`), ...scriptSources(html).map((src) => `href="${src}" as="script"`)];
+  return entries.map((entry) => `    <link rel="preload" ${entry}>\n`).join("");
 }
 
 /**
@@ -233,12 +215,14 @@ async function buildInto(outDir: string, options: PageBuild, source: string, scr
   for (const name of await readdir(assets)) {
     if (/^photo-.*\.wasm$/.test(name)) await rm(path.join(assets, name));
   }
-  await appendFile(path.join(assets, "plaza-first.css"), loadingPaintCss(screen));
   const renamed: Record<string, string> = {};
   for (const name of HASHED_BUNDLES) renamed[name] = await renameToContentName(assets, name);
   const install = await writeInstallAssets(outDir, screen);
-  const page = pageWithBuild(source, renamed, "");
-  await writeFile(path.join(outDir, "index.html"), pageWithBuild(source, renamed, preloadEntries(page) + prefetchEntry(playAddress) + install.headEntries));
+  const paint = loadingPaintCss(screen);
+  const page = pageWithBuild(withPolicySource(source, "style-src", hashSource(paint)), renamed, "");
+  const built = pageWithBuild(page, {}, `    <style>${paint}</style>\n` + preloadEntries(page) + prefetchEntry(playAddress) + install.headEntries);
+  checkPagePolicy(built);
+  await writeFile(path.join(outDir, "index.html"), built);
   await writeEntrypoint(path.join(outDir, "entrypoint"), options.document);
   const copy = options.entrypointFile === undefined ? ENTRYPOINT_FILE : options.entrypointFile;
   if (copy !== null) await copyFile(path.join(outDir, "entrypoint"), copy);

@@ -12,8 +12,7 @@ import { ExpirationPlugin } from "workbox-expiration";
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { CacheFirst, StaleWhileRevalidate } from "workbox-strategies";
-import { TAKE_OVER } from "../player/web/offline.ts";
-import { CODEC_CACHE_PREFIX } from "./offline-names.ts";
+import { CODEC_CACHE_PREFIX, TAKE_OVER } from "./offline-names.ts";
 
 declare const __PLAZA_PRECACHE__: PrecacheEntry[];
 /** The codecs' cache, named after this build's codec files: a new build never mixes codec versions. */

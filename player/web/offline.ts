@@ -7,11 +7,9 @@
 // in front; its worker, once installed, is asked to take over, so the next reload (phones
 // reload pages left in the background) starts the new build. The running page is not
 // reloaded: what the user is doing stays as it is.
-import { SERVICE_WORKER_FILE } from "../../www/offline-names.ts";
+import { SERVICE_WORKER_FILE, TAKE_OVER } from "../../www/offline-names.ts";
 
 export const SERVICE_WORKER_URL = `/${SERVICE_WORKER_FILE}`;
-/** The message a started page sends a waiting worker: take over the next loads. */
-export const TAKE_OVER = "plaza-take-over";
 const SETTLE_MS = 2000;
 const CHECK_EVERY_MS = 3600 * 1000;
 /** Checks closer together than this are not made: coming to the front often costs one. */

@@ -108,7 +108,8 @@ describe.skipIf(!browserAvailable())("start-up and hand-off in the browser", () 
       title: "Plaza Player",
       sheets: [expect.stringMatching(/^\/assets\/plaza-first\.[0-9a-f]{10}\.css$/), expect.stringMatching(/^\/assets\/plaza-main\.[0-9a-f]{10}\.css$/)],
       scripts: ["./bridge.js", "./entrypoint", "inline", expect.stringMatching(/^\/assets\/plaza-first\.[0-9a-f]{10}\.js$/), expect.stringMatching(/^\/assets\/plaza-main\.[0-9a-f]{10}\.js$/)],
-      bodyElements: ["noscript", "div#root", "script", "script", "script", "script", "script"],
+      // The style sheets stand after the root, so the first frame (styled inline) waits for neither.
+      bodyElements: ["noscript", "div#root", "link", "link", "script", "script", "script", "script", "script"],
       asyncOrDeferred: false,
     });
   });
