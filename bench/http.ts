@@ -11,7 +11,7 @@ import WebSocket from "ws";
 import { cpuSeconds } from "./cpu.ts";
 
 // PLAZA_BENCH_REPO runs another checkout's service (an earlier commit's, for figures before a change).
-const repo = process.env.PLAZA_BENCH_REPO ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const repo = process.env.PLAZA_BENCH_REPO ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export interface ServiceProcess {
   url: string;

@@ -1,9 +1,44 @@
 // `plaza backup --data DIR OUT`: a consistent copy of the SQLite database while the service
-// runs (SQLite's online backup), to a file that must not exist yet.
+// runs and writes, to a file that must not exist yet. The copy is one read of a snapshot
+// (VACUUM INTO), which writers do not disturb, so it finishes however busy the service is,
+// and holds every write committed before it began. It is written aside and linked into place
+// once whole and synced: OUT is never a partial file, and nothing else is left beside it.
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
+import { link, open, rm } from "node:fs/promises";
+import path from "node:path";
 import { sqliteFile } from "../../server/settings.ts";
 import type { Environment } from "../../server/settings.ts";
 import { dataDir, parseArgs } from "../args.ts";
+
+async function sync(target: string): Promise<void> {
+  const handle = await open(target, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Copies the database `file` to `out`, which must not exist; throws EEXIST if it came to meanwhile. */
+export async function backupDatabase(file: string, out: string): Promise<void> {
+  const folder = path.dirname(path.resolve(out));
+  const aside = path.join(folder, `.${path.basename(out)}.${randomBytes(6).toString("hex")}.part`);
+  const { default: Database } = await import("better-sqlite3");
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    db.prepare("VACUUM INTO ?").run(aside);
+    db.close();
+    await sync(aside);
+    // A link, unlike a rename, never replaces a file that came to be at OUT meanwhile.
+    await link(aside, out);
+    await sync(folder);
+  } finally {
+    if (db.open) db.close();
+    await rm(aside, { force: true });
+    await rm(`${aside}-journal`, { force: true });
+  }
+}
 
 export async function run(args: string[], env: Environment): Promise<number> {
   const parsed = parseArgs(args, {});
@@ -21,12 +56,12 @@ export async function run(args: string[], env: Environment): Promise<number> {
     console.error(`plaza backup: ${out} already exists; name a new file`);
     return 1;
   }
-  const { default: Database } = await import("better-sqlite3");
-  const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
-    await db.backup(out);
-  } finally {
-    db.close();
+    await backupDatabase(file, out);
+  } catch (error) {
+    if ((error as { code?: string }).code !== "EEXIST") throw error;
+    console.error(`plaza backup: ${out} came to exist while the copy was made; name a new file`);
+    return 1;
   }
   console.log(`plaza backup: ${file} copied to ${out}`);
   return 0;

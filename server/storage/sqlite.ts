@@ -46,18 +46,44 @@ export interface SqliteStoreOptions {
    * serving during a sync; a process that only writes (a pool's primary) saves the hop.
    */
   writeOnThread?: boolean;
+  /**
+   * Holds the file alone for as long as the store is open (an import): opening fails with
+   * FileInUse while another process has it open, and no other can open it meanwhile. Writes
+   * are then made on this connection.
+   */
+  exclusive?: boolean;
+}
+
+/** The file is open in another process, which an exclusive store cannot share. */
+export class FileInUse extends Error {
+  constructor(readonly file: string) {
+    super(`the database ${file} is open in another process`);
+    this.name = "FileInUse";
+  }
 }
 
 export async function openSqliteStore(options: SqliteStoreOptions): Promise<DocumentStore> {
   mkdirSync(path.dirname(options.file), { recursive: true });
   const db = new Database(options.file);
+  if (options.exclusive) {
+    try {
+      db.pragma("busy_timeout = 1000");
+      db.pragma("locking_mode = EXCLUSIVE");
+      // The lock is taken by the first transaction and kept until the connection closes.
+      db.exec("BEGIN EXCLUSIVE; COMMIT");
+    } catch (error) {
+      db.close();
+      if ((error as { code?: string }).code === "SQLITE_BUSY") throw new FileInUse(options.file);
+      throw error;
+    }
+  }
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
   migrate(db);
   const retentionMs = options.operationRetentionMs ?? 30 * 24 * 3600 * 1000;
-  const onThread = options.writeOnThread ?? true;
+  const onThread = !options.exclusive && (options.writeOnThread ?? true);
   // Written on a thread of its own, this connection's reads see commits land between their statements.
   const reads = prepareReads(db, { onlyWriter: !onThread });
   let writer: Writer;

@@ -1,6 +1,6 @@
 // Moving a deployment: its documents exported as JSON lines from SQLite, imported into
 // PostgreSQL, and exported again unchanged; and a backup of a running service's database.
-import { readFile } from "node:fs/promises";
+import { readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
 import Database from "better-sqlite3";
@@ -42,6 +42,42 @@ describe("moving and keeping documents", () => {
       expect(copy.prepare("SELECT key, value FROM items WHERE doc = ?").all(DOC)).toEqual([{ key: 1, value: "kept" }]);
       copy.close();
       expect(await backup(["--data", server.dataDir, out], process.env)).toBe(1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("finishes a backup under steady writes, holding every write acknowledged before it began, and leaves only the copy", async () => {
+    const server = await startTestServer();
+    try {
+      const call = api(server.url, server.token);
+      // A few megabytes, so the copy takes many of the old backup's steps.
+      await Promise.all(Array.from({ length: 8 }, async (_, lane) => {
+        for (let i = 0; i < 25; i++) await call("POST", `/api/docs/${DOC}/items`, { value: `${lane}:${i} ${"x".repeat(40_000)}` });
+      }));
+      const acknowledged: number[] = [];
+      let writing = true;
+      const writers = Promise.all(Array.from({ length: 4 }, async () => {
+        while (writing) {
+          const reply = await call("POST", `/api/docs/${DOC}/items`, { value: "during" });
+          acknowledged.push(Number(reply.json.key));
+        }
+      }));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const before = [...acknowledged];
+      const folder = await tempDir("plaza-backup-");
+      const out = path.join(folder, "copy.sqlite");
+      const done = await backup(["--data", server.dataDir, out], process.env);
+      writing = false;
+      await writers;
+      expect(done).toBe(0);
+      expect(acknowledged.length).toBeGreaterThan(before.length);
+      const copy = new Database(out, { readonly: true });
+      const keys = new Set(copy.prepare("SELECT key FROM items WHERE doc = ?").pluck().all(DOC) as number[]);
+      copy.close();
+      expect(before.filter((key) => !keys.has(key))).toEqual([]);
+      expect(keys.size).toBeGreaterThanOrEqual(200 + before.length);
+      expect(await readdir(folder)).toEqual(["copy.sqlite"]);
     } finally {
       await server.close();
     }
@@ -89,7 +125,6 @@ describe("moving and keeping documents", () => {
   it("refuses an import with a bad line, naming it, and stores nothing", async () => {
     const dir = await tempDir("plaza-import-");
     const file = path.join(dir, "bad.jsonl");
-    const { writeFile } = await import("node:fs/promises");
     await writeFile(file, `${JSON.stringify({ doc: DOC, key: "1", value: "fine" })}\n${JSON.stringify({ doc: DOC, key: "01", value: "bad key" })}\n`);
     const errors = vi.mocked(console.error);
     errors.mockClear();
@@ -100,6 +135,58 @@ describe("moving and keeping documents", () => {
       expect((await api(server.url, server.token)("GET", `/api/docs/${DOC}/count`)).json.count).toBe(0);
     } finally {
       await server.close();
+    }
+  });
+
+  it("refuses to import into the data folder of a running service, storing nothing", async () => {
+    const server = await startTestServer();
+    try {
+      const file = path.join(await tempDir("plaza-import-"), "in.jsonl");
+      await writeFile(file, `${JSON.stringify({ doc: DOC, key: "1", value: "imported" })}\n`);
+      const errors = vi.mocked(console.error);
+      errors.mockClear();
+      expect(await runImport(["--data", server.dataDir, file], process.env)).toBe(1);
+      expect(errors.mock.calls.flat().join(" ")).toMatch(/is in use: a running service .* has its database open.*nothing was stored/);
+      expect((await api(server.url, server.token)("GET", `/api/docs/${DOC}/count`)).json.count).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ["a document no project uses", () => `${JSON.stringify({ doc: "elsewhere", key: "1", value: "x" })}\n`, /line 1: document "elsewhere" is used by no project of the settings \(28236, feed-2\)/],
+    // Refused once its first bytes past the longest item's line have come, never held whole.
+    ["a line longer than any item", () => `${JSON.stringify({ doc: DOC, key: "1", value: "fine" })}\n{"doc":"${DOC}","key":"2","value":"${"y".repeat(5_000_000)}"}\n`, /line 2: the line is over 393472 bytes, more than any item takes/],
+    ["a line that is not UTF-8", () => Buffer.concat([Buffer.from(`{"doc":"${DOC}","key":"1","value":"`), Buffer.from([0xff, 0xfe]), Buffer.from(`"}\n`)]), /line 1: the line is not UTF-8 text/],
+  ])("refuses %s, storing nothing", async (_case, make, message) => {
+    const dir = await tempDir("plaza-import-");
+    const file = path.join(dir, "in.jsonl");
+    await writeFile(file, make());
+    const errors = vi.mocked(console.error);
+    errors.mockClear();
+    expect(await runImport(["--data", path.join(dir, "data"), file], process.env)).toBe(1);
+    expect(errors.mock.calls.flat().join(" ")).toMatch(message);
+    const store = await openSqliteStore({ file: path.join(dir, "data", "plaza.sqlite") });
+    try {
+      expect(await store.keyCount(DOC)).toMatchObject({ count: 0 });
+    } finally {
+      await store.close();
+    }
+  });
+
+  it("counts a key given on two lines once, keeping the last", async () => {
+    const dir = await tempDir("plaza-import-");
+    const file = path.join(dir, "in.jsonl");
+    await writeFile(file, [["1", "first"], ["2", "two"], ["1", "again"]].map(([key, value]) => `${JSON.stringify({ doc: DOC, key, value })}\n`).join(""));
+    const errors = vi.mocked(console.error);
+    errors.mockClear();
+    expect(await runImport(["--data", path.join(dir, "data"), file], process.env)).toBe(0);
+    expect(errors.mock.calls.flat().join(" ")).toMatch(/2 items stored in 1 documents \(3 lines: 1 gave a key an earlier line gave/);
+    const store = await openSqliteStore({ file: path.join(dir, "data", "plaza.sqlite") });
+    try {
+      expect((await store.readItem(DOC, 1)).value).toBe("again");
+    } finally {
+      await store.close();
     }
   });
 
@@ -130,7 +217,7 @@ describe("moving and keeping documents", () => {
       return outcome;
     };
     try {
-      expect(await importDocuments(store, source, { maxValueBytes: 1024, maxRangeKeys: 1000, maxRangeBytes: 1 << 20 })).toBe(total);
+      expect(await importDocuments(store, source, { maxValueBytes: 1024, maxRangeKeys: 1000, maxRangeBytes: 1 << 20, projectDocuments: new Map([["1", new Set([DOC])]]) })).toEqual({ items: total, lines: total, documents: 1 });
       expect(opened).toBe(2);
       expect(mostAhead).toBeGreaterThan(0);
       // One batch being stored and what the line reader buffers (it pauses its input at 1,024 lines).
