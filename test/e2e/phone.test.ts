@@ -25,6 +25,24 @@ const visibleScreen = (page: Page) => page.locator("section.plaza-screen:not([hi
 const mark = (page: Page) => page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
 const stillSamePage = (page: Page) => page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed === true);
 
+/**
+ * Reloads the page with the play bundle held back once the first screen, `screenId`, is
+ * drawn; resolves to what lets it through. The page must block service workers, so that the
+ * bundle comes from the network.
+ */
+async function reloadHoldingPlayer(page: Page, screenId: string): Promise<() => Promise<void>> {
+  const held: (() => void)[] = [];
+  let holding = true;
+  await page.route("**/assets/plaza-play.*.js", (route) => (holding ? new Promise<void>((resolve) => held.push(() => resolve(route.continue()))) : route.continue()));
+  await page.reload();
+  await shown(page, screenId);
+  await waitUntil("the play bundle to be asked for", async () => held.length, (count) => expect(count).toBeGreaterThan(0));
+  return async () => {
+    holding = false;
+    held.splice(0).forEach((release) => release());
+  };
+}
+
 /** The phone shell's back key; true when the app left it to the shell. */
 const backKey = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event("backbutton", { cancelable: true })));
 
@@ -94,15 +112,9 @@ describe.skipIf(!browserAvailable())("the app as a phone expects it", () => {
     await signIn(page, env.app.url, "返回");
     await page.locator(MINE_BUTTON).tap();
     await shown(page, ABOUT);
-    const held: (() => void)[] = [];
-    let holding = true;
-    await page.route("**/assets/plaza-play.*.js", (route) => (holding ? new Promise<void>((resolve) => held.push(() => resolve(route.continue()))) : route.continue()));
-    await page.reload();
-    await shown(page, ABOUT);
-    await expect.poll(() => held.length).toBeGreaterThan(0);
+    const release = await reloadHoldingPlayer(page, ABOUT);
     await page.goBack();
-    holding = false;
-    held.splice(0).forEach((release) => release());
+    await release();
     await shown(page, HOME);
     // The history still holds Home where the back led: a reload stays there.
     await expect.poll(() => page.evaluate(() => (history.state as { plaza?: { screenId: string } } | null)?.plaza?.screenId)).toBe(HOME);
@@ -115,17 +127,11 @@ describe.skipIf(!browserAvailable())("the app as a phone expects it", () => {
   it("takes a tap on 我的 made while the player's code is still on its way after a reload", async () => {
     const page = await (await phone(env.browser, { serviceWorkers: "block" })).newPage();
     await signIn(page, env.app.url, "先点");
-    const held: (() => void)[] = [];
-    let holding = true;
-    await page.route("**/assets/plaza-play.*.js", (route) => (holding ? new Promise<void>((resolve) => held.push(() => resolve(route.continue()))) : route.continue()));
-    await page.reload();
-    await shown(page, HOME);
-    await expect.poll(() => held.length).toBeGreaterThan(0);
+    const release = await reloadHoldingPlayer(page, HOME);
     // The tap waits for the player, and is its first step once it has started.
     await page.locator(MINE_BUTTON).tap();
     await waitForElement(page.locator("#root"), "the waiting mark", (root) => root.classList.contains("plaza-waiting"), (waiting) => expect(waiting).toBe(true));
-    holding = false;
-    held.splice(0).forEach((release) => release());
+    await release();
     await shown(page, ABOUT);
     await waitForText(page.locator(PROFILE_NAME), "先点(安卓用户)");
     // It stays there, and the history knows it: back returns to Home.
