@@ -15,6 +15,7 @@ import type { WebSettings } from "../../player/web/settings.ts";
 import { startServer } from "../../server/index.ts";
 import { buildPage } from "../../www/build.ts";
 import { chromiumLaunchOptions } from "../support/environment.ts";
+import { WAIT_MS } from "../support/waits.ts";
 
 const www = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../www");
 export const POST_DOC = "28236";
@@ -135,6 +136,12 @@ export async function signIn(page: Page, url: string, name: string): Promise<voi
   await shown(page, "SCREEN_LgcYx4ezE");
 }
 
+/** Waits, bounded, until `screenId` is the screen shown; failing, says which one is. */
 export async function shown(page: Page, screenId: string): Promise<void> {
-  await page.locator(`section[data-screen-id="${screenId}"]:not([hidden])`).waitFor();
+  try {
+    await page.locator(`section[data-screen-id="${screenId}"]:not([hidden])`).waitFor({ timeout: WAIT_MS });
+  } catch (error) {
+    const showing = await page.locator("section.plaza-screen:not([hidden])").first().getAttribute("data-screen-id", { timeout: 1000 }).catch(() => null);
+    throw new Error(`waited ${WAIT_MS} ms for screen ${screenId} to show; the page shows ${showing ?? "no screen"}`, { cause: error });
+  }
 }
