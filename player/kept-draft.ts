@@ -1,15 +1,19 @@
 // What a post kept on the device was made from: the screen it was written on, the text of
-// each input and the picture of each picture box its program read, and the failure message
-// of its block. It travels with the
+// each input and the picture of each picture box its program read (as a reload keeps them
+// too), and the failure message of its block. It travels with the
 // kept write (across a reload too), so a write the service refuses for good brings the user
 // back to that screen with the text as typed.
 
-export interface KeptDraft {
-  screenId: string;
-  /** Input widget id → the text the program read from it. */
+/** What the user made in a screen's widgets: the text of its inputs, the picture of its picture boxes. */
+export interface WidgetContents {
+  /** Input widget id → its text. */
   inputs: Record<string, string>;
-  /** Picture box id → the picture reference the program read from it. */
+  /** Picture box id → its picture reference. */
   pictures: Record<string, string>;
+}
+
+export interface KeptDraft extends WidgetContents {
+  screenId: string;
   /** The block's failure message, which the refusal's notice begins with. */
   message: string;
 }

@@ -12,7 +12,7 @@ import { Interpreter } from "./interpreter.ts";
 import { PlayerOperations, type TraceEntry } from "./operations.ts";
 import { DeviceDocuments } from "./device-documents.ts";
 import { CloudCaller, noticeOf } from "./outage.ts";
-import { draftOf } from "./kept-draft.ts";
+import { draftOf, type WidgetContents } from "./kept-draft.ts";
 import { CloudFailure, type CloudDocuments, type Notify, type PhoneBridge } from "./platform.ts";
 import { indexProgram } from "./program.ts";
 import { Run, RunEnded, type Visit } from "./run.ts";
@@ -67,10 +67,11 @@ export interface PlayerView {
   press(widgetId: string): void;
 }
 
-/** Where a player takes up a session left by a reload: its screen and variable values. */
+/** Where a player takes up a session left by a reload: its screen, variable values and what was typed and picked. */
 export interface Resume {
   screenId: string;
   variables: Readonly<Record<string, Scalar>>;
+  contents?: WidgetContents;
 }
 
 export interface Player extends PlayerView {
@@ -181,8 +182,20 @@ class DocumentPlayer implements Player {
     if (resume && screenId === resume.screenId) {
       for (const [id, value] of Object.entries(resume.variables))
         if (Object.hasOwn(this.#document.variableMap, id)) this.#state.setVariable(id, value);
+      if (resume.contents) this.#restore(resume.contents, () => true);
     }
     this.#show(screenId);
+  }
+
+  /** Puts texts into inputs and pictures into picture boxes (not list slots), where `wanted` says so. */
+  #restore(contents: WidgetContents, wanted: (id: string) => boolean): void {
+    for (const [id, text] of Object.entries(contents.inputs)) {
+      if (this.#document.widgetMap[id]?.type === "INPUT_WIDGET" && wanted(id)) this.#state.setInputText(id, text);
+    }
+    for (const [id, fileId] of Object.entries(contents.pictures)) {
+      const widget = this.#document.widgetMap[id];
+      if (widget?.type === "IMAGE_WIDGET" && widget.parentId === undefined && wanted(id)) this.#state.setFileId(id, fileId);
+    }
   }
 
   showScreen(screenId: string): void {
@@ -327,14 +340,12 @@ class DocumentPlayer implements Player {
     this.#notify(noticeOf(draft?.message ?? "", reason));
     if (!draft || !this.#document.screenList.some((s) => s.id === draft.screenId)) return;
     if (this.#state.screen !== draft.screenId) this.#show(draft.screenId);
-    for (const [id, text] of Object.entries(draft.inputs)) {
-      if (this.#document.widgetMap[id]?.type === "INPUT_WIDGET" && this.#state.inputText(id) === "") this.#state.setInputText(id, text);
-    }
-    // A picture box showing its own picture again (the post reset it) shows the post's photo.
-    for (const [id, fileId] of Object.entries(draft.pictures)) {
+    // An empty input, and a picture box showing its own picture again (the post reset it),
+    // show what the post was made from.
+    this.#restore(draft, (id) => {
       const widget = this.#document.widgetMap[id];
-      if (widget?.type === "IMAGE_WIDGET" && widget.parentId === undefined && this.#state.fileId(id) === widget.attributes.fileId) this.#state.setFileId(id, fileId);
-    }
+      return widget?.type === "INPUT_WIDGET" ? this.#state.inputText(id) === "" : widget?.type === "IMAGE_WIDGET" && this.#state.fileId(id) === widget.attributes.fileId;
+    });
   }
 
   rowPending(row: StoredRow): boolean {

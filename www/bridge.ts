@@ -19,6 +19,8 @@ const UPLOADING_TEXT = "正在上传照片…";
 const AWAITED_TEXT = "照片上传完成后将自动提交";
 const UNREADABLE_TEXT = "无法读取这张照片";
 const UPLOAD_FAILED_TEXT = "照片上传失败，请重试";
+/** Set while a picked photo is on its way, so a reload that ends it can say so. */
+const ON_ITS_WAY_KEY = "plaza-photo-on-its-way";
 /** How long an upload may go without any progress before it is given up. */
 const UPLOAD_STALL_MS = webSettings.uploadStallMs ?? 30_000;
 
@@ -166,6 +168,18 @@ function upload(picture: Blob, token: string, progress: (fraction: number) => vo
 /** The panel of the photo being delivered, told when a press waits for it. */
 let delivering: ProgressPanel | null = null;
 
+/** Notes in the tab's session that a photo is on its way (or no longer is); without storage, nothing is noted. */
+function noteOnItsWay(onItsWay: boolean): boolean {
+  try {
+    const was = sessionStorage.getItem(ON_ITS_WAY_KEY) !== null;
+    if (onItsWay) sessionStorage.setItem(ON_ITS_WAY_KEY, "1");
+    else sessionStorage.removeItem(ON_ITS_WAY_KEY);
+    return was;
+  } catch {
+    return false;
+  }
+}
+
 const bridge: PhoneBridgeGlobal = {
   async choosePhoto({ uploadToken, chosen }) {
     const file = await pickFile();
@@ -174,6 +188,7 @@ const bridge: PhoneBridgeGlobal = {
     const cancelled = new AbortController();
     const panel = new ProgressPanel(() => cancelled.abort());
     delivering = panel;
+    noteOnItsWay(true);
     try {
       panel.show(PREPARING_TEXT, null);
       const picture = await preparePicked(file, { workerUrl: PHOTO_WORKER, moduleUrl: PHOTO_MODULE, codecBasePath: webSettings.imageBasePath }, cancelled.signal);
@@ -192,7 +207,10 @@ const bridge: PhoneBridgeGlobal = {
       panel.fail(error instanceof PhotoPreparationError && error.unreadable ? UNREADABLE_TEXT : UPLOAD_FAILED_TEXT);
       return null;
     } finally {
-      if (delivering === panel) delivering = null;
+      if (delivering === panel) {
+        delivering = null;
+        noteOnItsWay(false);
+      }
     }
   },
   photoAwaited() {
@@ -203,6 +221,9 @@ const bridge: PhoneBridgeGlobal = {
 window.plazaBridge = bridge;
 
 function deviceReady(): void {
+  // A photo that was being prepared or uploaded when the page reloaded did not arrive: the
+  // draft comes back without it, and the user is told to pick it again.
+  if (noteOnItsWay(false)) new ProgressPanel(() => {}).fail(UPLOAD_FAILED_TEXT);
   document.dispatchEvent(new Event(DEVICE_READY_EVENT));
 }
 

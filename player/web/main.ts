@@ -59,7 +59,7 @@ function draw(root: HTMLElement, doc: RunAppOptions, notices: Notifier): DrawnPa
   const host = new PageHost(doc, screenId, (waiting) => {
     root.classList.toggle(WAITING_CLASS, waiting);
     root.setAttribute("aria-busy", String(waiting));
-  });
+  }, resume?.screenId === screenId ? resume.contents : undefined);
   renderApp(root, doc, host, renderSettings);
   // Notices live inside the root, beside the screens: the page keeps one content element.
   root.append(notices.region);

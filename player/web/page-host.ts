@@ -1,19 +1,23 @@
 // The renderer's host on the page. The first screen is drawn before the player is there (its
 // code comes after the first drawing), so until the player has started the host is the
-// document's own first state: it keeps the text typed into each input, and queues each press
-// while the page shows that something is on its way. Once the player has started, the typing
+// document's own first state, with what a reload took up from the page's history: it keeps
+// the text typed into each input, and queues each press while the page shows that something
+// is on its way. Once the player has started, the typing
 // is handed to it, the followers are told where its state differs from the first one, the
 // presses follow in the order they came, and from then on the host is the player.
 import type { RunAppOptions } from "../../document/types.ts";
 import type { Player } from "../player.ts";
 import type { RenderHost } from "../render/host.ts";
 import { firstState, type FirstState } from "../first-state.ts";
+import type { WidgetContents } from "../kept-draft.ts";
 import type { StateChange, StateListener, StoredRow, Unsubscribe } from "../state.ts";
 
 export class PageHost implements RenderHost {
   readonly #first: FirstState;
   readonly #firstScreen: string;
   readonly #typed = new Map<string, string>();
+  /** Pictures a reload took up, over the first state's. */
+  readonly #pictures: ReadonlyMap<string, string>;
   readonly #presses: string[] = [];
   readonly #listeners = new Set<StateListener>();
   readonly #runEndListeners = new Set<() => void>();
@@ -21,10 +25,12 @@ export class PageHost implements RenderHost {
   #player: Player | undefined;
 
   /** `waiting` is told when a press starts to wait for the player, and when it no longer does. */
-  constructor(document: RunAppOptions, screenId: string, waiting: (waiting: boolean) => void) {
+  constructor(document: RunAppOptions, screenId: string, waiting: (waiting: boolean) => void, resumed?: WidgetContents) {
     this.#first = firstState(document);
     this.#firstScreen = screenId;
     this.#waiting = waiting;
+    for (const [inputId, text] of Object.entries(resumed?.inputs ?? {})) if (this.#first.inputs.has(inputId)) this.#typed.set(inputId, text);
+    this.#pictures = new Map(Object.entries(resumed?.pictures ?? {}).filter(([id]) => this.#first.pictures.has(id)));
   }
 
   /** Hands the session over to `player` once `start` (its start) has finished. */
@@ -63,7 +69,7 @@ export class PageHost implements RenderHost {
       if (now !== (this.#typed.get(inputId) ?? text)) changes.push({ kind: "input", inputId, text: now });
     }
     for (const [pictureBoxId, fileId] of this.#first.pictures) {
-      if (player.fileId(pictureBoxId) !== fileId) changes.push({ kind: "picture", pictureBoxId, fileId: player.fileId(pictureBoxId) });
+      if (player.fileId(pictureBoxId) !== (this.#pictures.get(pictureBoxId) ?? fileId)) changes.push({ kind: "picture", pictureBoxId, fileId: player.fileId(pictureBoxId) });
     }
     for (const tableId of this.#first.tables.keys()) {
       // The first state is every table's version 0.
@@ -94,7 +100,7 @@ export class PageHost implements RenderHost {
   }
 
   fileId(pictureBoxId: string): string {
-    return this.#player?.fileId(pictureBoxId) ?? this.#first.pictures.get(pictureBoxId) ?? "";
+    return this.#player?.fileId(pictureBoxId) ?? this.#pictures.get(pictureBoxId) ?? this.#first.pictures.get(pictureBoxId) ?? "";
   }
 
   tableRows(tableId: string): readonly StoredRow[] {

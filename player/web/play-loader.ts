@@ -19,14 +19,15 @@ function loadScript(src: string): Promise<boolean> {
   return new Promise((resolve) => {
     const script = document.createElement("script");
     script.src = src;
-    // Once it has run (or failed) the element is taken out again: the page keeps its own scripts only.
+    // In the head, and taken out again once it has run (or failed): the page's body keeps
+    // exactly its own elements.
     const settle = (loaded: boolean) => {
       script.remove();
       resolve(loaded);
     };
     script.addEventListener("load", () => settle(true), { once: true });
     script.addEventListener("error", () => settle(false), { once: true });
-    document.body.append(script);
+    document.head.append(script);
   });
 }
 
