@@ -306,6 +306,27 @@ const QUIET_MS = 1500;
 /** How far the reader scrolls down with a gesture before dragging to the end. */
 const SCROLL_PX = 15_000;
 
+/**
+ * A post as people write them: a name of their own, the shared avatar, the time, and a line
+ * of text that differs from post to post (the same few words over and over would let storage
+ * compress what it keeps far more than real posts allow). The same key always gives the same
+ * post.
+ */
+function variedPost(key: number): { value: string; text: string } {
+  let state = (key ^ 0x9e3779b9) >>> 0 || 1;
+  const next = () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 4294967296;
+  };
+  // Characters of the common block, as a line of Chinese text has them.
+  const words = Array.from({ length: 8 + Math.floor(next() * 24) }, () => String.fromCharCode(0x4e00 + Math.floor(next() * 0x5000))).join("");
+  const minute = String(key % 60).padStart(2, "0");
+  const text = `${postText(key)} ${words}`;
+  return { value: `读者${Math.floor(next() * 5000)}(安卓用户),/fendle/resource/image/avatar.jpg,2026-12-23 10:${minute}:00,${text},无`, text };
+}
+
 /** Another client's post, sent from the page, until its card is laid out at the top of the feed; on the page's clock. */
 function postArrives(page: Page, app: AppServer, key: number): Promise<{ sentAt: number; shownAt: number }> {
   return page.evaluate(
@@ -324,7 +345,7 @@ function postArrives(page: Page, app: AppServer, key: number): Promise<{ sentAt:
         watch.observe(list, { childList: true, subtree: true, characterData: true });
         void fetch(`/api/docs/${doc}/items/${key}`, { method: "PUT", headers: { authorization: `Bearer ${token}`, "content-type": "application/json" }, body: JSON.stringify({ value }) });
       }),
-    { feed: FEED, textSlot: CARD_TEXT, token: app.document.apiToken, doc: POST_DOC, key, value: postValue(key), text: postText(key) },
+    { feed: FEED, textSlot: CARD_TEXT, token: app.document.apiToken, doc: POST_DOC, key, ...variedPost(key) },
   );
 }
 
@@ -384,8 +405,8 @@ export async function atScale(browser: Browser, sizes: readonly number[] = SCALE
     let stored = 0;
     let valueBytes = 0;
     for (const posts of sizes) {
-      await seedPosts(app, stored + 1, posts);
-      for (let key = stored + 1; key <= posts; key++) valueBytes += Buffer.byteLength(postValue(key));
+      await seedPosts(app, stored + 1, posts, undefined, (key) => variedPost(key).value);
+      for (let key = stored + 1; key <= posts; key++) valueBytes += Buffer.byteLength(variedPost(key).value);
       stored = posts;
       // The service's first reads of the new posts are cold: one unslowed opening first, not counted.
       const warm = await newPhonePage(browser);
@@ -403,7 +424,7 @@ export async function atScale(browser: Browser, sizes: readonly number[] = SCALE
       const scrolls = await longTasksBetween(page, scrolled.from, scrolled.to);
       await untilQuiet(page, QUIET_MS, 60_000);
       stored += 1;
-      valueBytes += Buffer.byteLength(postValue(stored));
+      valueBytes += Buffer.byteLength(variedPost(stored).value);
       const arrival = await postArrives(page, app, stored);
       const quietAt = await untilQuiet(page, QUIET_MS, 60_000);
       const arrives = await longTasksBetween(page, arrival.sentAt, quietAt);

@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { openDB } from "idb";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { DocumentReplica } from "./replica.ts";
 import { indexedDbReplicaStore, memoryReplicaStore, type ReplicaStore } from "./replica-store.ts";
 
@@ -70,12 +70,60 @@ describe("the IndexedDB replica store", () => {
     await indexedDbReplicaStore(name).save(DOC, replica.takeChanges(), FIRST);
     const kept = { ...replica.snapshot(), writer: "page" };
     expect(await indexedDbReplicaStore(name).load(DOC)).toEqual(kept);
-    const db = await openDB(name, 2);
-    await db.put("items", { key: 9, value: 5 }, [DOC, 9]);
+    const db = await openDB(name, 3);
+    await db.put("chunks", { text: 5 }, [DOC, 9]);
     await db.put("documents", { count: "many" }, "other");
     db.close();
     expect(await indexedDbReplicaStore(name).load(DOC)).toEqual(kept);
     expect(await indexedDbReplicaStore(name).load("other")).toBeNull();
+  });
+
+  it("keeps many posts to a record, and after one new post rewrites only its record", async () => {
+    const name = fresh();
+    const store = indexedDbReplicaStore(name);
+    const replica = new DocumentReplica(DOC);
+    const post = (key: number) => `读者${key},/a.png,2026-12-23 10:00:00,第 ${key} 条,无`;
+    replica.subscribed(3000, 1);
+    for (let key = 1; key <= 3000; key++) replica.cache(key, post(key), 1);
+    await store.save(DOC, replica.takeChanges(), FIRST);
+    replica.apply({ docId: DOC, key: "3001", count: 3001, version: 2 });
+    replica.cache(3001, post(3001), 2);
+    const puts = vi.spyOn(IDBObjectStore.prototype, "put");
+    await store.save(DOC, replica.takeChanges(), PAGE);
+    // The chunk the new post falls in, and the document's record.
+    expect(puts.mock.calls.map(([, key]) => key)).toEqual([[DOC, 11], DOC]);
+    puts.mockRestore();
+    expect(await store.load(DOC)).toEqual({ ...replica.snapshot(), writer: "page" });
+    const db = await openDB(name, 3);
+    const records = (await db.getAll("chunks")) as { text: Uint8Array }[];
+    db.close();
+    expect(records).toHaveLength(12);
+    const bytes = records.reduce((sum, record) => sum + record.text.byteLength, 0);
+    expect(bytes).toBe(Array.from({ length: 3001 }, (_, i) => Buffer.byteLength(post(i + 1))).reduce((a, b) => a + b));
+  });
+
+  it("takes the per-item records an earlier page kept as they were", async () => {
+    const name = fresh();
+    const old = await openDB(name, 2, {
+      upgrade(db) {
+        db.createObjectStore("documents");
+        db.createObjectStore("items");
+      },
+    });
+    await old.put("documents", { count: 300, version: 9, synced: 9, writer: "earlier" }, DOC);
+    await old.put("items", { key: 300, value: "newest", version: 9, stale: false }, [DOC, 300]);
+    await old.put("items", { key: 2, value: null, version: 4, stale: true }, [DOC, 2]);
+    await old.put("items", { key: 3, value: 3 }, [DOC, 3]);
+    await old.put("items", { key: 1, value: "other's", version: 1, stale: false }, ["other", 1]);
+    old.close();
+    const store = indexedDbReplicaStore(name);
+    expect(await store.load(DOC)).toEqual({
+      count: 300, version: 9, synced: 9, writer: "earlier",
+      items: [[2, { value: null, version: 4, stale: true }], [300, { value: "newest", version: 9, stale: false }]],
+    });
+    const db = await openDB(name, 3);
+    expect(db.objectStoreNames.contains("items")).toBe(false);
+    db.close();
   });
 
   it("keeps nothing of a save that fails part way", async () => {

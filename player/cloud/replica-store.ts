@@ -1,10 +1,13 @@
 // Where a document's replica is kept across reloads, so a page opened without a connection
 // shows the documents as last seen, and a page opened with one resumes from the version it
-// kept. The page keeps them in IndexedDB; Node and tests in memory. A save writes only what
-// changed since the one before, in one transaction, so a reload in the middle of it finds
-// the replica as it was before the save or after it, never a mix. Failures to keep or load
-// only cost what an offline start could show.
-import { openDB, type IDBPDatabase, type IDBPTransaction } from "idb";
+// kept. The page keeps them in IndexedDB, many items to a record (`replica-records.ts`); Node
+// and tests in memory. A save writes only the records of what changed since the one before,
+// in one transaction, so a reload in the middle of it finds the replica as it was before the
+// save or after it, never a mix; it goes from record to record in tasks of their own, and so
+// does a load. Failures to keep or load only cost what an offline start could show.
+import { openDB, type IDBPDatabase } from "idb";
+import { CHUNKS, chunkOf, decodeChunk, DOCUMENTS, encodeChunk, isCount, isMeta } from "./replica-records.ts";
+import { takeEarlierStores } from "./replica-earlier.ts";
 import type { HeldItem, ReplicaChanges, ReplicaMeta, ReplicaSnapshot } from "./replica.ts";
 
 /** A kept replica, with the page that saved it last. */
@@ -56,64 +59,40 @@ export function memoryReplicaStore(): ReplicaStore {
   };
 }
 
-/** A document's count and versions, keyed by its id. */
-const DOCUMENTS = "documents";
-/** One record per item, keyed by [document id, key]. */
-const ITEMS = "items";
-/** The store of an earlier page, one whole snapshot per document; taken into the two above. */
-const WHOLE_SNAPSHOTS = "replicas";
-
-interface ItemRecord extends HeldItem {
-  key: number;
-}
-
-const version = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
-
-function isMeta(value: unknown): value is ReplicaMeta {
-  if (typeof value !== "object" || value === null) return false;
-  const { count, version: at, synced } = value as Partial<ReplicaMeta>;
-  return version(count) && version(at) && (synced === null || version(synced));
-}
-
-function isItem(value: unknown): value is ItemRecord {
-  if (typeof value !== "object" || value === null) return false;
-  const item = value as Partial<ItemRecord>;
-  return version(item.key) && version(item.version) && typeof item.stale === "boolean" && (typeof item.value === "string" || item.value === null);
-}
+/** Chunks a load reads in one request, in one task. */
+const LOAD_BATCH = 32;
 
 const writerOf = (meta: ReplicaMeta): string | null => {
   const writer = (meta as { writer?: unknown }).writer;
   return typeof writer === "string" ? writer : null;
 };
 
-const itemsOf = (docId: string) => IDBKeyRange.bound([docId, 0], [docId, Infinity]);
+const chunksOf = (docId: string) => IDBKeyRange.bound([docId, 0], [docId, Infinity]);
 
-/** Takes the whole snapshots an earlier page kept into the per-item stores, as last seen. */
-async function takeWholeSnapshots(transaction: IDBPTransaction<unknown, string[], "versionchange">): Promise<void> {
-  const old = transaction.objectStore(WHOLE_SNAPSHOTS);
-  for (let cursor = await old.openCursor(); cursor; cursor = await cursor.continue()) {
-    const snapshot = cursor.value as { count?: unknown; version?: unknown; items?: unknown };
-    const docId = cursor.key;
-    if (typeof docId !== "string" || !isMeta({ ...snapshot, synced: null }) || !Array.isArray(snapshot.items)) continue;
-    await transaction.objectStore(DOCUMENTS).put({ count: snapshot.count, version: snapshot.version, synced: null }, docId);
-    for (const entry of snapshot.items as unknown[]) {
-      const [key, value] = Array.isArray(entry) ? entry : [];
-      const item = { key, value, version: snapshot.version, stale: true };
-      if (isItem(item)) await transaction.objectStore(ITEMS).put(item, [docId, item.key]);
-    }
+/** The changed items by chunk; refuses, before anything is written, a value storage cannot hold. */
+function byChunk(items: ReplicaChanges["items"]): Map<number, Array<[number, HeldItem | null]>> {
+  const chunks = new Map<number, Array<[number, HeldItem | null]>>();
+  for (const entry of items) {
+    const [key, item] = entry;
+    if (!isCount(key) || (item && ((typeof item.value !== "string" && item.value !== null) || !isCount(item.version))))
+      throw new TypeError(`the replica's item under key ${String(key)} cannot be kept: its value is neither text nor null`);
+    const chunk = chunkOf(key);
+    let found = chunks.get(chunk);
+    if (!found) chunks.set(chunk, (found = []));
+    found.push(entry);
   }
-  transaction.db.deleteObjectStore(WHOLE_SNAPSHOTS);
+  return chunks;
 }
 
-/** Two object stores in the page's own IndexedDB: the documents, and their items. */
+/** Two object stores in the page's own IndexedDB: the documents, and their items in chunks. */
 export function indexedDbReplicaStore(name = "plaza-cloud"): ReplicaStore {
   let opening: Promise<IDBPDatabase> | null = null;
   const database = () => {
-    opening ??= openDB(name, 2, {
+    opening ??= openDB(name, 3, {
       async upgrade(db, _oldVersion, _newVersion, transaction) {
-        db.createObjectStore(DOCUMENTS);
-        db.createObjectStore(ITEMS);
-        if (db.objectStoreNames.contains(WHOLE_SNAPSHOTS)) await takeWholeSnapshots(transaction as never);
+        if (!db.objectStoreNames.contains(DOCUMENTS)) db.createObjectStore(DOCUMENTS);
+        db.createObjectStore(CHUNKS);
+        await takeEarlierStores(transaction as never);
       },
       // A newer page (in another tab) needs the database upgraded: this one lets go of it
       // rather than keep that page waiting, and opens it again when next asked.
@@ -129,34 +108,56 @@ export function indexedDbReplicaStore(name = "plaza-cloud"): ReplicaStore {
   };
   return {
     async load(docId) {
-      const transaction = (await database()).transaction([DOCUMENTS, ITEMS]);
-      const [meta, records] = await Promise.all([transaction.objectStore(DOCUMENTS).get(docId), transaction.objectStore(ITEMS).getAll(itemsOf(docId))]);
+      const transaction = (await database()).transaction([DOCUMENTS, CHUNKS]);
+      const meta: unknown = await transaction.objectStore(DOCUMENTS).get(docId);
       // A record of another shape (an older page's, or damaged) is as good as none.
       if (!isMeta(meta)) return null;
-      const items = (records as unknown[]).filter(isItem).map(({ key, value, version: at, stale }): [number, HeldItem] => [key, { value, version: at, stale }]);
+      const chunks = transaction.objectStore(CHUNKS);
+      const items: Array<[number, HeldItem]> = [];
+      for (let range = chunksOf(docId); ;) {
+        const [keys, records] = await Promise.all([chunks.getAllKeys(range, LOAD_BATCH), chunks.getAll(range, LOAD_BATCH)]);
+        keys.forEach((key, i) => {
+          // A damaged chunk costs only its own items, read again from the service.
+          for (const item of decodeChunk((key as [string, number])[1], records[i]) ?? []) items.push(item);
+        });
+        if (keys.length < LOAD_BATCH) break;
+        range = IDBKeyRange.bound(keys.at(-1)!, [docId, Infinity], true);
+      }
       return { count: meta.count, version: meta.version, synced: meta.synced, writer: writerOf(meta), items };
     },
     async save(docId, changes, turn) {
-      const transaction = (await database()).transaction([DOCUMENTS, ITEMS], "readwrite");
-      const items = transaction.objectStore(ITEMS);
-      const writes: Array<Promise<unknown>> = [];
+      const changed = byChunk(changes.items);
+      const transaction = (await database()).transaction([DOCUMENTS, CHUNKS], "readwrite");
+      const chunks = transaction.objectStore(CHUNKS);
+      const abandon = async () => {
+        transaction.abort();
+        await transaction.done.catch(() => undefined);
+      };
       if (!changes.cleared) {
         const kept: unknown = await transaction.objectStore(DOCUMENTS).get(docId);
         if (!inTurn(changes, turn, isMeta(kept) ? writerOf(kept) : null)) {
-          transaction.abort();
-          await transaction.done.catch(() => undefined);
+          await abandon();
           return false;
         }
       }
+      const writes: Array<Promise<unknown>> = [];
       try {
-        if (changes.cleared) writes.push(items.delete(itemsOf(docId)));
-        for (const [key, item] of changes.items) writes.push(item ? items.put({ key, ...item }, [docId, key]) : items.delete([docId, key]));
+        if (changes.cleared) writes.push(chunks.delete(chunksOf(docId)));
+        // One chunk after another, each in the task its read (or the write before) ends in.
+        for (const [chunk, updates] of changed) {
+          const items = new Map(changes.cleared ? [] : decodeChunk(chunk, await chunks.get([docId, chunk])));
+          for (const [key, item] of updates) {
+            if (item) items.set(key, item);
+            else items.delete(key);
+          }
+          const record = encodeChunk(chunk, items);
+          writes.push(record ? chunks.put(record, [docId, chunk]) : chunks.delete([docId, chunk]));
+          if (changes.cleared) await writes.at(-1);
+        }
         writes.push(transaction.objectStore(DOCUMENTS).put({ ...changes.meta, writer: turn.writer }, docId));
       } catch (error) {
-        // A write refused on the spot (a value storage cannot hold): none of the save is kept.
-        transaction.abort();
-        await transaction.done.catch(() => undefined);
         for (const write of writes) void write.catch(() => undefined);
+        await abandon();
         throw error;
       }
       await Promise.all([...writes, transaction.done]);

@@ -14,13 +14,13 @@ export function postValue(key: number, picture = "无"): string {
   return `用户${key}(安卓用户),/fendle/resource/image/avatar.jpg,2026-12-23 10:00:00,${postText(key)},${picture}`;
 }
 
-/** Stores posts under keys `from`..`to` (written by key, a few at a time). */
-export async function seedPosts(app: AppServer, from: number, to: number, picture?: (key: number) => string): Promise<void> {
+/** Stores posts under keys `from`..`to` (written by key, a few at a time); `value` makes each post's stored text. */
+export async function seedPosts(app: AppServer, from: number, to: number, picture?: (key: number) => string, value = (key: number) => postValue(key, picture?.(key))): Promise<void> {
   const keys = Array.from({ length: to - from + 1 }, (_, i) => from + i);
   for (let i = 0; i < keys.length; i += 50) {
     await Promise.all(
       keys.slice(i, i + 50).map(async (key) => {
-        const { status } = await app.api("PUT", `/api/docs/${POST_DOC}/items/${key}`, { value: postValue(key, picture?.(key)) });
+        const { status } = await app.api("PUT", `/api/docs/${POST_DOC}/items/${key}`, { value: value(key) });
         if (status >= 300) throw new Error(`seeding post ${key} failed with ${status}`);
       }),
     );

@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
 import { appAndBrowser, phone, POST_DOC, shown, signIn, watchPage, widget } from "./app-server.ts";
+import { keptKeys } from "./kept-replica.ts";
 
 const CARD_TEXT = `${widget("NEW_LIST_VIEWER_WIDGET_prh1uLjaS")} [data-row] ${widget("TEXT_WIDGET_HmwMKcnXH")}`;
 
@@ -20,18 +21,7 @@ describe.skipIf(!browserAvailable())("a page without the service", () => {
     await signIn(page, app.url, "ann");
     await expect.poll(() => page.locator(CARD_TEXT).allTextContents(), { timeout: 10_000 }).toEqual(["three", "two"]);
     // The replica is kept a moment after the reads: wait until IndexedDB holds the posts.
-    const keptKeys = () => page.evaluate((doc) => new Promise<number[]>((resolve) => {
-      const open = indexedDB.open("plaza-cloud");
-      open.onerror = () => resolve([]);
-      open.onsuccess = () => {
-        const db = open.result;
-        if (!db.objectStoreNames.contains("items")) return resolve([]);
-        const get = db.transaction("items").objectStore("items").getAll(IDBKeyRange.bound([doc, 0], [doc, Infinity]));
-        get.onsuccess = () => resolve((get.result as Array<{ key: number }>).map(({ key }) => key).sort());
-        get.onerror = () => resolve([]);
-      };
-    }), POST_DOC);
-    await expect.poll(keptKeys, { timeout: 5000 }).toEqual([1, 2, 3]);
+    await expect.poll(() => keptKeys(page, POST_DOC), { timeout: 5000 }).toEqual([1, 2, 3]);
 
     // The page and its code still load; the document service answers nothing.
     await context.route("**/api/**", (route) => route.abort("internetdisconnected"));

@@ -8,6 +8,7 @@ import { isContentNamed } from "../../www/content-names.ts";
 import { browserAvailable } from "../support/environment.ts";
 import { relayTo } from "./hung-service.ts";
 import { appAndBrowser, openApp, phone, POST_DOC, shown, signIn, watchPage, widget, type AppServer } from "./app-server.ts";
+import { keptKeys } from "./kept-replica.ts";
 import { waitForElement } from "../support/waits.ts";
 
 const LOGIN = 'section[data-screen-id="SCREEN_27hxQK2x7"]:not([hidden])';
@@ -79,18 +80,7 @@ describe.skipIf(!browserAvailable())("the app without a connection", () => {
     await expect.poll(() => page.locator(CARD_TEXT).allTextContents(), { timeout: 10_000 }).toEqual(["三", "二"]);
     await keptForOffline(page);
     // The replica is kept in IndexedDB a moment after the reads it holds.
-    const keptPosts = () => page.evaluate((doc) => new Promise<number>((resolve) => {
-      const open = indexedDB.open("plaza-cloud");
-      open.onerror = () => resolve(0);
-      open.onsuccess = () => {
-        const db = open.result;
-        if (!db.objectStoreNames.contains("items")) return resolve(0);
-        const count = db.transaction("items").objectStore("items").count(IDBKeyRange.bound([doc, 0], [doc, Infinity]));
-        count.onsuccess = () => resolve(count.result);
-        count.onerror = () => resolve(0);
-      };
-    }), POST_DOC);
-    await expect.poll(keptPosts, { timeout: 5000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(async () => (await keptKeys(page, POST_DOC)).length, { timeout: 5000 }).toBeGreaterThanOrEqual(2);
 
     await app.stopService();
     await context.setOffline(true);
