@@ -1,6 +1,7 @@
 // Common drawing of every widget record: place, size, stack order and opacity.
 import { colourToCss } from "../../document/colour.ts";
-import type { WidgetCommon } from "../../document/types.ts";
+import type { RunAppOptions, WidgetCommon } from "../../document/types.ts";
+import { EXTRA_HEIGHT, growthOf } from "./tall-screen.ts";
 
 export function widgetElement<K extends keyof HTMLElementTagNameMap>(tag: K, record: WidgetCommon, kind: string): HTMLElementTagNameMap[K] {
   const element = document.createElement(tag);
@@ -9,13 +10,17 @@ export function widgetElement<K extends keyof HTMLElementTagNameMap>(tag: K, rec
   return element;
 }
 
-/** Places a widget at its record's position and size on the 360 × 640 screen. */
-export function placeOnScreen(element: HTMLElement, record: WidgetCommon): void {
+/**
+ * Places a widget at its record's position and size on the 360 × 640 screen; on a taller
+ * screen, widgets along its bottom edge follow the bottom, and those reaching down to them grow.
+ */
+export function placeOnScreen(element: HTMLElement, record: WidgetCommon, document: RunAppOptions): void {
   const style = element.style;
+  const growth = growthOf(document, record);
   style.left = `${record.position.x}px`;
-  style.top = `${record.position.y}px`;
+  style.top = growth === "follows-bottom" ? `calc(${record.position.y}px + ${EXTRA_HEIGHT})` : `${record.position.y}px`;
   style.width = `${record.size.width}px`;
-  style.height = `${record.size.height}px`;
+  style.height = growth === "grows" ? `calc(${record.size.height}px + ${EXTRA_HEIGHT})` : `${record.size.height}px`;
   if (record.zIndex !== undefined) style.zIndex = String(record.zIndex);
   applyOpacity(element, record);
 }

@@ -19,7 +19,7 @@ export function drawnLater<T extends LaterType>(type: T): (record: WidgetOfType<
   return (record, context) => {
     if (supplied) return supplied[type](record, context);
     const frame = widgetElement("div", record, "later");
-    placeOnScreen(frame, record);
+    placeOnScreen(frame, record, context.document);
     frame.style.backgroundColor = cssColour((record as WidgetOfType<LaterType>).attributes.backgroundColor);
     let view: WidgetView | undefined;
     waiting.push((drawers) => {

@@ -137,6 +137,70 @@ describe.skipIf(!browserAvailable())("screens drawn from their records", () => {
     expect(await drawn(page, "NEW_LIST_VIEWER_WIDGET_pwDOvYJnx")).toMatchObject({ top: "-4px", background: "rgb(247, 247, 247)" });
   });
 
+  it.each([
+    ["360 × 640, the design itself", 360, 640],
+    ["412 × 915, a tall phone", 412, 915],
+  ])("lays every screen out at %s: the bottom bars at the bottom, the feed down to them", async (_, width, height) => {
+    const page = await (await phone(browser, { viewport: { width, height } })).newPage();
+    await openApp(page, app.url);
+    // The layout is 360 wide at any phone width: what the screen has beyond 640 is extra height.
+    const taller = (await page.locator('section[data-screen-id="SCREEN_27hxQK2x7"]').evaluate((screen) => screen.getBoundingClientRect().height)) - 640;
+    expect(taller).toBeGreaterThanOrEqual(width === 360 ? 0 : 150);
+    const boxes = (screenId: string) => page.evaluate((id) => Object.fromEntries([...document.querySelectorAll(`section[data-screen-id="${id}"] > [data-widget-id]`)].map((element) => {
+      const box = element.getBoundingClientRect();
+      return [(element as HTMLElement).dataset.widgetId!, [box.left, box.top, box.width, box.height]];
+    })), screenId);
+    /** Where a record puts a widget: along the bottom edge it moves down by the extra height, the feed list grows by it. */
+    const placed = (id: string) => {
+      const { position: p, size } = doc.widgetMap[id]!;
+      const alongBottom = p.y + size.height >= 640;
+      return [p.x, p.y + (alongBottom ? taller : 0), size.width, size.height + (id === "NEW_LIST_VIEWER_WIDGET_prh1uLjaS" ? taller : 0)];
+    };
+    const expectPlaced = async (screenId: string) => {
+      const drawnBoxes = await boxes(screenId);
+      const screen = doc.screenList.find((s) => s.id === screenId)!;
+      const ids = screen.widgetIds.filter((id) => doc.widgetMap[id]!.parentId === undefined && doc.widgetMap[id]!.size.width > 0);
+      expect(Object.keys(drawnBoxes).sort()).toEqual([...ids].sort());
+      // Within a pixel: the extra height need not be a whole number of layout pixels.
+      for (const id of ids) expect(drawnBoxes[id]!.map((value, i) => Math.abs(value - placed(id)[i]!)).every((gap) => gap <= 1), `${id}: ${drawnBoxes[id]} against ${placed(id)}`).toBe(true);
+    };
+    await expectPlaced("SCREEN_27hxQK2x7");
+    await page.locator(`${widget("INPUT_WIDGET_fKhkMvv4e")} input`).fill("高");
+    await page.locator(widget("NEW_BUTTON_WIDGET_FhcGDABsr")).tap();
+    await shown(page, "SCREEN_LgcYx4ezE");
+    await expectPlaced("SCREEN_LgcYx4ezE");
+    await page.locator(widget("NEW_BUTTON_WIDGET_KXHIUiy0P")).tap();
+    await shown(page, "SCREEN_mcZLs-ImW");
+    await expectPlaced("SCREEN_mcZLs-ImW");
+    await page.locator(widget("NEW_BUTTON_WIDGET_QvYYS_Zsgi")).tap();
+    await shown(page, "SCREEN_LgcYx4ezE");
+    await page.locator(widget("NEW_BUTTON_WIDGET_FOpxZt4Tz")).tap();
+    await shown(page, "SCREEN_6QyqHOGKr");
+    await expectPlaced("SCREEN_6QyqHOGKr");
+  });
+
+  it("sets a right-to-left post at the right of its card, and a left-to-right one at the left", async () => {
+    // The feed never shows the first post stored.
+    for (const text of ["第一条", "left to right", "שלום עולם", "مرحبا بالعالم"]) await app.api("POST", "/api/docs/28236/items", { value: `方向,/a.jpg,今天,${text},无` });
+    const page = await (await phone(browser)).newPage();
+    await signIn(page, app.url, "方向");
+    const post = (text: string) => page.locator(`${widget("NEW_LIST_VIEWER_WIDGET_prh1uLjaS")} [data-row] ${widget("TEXT_WIDGET_HmwMKcnXH")}`, { hasText: text }).first();
+    /** Where the text stands in its slot: the gap from the slot's left and right edges to the text's own. */
+    const gaps = (text: string) => post(text).evaluate((slot) => {
+      const range = document.createRange();
+      range.selectNodeContents(slot);
+      const [outer, inner] = [slot.getBoundingClientRect(), range.getBoundingClientRect()];
+      return { left: Math.round(inner.left - outer.left), right: Math.round(outer.right - inner.right) };
+    });
+    await post("مرحبا بالعالم").waitFor();
+    for (const text of ["שלום עולם", "مرحبا بالعالم"]) {
+      const { left, right } = await gaps(text);
+      expect(right, text).toBeLessThan(left);
+    }
+    const ltr = await gaps("left to right");
+    expect(ltr.left).toBeLessThan(ltr.right);
+  });
+
   it("shows a failed cloud operation's message as a passing notice", async () => {
     // The page and its code load, but the document service cannot be reached from the start,
     // so there is no feed seen before to answer from.

@@ -12,7 +12,7 @@ export function drawButton(record: ButtonWidget, context: DrawContext): WidgetVi
   const a = record.attributes;
   const element = widgetElement("button", record, "button");
   element.type = "button";
-  placeOnScreen(element, record);
+  placeOnScreen(element, record, context.document);
   element.style.backgroundColor = cssColour(a.backgroundColor);
   if (a.templateMode === "CIRCLE_FILL") element.style.borderRadius = `${record.size.height / 2}px`;
 

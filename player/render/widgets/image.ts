@@ -80,7 +80,7 @@ export function clearPicture(image: HTMLImageElement): void {
 
 export function drawImage(record: ImageWidget, context: DrawContext): WidgetView {
   const frame = widgetElement("div", record, "image");
-  placeOnScreen(frame, record);
+  placeOnScreen(frame, record, context.document);
   const image = document.createElement("img");
   // Fetched once its screen shows (at once on the screen shown first), not with every screen at start.
   image.loading = "lazy";

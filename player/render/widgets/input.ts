@@ -4,11 +4,12 @@
 import type { InputWidget } from "../../../document/types.ts";
 import { cssColour, placeOnScreen, widgetElement } from "../box.ts";
 import type { DrawContext, WidgetView } from "../host.ts";
+import { ownDirectionAlign } from "./text.ts";
 
 export function drawInput(record: InputWidget, context: DrawContext): WidgetView {
   const a = record.attributes;
   const box = widgetElement("div", record, "input");
-  placeOnScreen(box, record);
+  placeOnScreen(box, record, context.document);
   box.classList.add(`plaza-shape-${a.templateMode.toLowerCase().replace(/_/g, "-")}`);
   box.style.setProperty("--plaza-fill", cssColour(a.backgroundColor));
   box.style.setProperty("--plaza-accent", cssColour(a.color));
@@ -24,10 +25,10 @@ export function drawInput(record: InputWidget, context: DrawContext): WidgetView
   field.style.color = cssColour(a.valueColor);
   field.style.fontSize = `${a.fontSize}px`;
   field.style.fontFamily = context.fontFamily(a.fontFamily);
-  field.style.textAlign = a.textAlign;
   field.setAttribute("aria-label", a.placeholder);
   // What people type is data: its own direction decides the layout (Hebrew, Arabic).
   field.dir = "auto";
+  field.style.textAlign = ownDirectionAlign(a.textAlign);
   field.addEventListener("input", () => context.host.type(record.id, field.value));
   const enter = context.settings.enterKeys?.[record.id];
   if (enter) {

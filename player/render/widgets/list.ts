@@ -48,7 +48,8 @@ class WindowedList {
   readonly #space: HTMLElement;
   readonly #context: DrawContext;
   readonly #tableId: string;
-  readonly #viewHeight: number;
+  /** The list's height on the page: its record's, or more where the screen is taller than its design. */
+  #viewHeight: number;
   readonly #create: () => ListItem;
   readonly #shown: ShownRows;
   readonly #layout: ListLayout;
@@ -77,7 +78,7 @@ class WindowedList {
     this.#tableId = a.dataSource;
     this.#viewHeight = record.size.height;
     this.element = widgetElement("div", record, "list");
-    placeOnScreen(this.element, record);
+    placeOnScreen(this.element, record, context.document);
     this.element.classList.add(`plaza-list-${a.templateRenderType}`);
     this.element.style.backgroundColor = cssColour(a.backgroundColor);
     this.#space = document.createElement("div");
@@ -281,6 +282,10 @@ class WindowedList {
         const visible = height > 0;
         shownNow ||= visible && !this.#visible;
         this.#visible = visible;
+        if (visible && Math.round(height) !== this.#viewHeight) {
+          this.#viewHeight = Math.round(height);
+          shownNow = true;
+        }
         continue;
       }
       const item = this.#byElement.get(entry.target);
