@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ListLayout } from "./layout.ts";
 
-const ids = (n: number, prefix = "r") => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
+/** Row identities `from` on. */
+const ids = (n: number, from = 0) => Array.from({ length: n }, (_, i) => from + i);
 
 describe("ListLayout", () => {
   it("stacks estimated rows until they are measured, then keeps each measured height by identity", () => {
@@ -15,10 +16,10 @@ describe("ListLayout", () => {
     expect(layout.measure(2, 120)).toBe(true);
     expect(layout.total).toBe(570);
     // A row added above keeps the heights of the rows below it, whether spliced in or set anew.
-    const moved = layout.splice([{ at: 0, removed: 0, inserted: ["new"] }]);
+    const moved = layout.splice([{ at: 0, removed: 0, inserted: [100] }]);
     expect([moved(0), moved(3)]).toEqual([1, 4]);
     expect([layout.height(3), layout.top(3)]).toEqual([120, 450]);
-    layout.reset(["new", "newer", ...ids(4)]);
+    layout.reset([100, 101, ...ids(4)]);
     expect([layout.height(4), layout.top(4)]).toEqual([120, 600]);
   });
 
@@ -28,9 +29,9 @@ describe("ListLayout", () => {
     for (let i = 0; i < 100; i += 7) layout.measure(i, 30 + i);
     expect(layout.total).toBeGreaterThan(0);
     const moved = layout.splice([
-      { at: 50, removed: 3, inserted: ["x", "y"] },
-      { at: 0, removed: 0, inserted: ["top"] },
-      { at: 100, removed: 0, inserted: ids(20_000, "tail") },
+      { at: 50, removed: 3, inserted: [500, 501] },
+      { at: 0, removed: 0, inserted: [502] },
+      { at: 100, removed: 0, inserted: ids(20_000, 1000) },
     ]);
     expect([moved(0), moved(49), moved(50), moved(52), moved(53), moved(99)]).toEqual([1, 50, -1, -1, 53, 99]);
     const fresh = new ListLayout(10);
@@ -84,10 +85,10 @@ describe("ListLayout", () => {
 
   it("forgets the heights of rows gone for good", () => {
     const layout = new ListLayout(100);
-    layout.reset(ids(200, "old"));
+    layout.reset(ids(200));
     for (let i = 0; i < 200; i++) layout.measure(i, 50);
-    layout.reset(ids(10, "new"));
-    layout.reset(ids(200, "old"));
+    layout.reset(ids(10, 1000));
+    layout.reset(ids(200));
     // Measured heights did not survive a table with none of those rows in it.
     expect(layout.total).toBe(200 * 50);
     layout.measure(0, 60);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { StoredRow } from "../../state.ts";
-import { nameRows } from "./identity.ts";
+import { contentHash } from "./identity.ts";
 import { ShownRows, type ShownChanges } from "./shown.ts";
 
 let serial = 0;
@@ -17,7 +17,7 @@ class Table {
   readonly shown = new ShownRows(["text"]);
   rows: StoredRow[] = [];
   version = 0;
-  #ids: string[] = [];
+  #ids: number[] = [];
   /** Every change taken, in order. */
   readonly changes: ShownChanges[] = [];
 
@@ -57,48 +57,67 @@ class Table {
 }
 
 describe("row identities", () => {
+  const refilled = (before: string[], after: StoredRow[]) => {
+    const table = new Table(rows(before));
+    const ids = table.shown.ids();
+    table.clear().append(...after).sync();
+    return { ids, after: table.shown.ids() };
+  };
+
   it("know a row by what it shows, not by its row id, its place or its unshown cells", () => {
-    const before = nameRows(["text"], [row("a"), row("b")]).ids;
-    const after = nameRows(["text"], [row("new"), row("a", "other"), row("b")]).ids;
-    expect(after.slice(1)).toEqual(before);
+    const { ids, after } = refilled(["a", "b"], [row("new"), row("a", "other"), row("b")]);
+    expect(after.slice(1)).toEqual(ids);
+    expect(ids).not.toContain(after[0]);
   });
 
-  it.each([
-    ["repeated content", ["a", "b", "a", "a"]],
-    ["content that holds the separators", ["x", "x\u001e1", "x", "x\u001e1"]],
-  ])("tell apart rows that show the same: %s", (_name, contents) => {
-    const ids = nameRows(["text"], rows(contents)).ids;
-    expect(new Set(ids).size).toBe(contents.length);
+  it("tell apart rows that show the same, each repeat keeping its own identity", () => {
+    const { ids, after } = refilled(["a", "b", "a", "a"], rows(["new", "a", "b", "a", "a"]));
+    expect(new Set(ids).size).toBe(4);
+    expect(after.slice(1)).toEqual(ids);
   });
 
-  it("separate column values unambiguously", () => {
-    const [first, second] = nameRows(["x", "y"], [
-      { rowId: "1", cells: { x: "a b", y: "c" } },
-      { rowId: "2", cells: { x: "a", y: "b c" } },
-    ]).ids;
-    expect(first).not.toBe(second);
+  it("tell apart content whose hashes are alike, and column values however they split", () => {
+    const seen = new Map<number, string>();
+    let pair: [string, string] | undefined;
+    for (let i = 0; !pair; i++) {
+      const text = `r${i}`;
+      const hash = contentHash(["text"], row(text));
+      const other = seen.get(hash);
+      if (other !== undefined) pair = [other, text];
+      else seen.set(hash, text);
+    }
+    const { ids, after } = refilled(pair, rows([pair[1], pair[0]]));
+    expect(new Set(ids).size).toBe(2);
+    expect(after).toEqual([ids[1], ids[0]]);
+    const split = new ShownRows(["x", "y"]);
+    split.sync([{ rowId: "1", cells: { x: "a b", y: "c" } }, { rowId: "2", cells: { x: "a", y: "b c" } }], 2);
+    expect(split.id(0)).not.toBe(split.id(1));
   });
 });
 
 describe("the rows a list shows", () => {
-  it("name a table that grows at its end as they would name it afresh, splicing in just the new rows", () => {
+  it("splice in just the new rows of a table that grows at its end", () => {
     const all = rows(["a", "b", "a", "c", "a"]);
     const table = new Table(all.slice(0, 2));
     table.append(all[2]!).sync().append(all[3]!, all[4]!).sync();
-    expect(table.shown.ids()).toEqual(nameRows(["text"], all).ids);
+    expect(new Set(table.shown.ids()).size).toBe(5);
     expect(table.changes.slice(1)).toEqual([
       { all: false, splices: [{ at: 2, removed: 0, inserted: [table.shown.id(2)] }] },
       { all: false, splices: [{ at: 3, removed: 0, inserted: [table.shown.id(3), table.shown.id(4)] }] },
     ]);
   });
 
-  it("name a table changed some other way afresh", () => {
-    const table = new Table(rows(["a", "b"]));
-    table.rows = [table.rows[0]!, row("changed")];
+  it("name a table changed some other way afresh, rows that still show the same keeping their identity", () => {
+    const table = new Table(rows(["a", "b", "c"]));
+    const ids = table.shown.ids();
+    table.rows = [table.rows[0]!, row("changed"), row("c")];
     table.version += 1;
     table.sync();
     expect(table.changes.at(-1)).toEqual({ all: true });
-    expect(texts(table.shown)).toEqual(["a", "changed"]);
+    expect(texts(table.shown)).toEqual(["a", "changed", "c"]);
+    const after = table.shown.ids();
+    expect([after[0], after[2]]).toEqual([ids[0], ids[2]]);
+    expect(ids).not.toContain(after[1]);
   });
 
   it("take a post refilled at the top of a long feed as one new row, the others kept in place", () => {

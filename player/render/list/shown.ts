@@ -8,20 +8,13 @@
 // order, with new posts first, that is the finished feed from the first refilled row on, and
 // a post arriving at the top moves no row below it.
 import type { StoredRow } from "../../state.ts";
-import { NamedRows, nameRows, type RowIdentity } from "./identity.ts";
+import { contentHash, NamedRows, type RowIdentity } from "./identity.ts";
 
 /** `removed` rows at `at` gave way to the rows `inserted`, in the order the splices came. */
 export interface Splice {
   at: number;
   removed: number;
   inserted: RowIdentity[];
-}
-
-/** Rows with their identities, and where each identity stands among them. */
-interface PlacedRows {
-  readonly rows: readonly StoredRow[];
-  readonly ids: readonly RowIdentity[];
-  placeOf(id: RowIdentity): number | undefined;
 }
 
 /** What changed in the rows shown since it was last taken: splices, or everything. */
@@ -35,9 +28,11 @@ export class ShownRows {
   /** The table array last taken in: a table not handed out again has not changed. */
   #table: readonly StoredRow[] | undefined;
   /** While a refill runs: what was shown when the table was emptied, shown from `resume` on. */
-  #before: { rows: PlacedRows; resume: number } | null = null;
+  #before: { rows: NamedRows; resume: number } | null = null;
   #splices: Splice[] = [];
   #all = false;
+  /** The identity the next row with content not shown before gets. */
+  #nextId = 0;
 
   constructor(columns: readonly string[]) {
     this.#columns = columns;
@@ -113,28 +108,39 @@ export class ShownRows {
       for (let i = from; i < table.length; i++) this.#append(table[i]!);
       return;
     }
-    this.#named = nameRows(this.#columns, table);
+    // Named afresh, each row keeping the identity it had where the same content showed before.
     const before = this.#before;
+    const earlier = this.#named;
+    this.#named = new NamedRows(this.#columns);
+    for (const row of table) {
+      const hash = contentHash(this.#columns, row);
+      const repeat = this.#named.repeatsOf(row, hash);
+      const place = earlier.placeOf(row, hash, repeat);
+      const old = place === undefined ? before?.rows.placeOf(row, hash, repeat) : undefined;
+      const id = place !== undefined ? earlier.ids[place]! : old !== undefined ? before!.rows.ids[old]! : this.#nextId++;
+      this.#named.append(row, hash, id);
+    }
     if (before) {
       // Resume after the last refilled row that was shown before.
+      const placeBefore = new Map(before.rows.ids.map((id, index) => [id, index]));
+      const refilled = new Set(this.#named.ids);
       let resume = 0;
       for (let i = this.#named.length - 1; i >= 0; i--) {
-        const place = before.rows.placeOf(this.#named.ids[i]!);
+        const place = placeBefore.get(this.#named.ids[i]!);
         if (place !== undefined) {
           resume = place + 1;
           break;
         }
       }
       // Old rows refilled out of order are shown once, where the refill put them.
-      const rows: StoredRow[] = [];
-      const ids: RowIdentity[] = [];
-      for (let i = resume; i < before.rows.ids.length; i++) {
+      const rest = new NamedRows(this.#columns);
+      for (let i = resume; i < before.rows.length; i++) {
         const id = before.rows.ids[i]!;
-        if (this.#named.placeOf(id) !== undefined) continue;
-        rows.push(before.rows.rows[i]!);
-        ids.push(id);
+        if (refilled.has(id)) continue;
+        const row = before.rows.rows[i]!;
+        rest.append(row, contentHash(this.#columns, row), id);
       }
-      this.#before = { rows: placed(rows, ids), resume: 0 };
+      this.#before = { rows: rest, resume: 0 };
     }
     this.#all = true;
     this.#splices = [];
@@ -150,11 +156,12 @@ export class ShownRows {
 
   #append(row: StoredRow): void {
     const at = this.#named.length;
-    const id = this.#named.append(row);
+    const hash = contentHash(this.#columns, row);
     const before = this.#before;
-    if (!before) return this.#splice(at, 0, [id]);
-    const place = before.rows.placeOf(id);
-    if (place === undefined || place < before.resume) return this.#splice(at, 0, [id]);
+    const place = before?.rows.placeOf(row, hash, this.#named.repeatsOf(row, hash));
+    const id = place === undefined ? this.#nextId++ : before!.rows.ids[place]!;
+    this.#named.append(row, hash, id);
+    if (!before || place === undefined || place < before.resume) return this.#splice(at, 0, [id]);
     // An old row refilled: it takes its own place, and the old rows above it that were not
     // refilled (gone from the table) go. The row itself, refilled where it stood, moves nothing.
     const removed = place - before.resume + 1;
@@ -174,14 +181,13 @@ export class ShownRows {
     this.#splices.push({ at, removed, inserted });
   }
 
-  #materialised(): PlacedRows {
-    const before = this.#before!;
-    const rows = [...this.#named.rows, ...before.rows.rows.slice(before.resume)];
-    return placed(rows, [...this.#named.ids, ...before.rows.ids.slice(before.resume)]);
+  /** What is shown now, as one list of rows. */
+  #materialised(): NamedRows {
+    const shown = new NamedRows(this.#columns);
+    for (let i = 0; i < this.length; i++) {
+      const row = this.row(i);
+      shown.append(row, contentHash(this.#columns, row), this.id(i));
+    }
+    return shown;
   }
-}
-
-function placed(rows: readonly StoredRow[], ids: readonly RowIdentity[]): PlacedRows {
-  const places = new Map(ids.map((id, index) => [id, index]));
-  return { rows, ids, placeOf: (id) => places.get(id) };
 }

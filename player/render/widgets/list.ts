@@ -290,7 +290,7 @@ class WindowedList {
       }
       const item = this.#byElement.get(entry.target);
       // Items that wait for reuse, or on a hidden screen, measure nothing.
-      if (!item?.id || height <= 0) continue;
+      if (item?.id === undefined || height <= 0) continue;
       this.#gap ??= gapOf(item.element);
       measured.push({ item, height: Math.ceil(height) + this.#gap });
     }
