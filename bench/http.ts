@@ -8,6 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import WebSocket from "ws";
+import { LOAD_FROM_ONE_ADDRESS } from "../test/support/cluster.ts";
 import { cpuSeconds } from "./cpu.ts";
 
 // PLAZA_BENCH_REPO runs another checkout's service (an earlier commit's, for figures before a change).
@@ -62,8 +63,8 @@ export async function startServiceProcess(dataDir: string, secret: string, docs:
     env: {
       ...process.env, PLAZA_SECRET: secret, PLAZA_LOG_LEVEL: "warn", PLAZA_STATIC_ROOT: path.join(dataDir, "none"),
       PLAZA_PROJECT_DOCUMENTS: `172201179=${docs.join(",")}`, PLAZA_POSTGRES_URL: "",
-      // One address sends everything here: the per-address limit would pace the load itself.
-      PLAZA_WRITE_RATE: "1000000000",
+      // One address sends everything here: the per-address limits would pace the load itself.
+      PLAZA_WRITE_RATE: "1000000000", ...LOAD_FROM_ONE_ADDRESS,
       // Empty is not set: the service chooses.
       PLAZA_WORKERS: workers === null ? "" : String(workers),
       ...env,

@@ -14,6 +14,7 @@ import WebSocket from "ws";
 import { createCloudClient } from "../player/cloud.ts";
 import type { SocketFactory } from "../player/cloud.ts";
 import { startServer } from "../server/index.ts";
+import { LOAD_FROM_ONE_ADDRESS } from "../test/support/cluster.ts";
 import { resolveSettings } from "../server/settings.ts";
 import { mintProjectToken } from "../signing/token.ts";
 import { generatorThreads, httpRate, stalledClient, startServiceProcess, writeMany } from "./http.ts";
@@ -275,7 +276,7 @@ export async function run(): Promise<void> {
     console.log("  peer: redis-benchmark on 127.0.0.1, no persistence (GET, SET) and with appendfsync always (SET fsync)");
     await httpFigures(dir, token);
 
-    const sqlite = await startServer({ dataDir: path.join(dir, "sqlite"), port: 0, log: false, secret: SECRET, staticRoot: path.join(dir, "none"), projectDocuments, writeRate: 1e9, workers: 1 });
+    const sqlite = await startServer({ dataDir: path.join(dir, "sqlite"), port: 0, log: false, secret: SECRET, staticRoot: path.join(dir, "none"), projectDocuments, writeRate: 1e9, env: { ...process.env, ...LOAD_FROM_ONE_ADDRESS }, workers: 1 });
     try {
       await measureEngine("SQLite (synchronous=FULL)", sqlite.url, token, redis, durableRedis);
       await refreshFigures(sqlite.url, token);
@@ -290,8 +291,8 @@ export async function run(): Promise<void> {
       return;
     }
     const schema = `bench_${randomBytes(6).toString("hex")}`;
-    const a = await startServer({ dataDir: path.join(dir, "pg-a"), port: 0, log: false, secret: SECRET, postgresUrl, postgresSchema: schema, staticRoot: path.join(dir, "none"), writeRate: 1e9 });
-    const b = await startServer({ dataDir: path.join(dir, "pg-b"), port: 0, log: false, secret: SECRET, postgresUrl, postgresSchema: schema, staticRoot: path.join(dir, "none"), writeRate: 1e9 });
+    const a = await startServer({ dataDir: path.join(dir, "pg-a"), port: 0, log: false, secret: SECRET, postgresUrl, postgresSchema: schema, staticRoot: path.join(dir, "none"), writeRate: 1e9, env: { ...process.env, ...LOAD_FROM_ONE_ADDRESS } });
+    const b = await startServer({ dataDir: path.join(dir, "pg-b"), port: 0, log: false, secret: SECRET, postgresUrl, postgresSchema: schema, staticRoot: path.join(dir, "none"), writeRate: 1e9, env: { ...process.env, ...LOAD_FROM_ONE_ADDRESS } });
     try {
       await measureEngine("PostgreSQL", a.url, token, redis, durableRedis);
       await notificationLatency(a.url, b.url, token, "written on one PostgreSQL instance, heard on another");

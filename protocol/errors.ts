@@ -77,6 +77,17 @@ const refusals = {
     text: (limit: number, retryAfterSeconds: number) => `too many writes from this address: at most ${limit} a minute; try again in ${retryAfterSeconds} s`,
     facts: (limit: number, retryAfterSeconds: number) => ({ limit, retryAfter: retryAfterSeconds }),
   },
+  readBudget: {
+    status: 429,
+    text: (scope: "address" | "socket", bytesPerSecond: number, retryAfterSeconds: number) =>
+      `this ${scope} has read more than its ${megabytes(bytesPerSecond)} MB a second; try again in ${waitText(retryAfterSeconds)}`,
+    facts: (_scope: "address" | "socket", bytesPerSecond: number, retryAfterSeconds: number) => ({ limit: bytesPerSecond, retryAfter: retryAfterSeconds }),
+  },
+  tooManyConnections: {
+    status: 429,
+    text: (limit: number) => `this address holds ${limit} connections to the service already, the most one may; close one first`,
+    facts: (limit: number) => ({ limit, retryAfter: 1 }),
+  },
   tooManyInflight: {
     status: 503,
     text: (limit: number) => `over ${limit} requests of this socket are being worked on; wait for their answers`,

@@ -42,4 +42,6 @@ export const CloseCodes = {
   unauthorised: 4401,
   /** The client left too much unread: its send budget ran out and its queue was dropped. */
   sendBudget: 4413,
+  /** The client sent more messages, or bytes, a second than a socket may. */
+  messageRate: 4429,
 } as const;

@@ -1,6 +1,7 @@
 // A service that listens nowhere itself: each connection is accepted elsewhere (by a pool's
 // primary, which picks who answers it) and handed in, unread. It answers them as a listening
-// service would, and says when each has ended, so whoever hands them can count them.
+// service would, and says when each has ended (and whose it was), so whoever hands them can
+// count them.
 import type { Socket } from "node:net";
 import { buildService, closingOf } from "./service.ts";
 import type { BuiltService, LogTarget, ServiceParts, Stopping } from "./service.ts";
@@ -15,7 +16,7 @@ export interface HandedService extends Stopping {
   health: StorageHealth;
 }
 
-export async function serveHanded(settings: ServiceSettings, parts: ServiceParts, log: LogTarget, onEnded: () => void): Promise<HandedService> {
+export async function serveHanded(settings: ServiceSettings, parts: ServiceParts, log: LogTarget, onEnded: (address: string | undefined) => void): Promise<HandedService> {
   let built: BuiltService;
   try {
     built = await buildService(settings, parts, log);
@@ -40,15 +41,17 @@ export async function serveHanded(settings: ServiceSettings, parts: ServiceParts
   }));
   return {
     take(socket) {
+      // Read now: a closed socket no longer knows its peer.
+      const address = socket.remoteAddress;
       if (closed) {
         socket.destroy();
-        onEnded();
+        onEnded(address);
         return;
       }
       open.add(socket);
       socket.once("close", () => {
         open.delete(socket);
-        onEnded();
+        onEnded(address);
         if (open.size === 0) allEnded?.();
       });
       server.emit("connection", socket);

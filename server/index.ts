@@ -1,6 +1,7 @@
 // Starts the cloud document service on the settings' port: one process on its own store, or,
 // with PLAZA_WORKERS, a pool of processes on one SQLite file (workers/primary.ts).
 import { resolveSecret } from "../signing/secret.ts";
+import { capConnections, createConnectionCap } from "./connection-cap.ts";
 import { openStore } from "./open-store.ts";
 import { createWriteCounter, createWriteLimiter, withWriteBudget } from "./rate-limit.ts";
 import { buildService, closingOf } from "./service.ts";
@@ -40,6 +41,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     // Only instances on one PostgreSQL have peers to even out clients with.
     if (settings.postgresUrl && settings.balanceMs > 0) board = await openPostgresBoard({ url: settings.postgresUrl, schema: settings.postgresSchema });
     built = await buildService(settings, { store, uploads: createWriteLimiter(settings.writeRate, countWrite), secret, board }, options.log);
+    capConnections(built.app.server, createConnectionCap(settings.connectionsPerAddress, settings.trustProxy));
     await built.app.listen({ port: settings.port, host: settings.host }).catch((error: unknown) => {
       throw listenFailure(error, settings.host, settings.port);
     });

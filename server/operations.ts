@@ -7,6 +7,13 @@ import type { CountResult, ItemResult, RangeReply, ResyncReply, WriteReply } fro
 import { ServiceError, refuse } from "./errors.ts";
 import { KeyRangeExhausted, OperationConflict, isStorageFull } from "./storage/types.ts";
 import type { DocumentStore, OperationRef, WriteOrigin } from "./storage/types.ts";
+import type { Bucket } from "./rate-limit.ts";
+
+/** Who reads: the address whose read budget it counts in, and the socket's own bucket if it came over one. */
+export interface ReadOrigin {
+  address: string;
+  socket?: Bucket;
+}
 
 export interface Limits {
   maxValueBytes: number;
@@ -77,20 +84,21 @@ export function createOperations(store: DocumentStore, limits: Limits, watch: St
   }
 
   return {
-    count(doc: string): Promise<CountResult> {
+    // Reads name who asks (`_from`) for a wrapper that counts them in a budget (read-budget.ts).
+    count(doc: string, _from?: ReadOrigin): Promise<CountResult> {
       return guarded(() => store.keyCount(doc));
     },
-    async resync(doc: string, since: number): Promise<ResyncReply> {
+    async resync(doc: string, since: number, _from?: ReadOrigin): Promise<ResyncReply> {
       const changes = await guarded(() => store.changesSince(doc, since, MAX_CHANGED_KEYS));
       if (changes.keys === null) return { count: changes.count, version: changes.version, reset: true };
       return { count: changes.count, version: changes.version, changed: changes.keys.map(String) };
     },
-    async read(doc: string, key: number): Promise<ItemResult> {
+    async read(doc: string, key: number, _from?: ReadOrigin): Promise<ItemResult> {
       const found = await guarded(() => store.readItem(doc, key));
       if (found.value === null) throw refuse("notFound", doc, key);
       return { key: String(key), value: found.value, version: found.version };
     },
-    async readRange(doc: string, from: number, to: number): Promise<RangeReply> {
+    async readRange(doc: string, from: number, to: number, _from?: ReadOrigin): Promise<RangeReply> {
       if (from > to) throw refuse("emptyRange", from, to);
       if (to - from + 1 > limits.maxRangeKeys) throw refuse("rangeTooLong", limits.maxRangeKeys);
       const range = await guarded(() => store.readRange(doc, from, to, limits.maxRangeBytes));

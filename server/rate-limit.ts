@@ -98,3 +98,51 @@ export function createWriteLimiter(perMinute: number, count: (address: string) =
 
   return { perMinute, Store };
 }
+
+/** A token bucket's settings: what it refills a second, and the most it holds (its burst). */
+export interface BucketRate {
+  perSecond: number;
+  burst: number;
+}
+
+/**
+ * One token bucket: full at first, refilled at `perSecond` up to `burst`. Work whose cost is
+ * known only once done (the bytes a read returned) is let in while the bucket holds anything,
+ * then spent, so a bucket may go below zero and waits until it is above it again.
+ */
+export function createBucket(rate: BucketRate, now: () => number = Date.now) {
+  let level = rate.burst;
+  let at = now();
+  const refill = () => {
+    const time = now();
+    level = Math.min(rate.burst, level + ((time - at) * rate.perSecond) / 1000);
+    at = time;
+  };
+  return {
+    /** Seconds until the bucket holds anything again: 0 when it does now. */
+    wait(): number {
+      refill();
+      return level > 0 ? 0 : Math.max(1, Math.ceil((-level + 1) / rate.perSecond));
+    },
+    spend(amount: number): void {
+      refill();
+      level -= amount;
+    },
+  };
+}
+
+export type Bucket = ReturnType<typeof createBucket>;
+
+/** A bucket per key (an address), made full on first sight; the least recently seen goes first when full. */
+export function createBuckets(rate: BucketRate, options: { now?: () => number; maxKeys?: number } = {}) {
+  const maxKeys = options.maxKeys ?? 10_000;
+  const buckets = new Map<string, Bucket>();
+  return (key: string): Bucket => {
+    let bucket = buckets.get(key);
+    buckets.delete(key);
+    bucket ??= createBucket(rate, options.now);
+    buckets.set(key, bucket);
+    if (buckets.size > maxKeys) buckets.delete(buckets.keys().next().value!);
+    return bucket;
+  };
+}

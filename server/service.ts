@@ -24,6 +24,7 @@ import { UPLOAD_DEADLINE_MS } from "./media-upload.ts";
 import { createMetrics } from "./metrics.ts";
 import type { ServiceMetrics } from "./metrics.ts";
 import { createOperations } from "./operations.ts";
+import { createReadBudget, withReadBudget } from "./read-budget.ts";
 import { overWriteBudget } from "./rate-limit.ts";
 import type { WriteLimiter } from "./rate-limit.ts";
 import { createRequestSummary, redactUrl, requestLogController } from "./request-log.ts";
@@ -123,9 +124,10 @@ export async function buildService(settings: ServiceSettings, { store, uploads, 
     dataDir: settings.dataDir, local: store.engine === "sqlite", reserveBytes: settings.diskReserveBytes,
     onFailure: (full) => metrics?.storageFailure(full),
   });
-  const operations = createOperations(store, limits, health);
+  const reads = createReadBudget({ addressBytesPerSecond: settings.readBytesPerSecond, socketBytesPerSecond: settings.socketReadBytesPerSecond });
+  const operations = withReadBudget(createOperations(store, limits, health), reads);
   const hub = createHub(store);
-  const ws = createWsEndpoint(auth, operations, hub, limits);
+  const ws = createWsEndpoint(auth, operations, hub, { ...limits, socketReads: reads.socketBucket, socketsPerAddress: settings.connectionsPerAddress, socketMessageRate: settings.socketMessageRate });
 
   addJsonParser(app, jsonBodyLimit);
   answerRefusals(app, jsonBodyLimit);

@@ -129,6 +129,10 @@ export const serviceEnvironment = {
   pixelBudget: { name: "PLAZA_PIXEL_BUDGET", read: positive },
   decodeBudgetBytes: { name: "PLAZA_DECODE_MEMORY", read: positive },
   uploadDailyBytes: { name: "PLAZA_UPLOAD_DAILY_BYTES", read: positive },
+  readBytesPerSecond: { name: "PLAZA_READ_BYTES_PER_SECOND", read: positive },
+  socketReadBytesPerSecond: { name: "PLAZA_SOCKET_READ_BYTES_PER_SECOND", read: positive },
+  connectionsPerAddress: { name: "PLAZA_CONNECTIONS_PER_ADDRESS", read: positive },
+  socketMessageRate: { name: "PLAZA_SOCKET_MESSAGE_RATE", read: positive },
   mediaBudgetBytes: { name: "PLAZA_MEDIA_BUDGET_BYTES", read: positive },
   diskReserveBytes: { name: "PLAZA_DISK_RESERVE_BYTES", read: wholeNumber },
   metrics: { name: "PLAZA_METRICS", read: flag },
@@ -183,6 +187,14 @@ export interface ServiceSettings {
   uploadIdleMs: number;
   /** Memory picture decoding may hold at once, over every process of the service; a picture that would need more is refused. */
   decodeBudgetBytes: number;
+  /** Bytes of reads one address may make a second (HTTP and sockets together). */
+  readBytesPerSecond: number;
+  /** Bytes of reads one socket may make a second. */
+  socketReadBytesPerSecond: number;
+  /** Messages one socket may send a second (and 10 KiB a message on average); past it the socket is closed. */
+  socketMessageRate: number;
+  /** Connections one address may hold at once (TCP, and sockets by their forwarded address behind a proxy). */
+  connectionsPerAddress: number;
   /** Bytes of uploads one address may send in a day. */
   uploadDailyBytes: number;
   /** Bytes the media folder (pictures and their renditions) may hold. */
@@ -252,6 +264,10 @@ export function resolveSettings(input: SettingsInput, env: Environment): Service
     uploadIdleMs: input.uploadIdleMs ?? 15_000,
     decodeBudgetBytes: read("decodeBudgetBytes", 320 * 1024 * 1024),
     uploadDailyBytes: read("uploadDailyBytes", 256 * 1024 * 1024),
+    readBytesPerSecond: read("readBytesPerSecond", 8 * 1024 * 1024),
+    socketReadBytesPerSecond: read("socketReadBytesPerSecond", 2 * 1024 * 1024),
+    connectionsPerAddress: read("connectionsPerAddress", 128),
+    socketMessageRate: read("socketMessageRate", 100),
     mediaBudgetBytes: read("mediaBudgetBytes", 10 * 1024 * 1024 * 1024),
     diskReserveBytes: read("diskReserveBytes", 16 * 1024 * 1024),
     metrics,

@@ -13,6 +13,8 @@ import { ServiceError, refuse, refusalOf } from "./errors.ts";
 import type { Hub, Subscription } from "./hub.ts";
 import { checkDocId, checkOpId, checkValue, parseKey } from "./operations.ts";
 import type { Limits, Operations } from "./operations.ts";
+import { createBucket } from "./rate-limit.ts";
+import type { Bucket, BucketRate } from "./rate-limit.ts";
 import { objectOf, replyIdOf, requestOf, tokenOf } from "./ws-messages.ts";
 
 const AUTH_TIMEOUT_MS = 10_000;
@@ -30,7 +32,22 @@ export interface SocketLimits extends Limits {
   sendBudgetBytes: number;
   /** Requests of one socket being worked on at once. */
   maxInflightPerSocket: number;
+  /** A new socket's budget of reads (read-budget.ts). */
+  socketReads: () => Bucket;
+  /** Sockets one client address may hold at once. */
+  socketsPerAddress: number;
+  /** Messages one socket may send a second. */
+  socketMessageRate: number;
 }
+
+/**
+ * What one socket may send: messages a second and 10 KiB a message on average, four seconds'
+ * worth at once. A client past either is closed (CloseCodes.messageRate): a flood of pings or
+ * of junk frames costs the service a few seconds of one socket's rate, then nothing.
+ */
+const BYTES_PER_MESSAGE = 10 * 1024;
+const BURST_SECONDS = 4;
+const rateOf = (perSecond: number): BucketRate => ({ perSecond, burst: perSecond * BURST_SECONDS });
 
 /** What every session of an endpoint shares. */
 export interface SessionContext {
@@ -58,6 +75,8 @@ export interface Session {
 /** What a socket's requests are answered in the light of. */
 interface SessionState {
   address: string;
+  /** The socket's own read budget. */
+  reads: Bucket;
   subscriptions: Map<string, Subscription>;
   /** Delivers a change message, already serialised, within the send budget. */
   deliver(frame: string): void;
@@ -67,15 +86,18 @@ interface SessionState {
   lost(): void;
 }
 
+const readerOf = (state: SessionState) => ({ address: state.address, socket: state.reads });
+
 type Handlers = { [Op in OperationName]: (request: OperationRequest<Op>, state: SessionState) => Promise<OperationResult<Op>> };
 
 /** How each operation is answered over the socket. */
 function requestHandlers({ operations, hub, limits }: SessionContext): Handlers {
   return {
     ping: async () => ({}),
-    count: async ({ doc }) => operations.count(doc),
-    read: async ({ doc, key }) => operations.read(doc, parseKey(key)),
-    readRange: async ({ doc, from, to }) => operations.readRange(doc, parseKey(from, "from key"), parseKey(to, "to key")),
+    // Reads count in the socket's and its address's read budgets.
+    count: async ({ doc }, state) => operations.count(doc, readerOf(state)),
+    read: async ({ doc, key }, state) => operations.read(doc, parseKey(key), readerOf(state)),
+    readRange: async ({ doc, from, to }, state) => operations.readRange(doc, parseKey(from, "from key"), parseKey(to, "to key"), readerOf(state)),
     // The store counts each write in its address's budget.
     write: async ({ doc, key, value, opId }, { address }) => operations.write(doc, parseKey(key), checkValue(value, limits), checkOpId(opId), { address }),
     append: async ({ doc, value, opId }, { address }) => operations.append(doc, checkValue(value, limits), checkOpId(opId), { address }),
@@ -88,7 +110,7 @@ function requestHandlers({ operations, hub, limits }: SessionContext): Handlers 
       const subscription = state.subscriptions.get(doc);
       // Read after subscribing, so no change falls between the two. A client back after a
       // gap names the version it has, and learns which keys changed since.
-      const result = await (since === undefined || since === null ? operations.count(doc) : operations.resync(doc, since));
+      const result = await (since === undefined || since === null ? operations.count(doc, readerOf(state)) : operations.resync(doc, since, readerOf(state)));
       subscription?.heard(result.version);
       return result;
     },
@@ -179,6 +201,7 @@ export function createSessions(context: SessionContext) {
     const send = (message: OutgoingMessage) => outbox.send(JSON.stringify(message));
     const state: SessionState = {
       address,
+      reads: limits.socketReads(),
       subscriptions: new Map(),
       deliver: outbox.send,
       open: () => socket.readyState === socket.OPEN,
@@ -237,7 +260,20 @@ export function createSessions(context: SessionContext) {
       });
     }
 
+    const messages = createBucket(rateOf(limits.socketMessageRate));
+    const bytes = createBucket(rateOf(limits.socketMessageRate * BYTES_PER_MESSAGE));
+    let overRate = false;
+
     socket.on("message", (data, isBinary) => {
+      if (overRate) return;
+      messages.spend(1);
+      bytes.spend(Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : (data as Buffer | ArrayBuffer).byteLength);
+      if (messages.wait() > 0 || bytes.wait() > 0) {
+        overRate = true;
+        socket.close(CloseCodes.messageRate, `over ${limits.socketMessageRate} messages or ${limits.socketMessageRate * BYTES_PER_MESSAGE} bytes a second`);
+        setTimeout(() => socket.terminate(), BUDGET_CLOSE_GRACE_MS).unref();
+        return;
+      }
       const text = isBinary ? "" : data.toString();
       if (principal) request(principal, text);
       else signIn(text);

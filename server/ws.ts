@@ -10,6 +10,7 @@
 import type { FastifyInstance } from "fastify";
 import { SOCKET_PATH, errorTexts } from "../protocol/index.ts";
 import { refuseTokenInAddress } from "./auth.ts";
+import { refuse } from "./errors.ts";
 import type { Authoriser } from "./auth.ts";
 import type { Hub } from "./hub.ts";
 import type { Operations } from "./operations.ts";
@@ -23,6 +24,8 @@ const MOVE_GRACE_MS = 10_000;
 
 export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: Hub, limits: SocketLimits) {
   const sessions = new Set<Session>();
+  /** Open sockets by client address. */
+  const perAddress = new Map<string, number>();
   const inflight = new Set<Promise<unknown>>();
   let closing = false;
   const openSession = createSessions({
@@ -62,14 +65,25 @@ export function createWsEndpoint(auth: Authoriser, operations: Operations, hub: 
     register(app: FastifyInstance): void {
       app.get(SOCKET_PATH, {
         websocket: true,
-        // The token comes as the first message, never in the address.
-        onRequest: async (request) => refuseTokenInAddress(request.url),
+        onRequest: async (request) => {
+          // The token comes as the first message, never in the address.
+          refuseTokenInAddress(request.url);
+          // Refused before the upgrade: an address holds its share of sockets, not all of them.
+          if ((perAddress.get(request.ip) ?? 0) >= limits.socketsPerAddress) throw refuse("tooManyConnections", limits.socketsPerAddress);
+        },
       }, (socket, request) => {
         if (closing) {
           socket.close(1001, errorTexts.shuttingDown);
           return;
         }
-        const session = openSession(socket, request.ip, () => sessions.delete(session));
+        const address = request.ip;
+        perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+        const session = openSession(socket, address, () => {
+          sessions.delete(session);
+          const left = perAddress.get(address)! - 1;
+          if (left === 0) perAddress.delete(address);
+          else perAddress.set(address, left);
+        });
         sessions.add(session);
       });
     },

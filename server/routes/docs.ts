@@ -17,15 +17,16 @@ export function docRoutes(auth: Authoriser, operations: Operations, limits: Limi
       auth.checkDocument(principal, doc);
     });
 
-    app.route({ ...HttpRoutes.count, handler: async (request) => operations.count(request.params.doc) });
+    // Reads count in their address's read budget; writes in its write budget.
+    app.route({ ...HttpRoutes.count, handler: async (request) => operations.count(request.params.doc, { address: request.ip }) });
 
-    app.route({ ...HttpRoutes.read, handler: async (request) => operations.read(request.params.doc, parseKey(request.params.key)) });
+    app.route({ ...HttpRoutes.read, handler: async (request) => operations.read(request.params.doc, parseKey(request.params.key), { address: request.ip }) });
 
     // Range read for clients that read many keys at once: ?from=LOW&to=HIGH, both inclusive.
     app.route({
       ...HttpRoutes.readRange,
       handler: async (request) =>
-        operations.readRange(request.params.doc, parseKey(request.query.from, "from key"), parseKey(request.query.to, "to key")),
+        operations.readRange(request.params.doc, parseKey(request.query.from, "from key"), parseKey(request.query.to, "to key"), { address: request.ip }),
     });
 
     app.route({

@@ -57,8 +57,8 @@ export type ToPrimary =
   | { kind: "loaded" }
   /** Ready for connections. */
   | { kind: "ready" }
-  /** A connection the primary handed it has ended. */
-  | { kind: "ended" }
+  /** A connection the primary handed it has ended: whose it was, for the cap of each address. */
+  | { kind: "ended"; address: string | undefined }
   | { kind: "failed"; message: string };
 
 /** Over the IPC pipe. */

@@ -87,7 +87,7 @@ async function start({ settings, secret, log }: Extract<ToWorker, { kind: "start
     // Room to decode is the pool's, held by the primary; a gone worker's is given back there.
     const decodeGate = gateOf({ take: (owner, bytes) => call("decodeTake", owner, bytes), give: (owner, bytes) => void call("decodeGive", owner, bytes).catch(() => undefined) }, process.pid);
     const uploadBytes = (address: string, bytes: number) => call("countUploadBytes", address, bytes);
-    running = await serveHanded(settings, { store, uploads, secret, decodeGate, uploadBytes }, log ? undefined : false, () => process.connected && send({ kind: "ended" }));
+    running = await serveHanded(settings, { store, uploads, secret, decodeGate, uploadBytes }, log ? undefined : false, (address) => process.connected && send({ kind: "ended", address }));
     send({ kind: "ready" });
   } catch (error) {
     send({ kind: "failed", message: error instanceof Error ? error.message : String(error) });

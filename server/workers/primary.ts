@@ -17,6 +17,7 @@ import type { Server, Socket } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ServiceError } from "../errors.ts";
+import { createConnectionCap } from "../connection-cap.ts";
 import { serveHanded } from "../handed.ts";
 import type { HandedService } from "../handed.ts";
 import { createSharedGate, gateOf, gateOptions } from "../media-gate.ts";
@@ -61,7 +62,9 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
   const decoding = createSharedGate(gateOptions(settings.decodeBudgetBytes));
   const uploadBytes = createUploadCounter();
   /** Each worker's link and the connections it holds. */
-  const workers = new Map<Worker, { link: FrameLink<AnswerBatch>; connections: number }>();
+  const workers = new Map<Worker, { link: FrameLink<AnswerBatch>; connections: number; addresses: string[] }>();
+  // Every connection of the pool is accepted here, so here is where each address's are counted.
+  const cap = createConnectionCap(settings.connectionsPerAddress, settings.trustProxy);
   // What each worker is to be told once the work at hand (a batch's commit and its answers) is
   // done: one message per worker, the workers with answers first, so a writer's answer waits
   // for no other worker's news.
@@ -158,11 +161,16 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
             return void worker.send({ kind: "start", settings, secret, log } satisfies ToWorker);
           case "ready":
             // Only now does it get connections.
-            workers.set(worker, { link, connections: 0 });
+            workers.set(worker, { link, connections: 0, addresses: [] });
             return resolve();
           case "ended": {
             const held = workers.get(worker);
-            if (held) held.connections--;
+            cap.release(message.address);
+            if (held) {
+              held.connections--;
+              const at = held.addresses.indexOf(message.address ?? "");
+              if (at !== -1) held.addresses.splice(at, 1);
+            }
             return;
           }
           case "failed":
@@ -172,6 +180,8 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
       worker.once("exit", (code, signal) => {
         link.close();
         decoding.forget(worker.process.pid!);
+        // Its connections ended with it.
+        for (const address of workers.get(worker)?.addresses ?? []) cap.release(address);
         workers.delete(worker);
         outgoing.delete(worker);
         reject(new Error(`a worker ended at start (${signal ?? code})`));
@@ -188,11 +198,21 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
   function place(socket: Socket): void {
     let fewest: Worker | null = null;
     for (const [worker, held] of workers) if (fewest === null || held.connections < workers.get(fewest)!.connections) fewest = worker;
+    const address = socket.remoteAddress;
+    if (!cap.admit(address)) return void socket.destroy();
     if (own!.connections() === 0 || fewest === null) return own!.take(socket);
-    workers.get(fewest)!.connections++;
+    const held = workers.get(fewest)!;
+    held.connections++;
+    held.addresses.push(address ?? "");
     fewest.send({ kind: "connection" } satisfies ToWorker, socket, (error) => {
+      if (!error) return;
       // The worker went meanwhile: the client connects again.
-      if (error) socket.destroy();
+      socket.destroy();
+      const at = held.addresses.indexOf(address ?? "");
+      if (at !== -1) {
+        held.addresses.splice(at, 1);
+        cap.release(address);
+      }
     });
   }
 
@@ -211,7 +231,7 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
 
   let listener: Server;
   try {
-    own = await serveHanded(settings, { store: served, uploads: createWriteLimiter(settings.writeRate, countWrite), secret, decodeGate: gateOf(decoding, process.pid), uploadBytes }, log ? undefined : false, () => undefined);
+    own = await serveHanded(settings, { store: served, uploads: createWriteLimiter(settings.writeRate, countWrite), secret, decodeGate: gateOf(decoding, process.pid), uploadBytes }, log ? undefined : false, (address) => cap.release(address));
     await Promise.all(Array.from({ length: settings.workers }, () => fork()));
     // Accepted paused, a connection is handed on before a byte of it is read; without delay,
     // as an HTTP server's own connections are.

@@ -41,8 +41,9 @@ export async function startAppServer(options: { web?: Partial<WebSettings> } = {
   const folder = await mkdtemp(path.join(tmpdir(), "plaza-e2e-"));
   const dataDir = path.join(folder, "data");
   const staticRoot = path.join(folder, "www");
-  // The tests seed and post from one address: the per-address write limit would pace them.
-  const env: NodeJS.ProcessEnv = { ...process.env, PLAZA_DATA: dataDir, PLAZA_TOKEN: "", PLAZA_SECRET: "", PLAZA_CONTENT_URL: "", PLAZA_WRITE_RATE: "10000000" };
+  // The tests seed and post from one address, and their browsers keep connections alive: the
+  // per-address write limit would pace them, and their connections pass an address's share.
+  const env: NodeJS.ProcessEnv = { ...process.env, PLAZA_DATA: dataDir, PLAZA_TOKEN: "", PLAZA_SECRET: "", PLAZA_CONTENT_URL: "", PLAZA_WRITE_RATE: "10000000", PLAZA_CONNECTIONS_PER_ADDRESS: "100000" };
   const document = await buildDocument({ dataDir, env });
   const settings = await loadSettings({ dataDir, env });
   const outDir = path.join(staticRoot, "dist");

@@ -28,9 +28,12 @@ export async function projectToken(project = PROJECT, secret = SECRET): Promise<
 
 export async function startTestServer(options: Partial<StartOptions> = {}) {
   const dataDir = options.dataDir ?? (await tempDir());
-  // Every client of a test comes from one address; tests of the write limit set their own.
+  // Every client of a test comes from one address, over many connections kept alive; tests of
+  // the write limit and of the connections per address set their own.
   // One process unless a test asks for a pool: its parts can then be watched from the test.
-  const server = await startServer({ port: 0, host: "127.0.0.1", log: false, secret: SECRET, staticRoot: path.join(dataDir, "no-static"), writeRate: 10_000_000, workers: 1, ...options, dataDir });
+  const server = await startServer({
+    port: 0, host: "127.0.0.1", log: false, secret: SECRET, staticRoot: path.join(dataDir, "no-static"), writeRate: 10_000_000, connectionsPerAddress: 100_000, workers: 1, ...options, dataDir,
+  });
   return { ...server, dataDir, token: await projectToken() };
 }
 

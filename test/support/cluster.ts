@@ -179,6 +179,14 @@ export async function waitReady(url: string, timeoutMs = 20_000): Promise<void> 
   }
 }
 
+/** Settings that let a load test's many clients, all from one address, through the per-address limits. */
+export const LOAD_FROM_ONE_ADDRESS = {
+  PLAZA_CONNECTIONS_PER_ADDRESS: "1000000",
+  PLAZA_READ_BYTES_PER_SECOND: "1000000000000",
+  PLAZA_SOCKET_READ_BYTES_PER_SECOND: "1000000000000",
+  PLAZA_SOCKET_MESSAGE_RATE: "1000000",
+};
+
 /** One `plaza serve` process on PostgreSQL, ready to serve when this resolves. */
 export async function startInstance(postgresUrl: string, options: { port?: number; schema?: string; env?: Record<string, string> } = {}): Promise<Instance> {
   const port = options.port ?? (await freePort());
@@ -189,8 +197,9 @@ export async function startInstance(postgresUrl: string, options: { port?: numbe
     env: {
       ...process.env, PLAZA_SECRET: CLUSTER_SECRET, PLAZA_LOG_LEVEL: "warn", PLAZA_STATIC_ROOT: path.join(dataDir, "none"),
       PLAZA_POSTGRES_SCHEMA: options.schema ?? "public",
-      // Every client of these tests comes from one address: the per-address write limit would pace them.
-      PLAZA_WRITE_RATE: "10000000", ...options.env,
+      // Every client of these tests comes from one address: the per-address limits would pace
+      // them. The instances are behind HAProxy on this machine, as deployed.
+      PLAZA_WRITE_RATE: "10000000", PLAZA_TRUST_PROXY: "127.0.0.1", ...LOAD_FROM_ONE_ADDRESS, ...options.env,
     },
   });
   track(child);
