@@ -154,6 +154,9 @@ export async function startWorkerPool(settings: ServiceSettings, secret: string,
     if (!socket) throw new Error("a worker was started without its socket pair");
     // Its end comes with the worker's exit, handled below.
     const link = openFrameLink<CallBatch, AnswerBatch>(socket, (batch) => answer(worker, batch), () => undefined);
+    // A message to a worker that has just died fails (EPIPE, or its channel closed) on this
+    // event; unheard, it would end the primary. The worker's exit, handled below, replaces it.
+    worker.on("error", () => undefined);
     return new Promise<void>((resolve, reject) => {
       worker.on("message", (message: ToPrimary) => {
         switch (message.kind) {

@@ -1,5 +1,5 @@
 import { execFile, spawn } from "node:child_process";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -41,6 +41,46 @@ describe("the service's commands", () => {
     expect(await exited).toBe(0);
     expect(output).toContain("shutting down");
     expect(output).not.toContain(secret);
+  });
+});
+
+describe("a pool whose worker dies as it starts", () => {
+  /** The pool's worker processes: the children of `plaza serve` that run the worker entry. */
+  async function workerPids(primary: number): Promise<number[]> {
+    const { stdout } = await run("ps", ["-o", "pid=,args=", "--ppid", String(primary)]);
+    return stdout.split("\n").filter((line) => line.includes("workers/entry")).map((line) => Number.parseInt(line, 10));
+  }
+
+  it("keeps serving and starts another, however often a replacement dies at start", async () => {
+    const data = await tempDir("plaza-pool-");
+    const mark = path.join(data, "leave");
+    const preload = path.join(repo, "test", "server", "fixtures", "worker-leaves-after-loading.mjs");
+    const child = spawn(process.execPath, [plaza, "serve", "--port", "0", "--data", path.join(data, "data")], {
+      env: { ...env, PLAZA_LOG_LEVEL: "warn", PLAZA_WORKERS: "2", PLAZA_TEST_LEAVE_MARK: mark, NODE_OPTIONS: `--import=${preload}` },
+      cwd: repo,
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+    try {
+      await expect.poll(() => /listening on (http:\/\/\S+)/.exec(output)?.[1], { timeout: 30_000 }).toBeTruthy();
+      const url = /listening on (http:\/\/\S+)/.exec(output)![1]!;
+      // From now on every replacement leaves right after loading; end one worker to call for one.
+      await writeFile(mark, "");
+      const workers = await workerPids(child.pid!);
+      expect(workers).toHaveLength(2);
+      process.kill(workers[0]!, "SIGKILL");
+      await expect.poll(() => (output.match(/ended at start/g) ?? []).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+      expect((await fetch(`${url}/healthz`)).status).toBe(200);
+      // Once replacements can start again, the pool is whole again.
+      await rm(mark);
+      await expect.poll(async () => (await workerPids(child.pid!)).length, { timeout: 30_000 }).toBe(2);
+      expect(output).not.toMatch(/EPIPE|ERR_IPC_CHANNEL_CLOSED|Unhandled/);
+    } finally {
+      child.kill("SIGTERM");
+      expect(await exited, output).toBe(0);
+    }
   });
 });
 
