@@ -4,6 +4,7 @@
 import type { EnterKey, WebSettings } from "../player/web/settings.ts";
 import { addWidgets } from "./screens/add.ts";
 import { loginWidgets } from "./screens/login.ts";
+import { pictureOrigins } from "./settings.ts";
 import type { AppSettings } from "./settings.ts";
 
 export const enterKeys: Readonly<Record<string, EnterKey>> = {
@@ -12,5 +13,5 @@ export const enterKeys: Readonly<Record<string, EnterKey>> = {
 };
 
 export function pageSettings(settings: AppSettings): WebSettings {
-  return { placeholderPicture: settings.placeholderPicture, imageBasePath: settings.imageBasePath, enterKeys };
+  return { placeholderPicture: settings.placeholderPicture, imageBasePath: settings.imageBasePath, pictureOrigins: pictureOrigins(settings), enterKeys };
 }

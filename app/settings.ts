@@ -97,6 +97,25 @@ export function contentSettings(env: Environment): Omit<AppSettings, "token"> {
   };
 }
 
+/**
+ * The other servers the settings' pictures live on (the content server's, and any default or
+ * placeholder picture given as an address of its own), each as an origin: the only servers
+ * besides the page's own that its pictures may come from.
+ */
+export function pictureOrigins(settings: Omit<AppSettings, "token">): string[] {
+  const addresses = [settings.contentUrl, settings.defaultAvatar, settings.defaultImage, settings.placeholderPicture, settings.buttonPicture, settings.inputPicture, settings.sampleImage, settings.sampleAvatar, settings.fontPreview];
+  const origins = new Set<string>();
+  for (const address of addresses) {
+    if (!/^https?:\/\//i.test(address)) continue;
+    try {
+      origins.add(new URL(address).origin);
+    } catch {
+      // Not an address: nothing is loaded from it.
+    }
+  }
+  return [...origins].sort();
+}
+
 export async function loadSettings({ env, dataDir }: SettingsOptions): Promise<AppSettings> {
   return { token: await projectToken(env, dataDirOf(env, dataDir)), ...contentSettings(env) };
 }

@@ -24,6 +24,7 @@ import { UPLOAD_DEADLINE_MS } from "./media-upload.ts";
 import { createMetrics } from "./metrics.ts";
 import type { ServiceMetrics } from "./metrics.ts";
 import { createOperations } from "./operations.ts";
+import { pageHeaders } from "./page-headers.ts";
 import { createReadBudget, withReadBudget } from "./read-budget.ts";
 import { overWriteBudget } from "./rate-limit.ts";
 import type { WriteLimiter } from "./rate-limit.ts";
@@ -131,6 +132,8 @@ export async function buildService(settings: ServiceSettings, { store, uploads, 
 
   addJsonParser(app, jsonBodyLimit);
   answerRefusals(app, jsonBodyLimit);
+  // On every answer, so at the root, before any route.
+  await pageHeaders(settings.staticRoot)(app);
   app.addHook("preClose", async () => {
     await ws.drain();
   });

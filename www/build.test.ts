@@ -4,6 +4,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildDocument } from "../app/build.ts";
+import { contentSettings, pictureOrigins } from "../app/settings.ts";
 import { codecFilePaths } from "../image/src/codec-files-node.ts";
 import { buildPage, checkPageDocument, codecLocation, PAGE_SOURCE, pageForBasePath, scriptSources, styleSheets } from "./build.ts";
 import { checkPagePolicy, inlineScripts, inlineTexts, sha256Base64 } from "./policy.ts";
@@ -60,6 +61,14 @@ describe("where the page build puts the codec files", () => {
   });
 });
 
+describe("the servers pictures may come from", () => {
+  it("are the origins of the settings' picture addresses, and only of addresses", () => {
+    const settings = contentSettings({ PLAZA_CONTENT_URL: "https://cdn.example:8443/assets/", PLAZA_PLACEHOLDER_PICTURE: "http://pics.example/p.png", PLAZA_DEFAULT_AVATAR: "/a.jpg", PLAZA_DEFAULT_IMAGE: "javascript:alert(1)" });
+    expect(pictureOrigins(settings)).toEqual(["https://cdn.example:8443", "http://pics.example"].sort());
+    expect(pictureOrigins(contentSettings({}))).toEqual([]);
+  });
+});
+
 describe("the built page", () => {
   let outDir: string;
   let page: string;
@@ -69,7 +78,7 @@ describe("the built page", () => {
     const dataDir = path.join(outDir, "data");
     const env = { PLAZA_DATA: dataDir, PLAZA_TOKEN: "", PLAZA_SECRET: "", PLAZA_CONTENT_URL: "" };
     const document = await buildDocument({ dataDir, env });
-    await buildPage({ document, settings: { placeholderPicture: "/fendle/resource/image/placeholder.png", imageBasePath: "/codecs/" }, outDir: path.join(outDir, "dist"), entrypointFile: null });
+    await buildPage({ document, settings: { placeholderPicture: "/fendle/resource/image/placeholder.png", imageBasePath: "/codecs/", pictureOrigins: ["https://pics.example"] }, outDir: path.join(outDir, "dist"), entrypointFile: null });
     page = await readFile(path.join(outDir, "dist", "index.html"), "utf8");
   });
   afterAll(async () => {
@@ -80,7 +89,8 @@ describe("the built page", () => {
     const lines = (html: string) => html.trim().split("\n").map((line) => line.trim());
     const head = (html: string) => lines(/<head>([\s\S]*)<\/head>/.exec(html)![1]!);
     const source = await readFile(PAGE_SOURCE, "utf8");
-    const unhashed = (line: string) => line.replace(/\.[0-9a-f]{10}\.(css|js)"/, '.$1"').replace(/ 'sha256-[^']+'(?=;)/, (hash) => (line.includes("style-src") && hash === styleHash ? "" : hash));
+    // The built page adds the pictures' server to the policy (checked below) and names the bundles by content.
+    const unhashed = (line: string) => line.replace(" https://pics.example;", ";").replace(/\.[0-9a-f]{10}\.(css|js)"/, '.$1"').replace(/ 'sha256-[^']+'(?=;)/, (hash) => (line.includes("style-src") && hash === styleHash ? "" : hash));
     const styleHash = ` 'sha256-${sha256Base64(inlineTexts(page, "style-src")[0]!)}'`;
     const built = head(page);
     expect(built.slice(0, head(source).length).map(unhashed)).toEqual(head(source));
@@ -101,6 +111,8 @@ describe("the built page", () => {
     // The policy admits the inline style, and only by its hash.
     expect(() => checkPagePolicy(page)).not.toThrow();
     expect(page).not.toContain("unsafe-inline");
+    // Pictures of this site and of the servers the settings name, nowhere else.
+    expect(page).toContain("img-src 'self' data: blob: https://pics.example;");
     // Each content-named file holds what its name says.
     for (const [, name, hash] of page.matchAll(/"\/assets\/([^"]+\.([0-9a-f]{10})\.(?:css|js))"/g)) {
       expect(contentHash(await readFile(path.join(outDir, "dist", "assets", name!)))).toBe(hash);

@@ -184,7 +184,11 @@ export async function buildPage(options: PageBuild): Promise<{ outDir: string }>
   checkPageDocument(options.document);
   const servedDir = path.resolve(options.outDir ?? DEFAULT_OUT_DIR);
   const www = options.wwwDir ?? wwwDir;
-  const source = pageForBasePath(await readFile(PAGE_SOURCE, "utf8"), options.settings.imageBasePath);
+  // Pictures come from this site and the servers the settings name, and from nowhere else.
+  const source = (options.settings.pictureOrigins ?? []).reduce(
+    (page, origin) => withPolicySource(page, "img-src", origin),
+    pageForBasePath(await readFile(PAGE_SOURCE, "utf8"), options.settings.imageBasePath),
+  );
   checkPagePolicy(source);
   const screen = await firstScreen(options.document, www);
 

@@ -1,12 +1,13 @@
 // The page's Content-Security-Policy, as its meta entry carries it: the page admits only its
-// own inline script and style, by their hashes. The build adds what it inlines and what it
-// must reach (a codec server) to the policy, and refuses a page whose own inline parts the
+// own inline script and style, by their hashes, and pictures of its own and the settings'
+// servers only. The build adds what it inlines and what it must reach (a codec server, the
+// pictures' servers) to the policy, and refuses a page whose own inline parts the
 // policy would block: the app would never start, or start unstyled.
 import { createHash } from "node:crypto";
 
 export class PagePolicyError extends Error {}
 
-type Directive = "script-src" | "style-src" | "connect-src";
+type Directive = "script-src" | "style-src" | "connect-src" | "img-src";
 
 const INLINE = { "script-src": /<script>([\s\S]*?)<\/script>/g, "style-src": /<style>([\s\S]*?)<\/style>/g } as const;
 
@@ -17,13 +18,14 @@ export function inlineTexts(html: string, directive: keyof typeof INLINE): strin
 
 export const inlineScripts = (html: string): string[] => inlineTexts(html, "script-src");
 
-function policy(html: string): string {
+/** The policy a page's meta entry carries ("" when it has none). */
+export function pagePolicy(html: string): string {
   return /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1] ?? "";
 }
 
 /** The hashes a directive of the page's policy allows. */
 export function allowedHashes(html: string, directive: Directive): string[] {
-  const sources = policy(html).split(";").map((d) => d.trim()).find((d) => d.startsWith(`${directive} `)) ?? "";
+  const sources = pagePolicy(html).split(";").map((d) => d.trim()).find((d) => d.startsWith(`${directive} `)) ?? "";
   return [...sources.matchAll(/'sha256-([A-Za-z0-9+/=]+)'/g)].map((m) => m[1]!);
 }
 
@@ -36,7 +38,7 @@ export const hashSource = (text: string): string => `'sha256-${sha256Base64(text
 
 /** The page with `source` added to a directive of its policy. */
 export function withPolicySource(html: string, directive: Directive, source: string): string {
-  const text = policy(html);
+  const text = pagePolicy(html);
   if (!new RegExp(`(^|;)\\s*${directive} `).test(text)) throw new PagePolicyError(`www/index.html: the Content-Security-Policy has no ${directive}`);
   const changed = text.replace(new RegExp(`(${directive} [^;]*)`), `$1 ${source}`);
   return html.replace(`content="${text}"`, `content="${changed}"`);

@@ -11,6 +11,8 @@ export type RenderHost = Pick<PlayerView, "screen" | "subscribe" | "onRunEnd" | 
 export interface RenderSettings {
   /** Shown for a picture reference that is missing or not a safe address. */
   placeholderUrl: string;
+  /** The servers besides the page's own that pictures may come from; none when not given. */
+  pictureOrigins?: readonly string[];
   /** By input id: the button its Enter key presses and the key's label on the keyboard. */
   enterKeys?: Readonly<Record<string, { press: string; hint: string }>>;
 }

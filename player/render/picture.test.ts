@@ -5,16 +5,17 @@ const PLACEHOLDER = "/placeholder.png";
 const BASE = "https://plaza.test/app/";
 
 describe("safePictureUrl", () => {
+  const ORIGINS = ["https://pics.example"];
   it.each([
     ["https://pics.example/a.jpg", "https://pics.example/a.jpg"],
-    ["http://pics.example/a.jpg", "http://pics.example/a.jpg"],
+    ["https://plaza.test/media/ab.jpg", "https://plaza.test/media/ab.jpg"],
     ["/media/ab.jpg", "https://plaza.test/media/ab.jpg"],
     ["./downloads/x.jpeg", "https://plaza.test/app/downloads/x.jpeg"],
     ["data:image/png;base64,AAAA", "data:image/png;base64,AAAA"],
     ["blob:https://plaza.test/1234", "blob:https://plaza.test/1234"],
     ["无", "https://plaza.test/app/%E6%97%A0"],
   ])("uses %s", (reference, expected) => {
-    expect(safePictureUrl(reference, PLACEHOLDER, BASE)).toBe(expected);
+    expect(safePictureUrl(reference, PLACEHOLDER, ORIGINS, BASE)).toBe(expected);
   });
 
   it.each([
@@ -24,11 +25,15 @@ describe("safePictureUrl", () => {
     "data:image/svg+xml", // no payload separator: not a data URL of an image
     "vbscript:msgbox(1)",
     "file:///etc/passwd",
+    // Another server than the page's and those the settings name: it would learn who reads.
+    "https://tracker.example/pixel.gif",
+    "http://pics.example/a.jpg",
+    "https://pics.example.evil/a.jpg",
     "",
     0,
     undefined,
   ])("falls back for %j", (reference) => {
-    expect(safePictureUrl(reference, PLACEHOLDER, BASE)).toBe(PLACEHOLDER);
+    expect(safePictureUrl(reference, PLACEHOLDER, ORIGINS, BASE)).toBe(PLACEHOLDER);
   });
 });
 

@@ -1,6 +1,8 @@
 // Picture references come from other people's posts, so a reference is used as an image
-// source only when it is a kind of address that cannot run anything: http(s), a path of
-// this site, a data URL of an image, or a blob URL. Everything else shows the placeholder.
+// source only when it is a kind of address that cannot run anything: a path of this site, a
+// data URL of an image, a blob URL, or http(s) of a server the settings name. Everything
+// else shows the placeholder: a post cannot make its readers' phones ask another server for
+// a picture (and so tell it who reads, and when).
 // A picture of this site drawn in a slot of known size is loaded as its rendition for that
 // slot (see protocol/renditions.ts): never more than twice the slot's pixels, whatever the
 // screen's density, while the reference itself stays what the post stores.
@@ -8,8 +10,12 @@ import { RENDITIONS_PREFIX, RENDITION_SOURCE, boxFor, renditionPath, type Box } 
 
 const DATA_IMAGE = /^data:image\/[a-z0-9.+-]+[;,]/i;
 
-/** The address to load for a picture reference, or `fallback` when it is not a safe one. */
-export function safePictureUrl(reference: unknown, fallback: string, base: string = defaultBase()): string {
+/**
+ * The address to load for a picture reference, or `fallback` when it is not a safe one. With
+ * `origins`, an http(s) address must be of the page's own origin or one of them; without,
+ * any (the document's own assets, which no post can name).
+ */
+export function safePictureUrl(reference: unknown, fallback: string, origins?: readonly string[], base: string = defaultBase()): string {
   if (typeof reference !== "string" || reference.trim() === "") return fallback;
   const text = reference.trim();
   if (DATA_IMAGE.test(text)) return text;
@@ -19,7 +25,10 @@ export function safePictureUrl(reference: unknown, fallback: string, base: strin
   } catch {
     return fallback;
   }
-  if (url.protocol === "http:" || url.protocol === "https:") return url.href;
+  if (url.protocol === "http:" || url.protocol === "https:") {
+    if (origins === undefined || url.origin === new URL(base).origin || origins.includes(url.origin)) return url.href;
+    return fallback;
+  }
   if (url.protocol === "blob:") return text;
   return fallback;
 }

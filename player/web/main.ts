@@ -43,7 +43,11 @@ interface DrawnPage {
   resume: Resume | undefined;
 }
 
-const renderSettings: RenderSettings = { placeholderUrl: webSettings.placeholderPicture, ...(webSettings.enterKeys ? { enterKeys: webSettings.enterKeys } : {}) };
+const renderSettings: RenderSettings = {
+  placeholderUrl: webSettings.placeholderPicture,
+  pictureOrigins: webSettings.pictureOrigins ?? [],
+  ...(webSettings.enterKeys ? { enterKeys: webSettings.enterKeys } : {}),
+};
 
 /** Whether a run message's document has the parts the first drawing reads. */
 function drawable(options: unknown): options is RunAppOptions {

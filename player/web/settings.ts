@@ -11,6 +11,8 @@ export interface WebSettings {
   placeholderPicture: string;
   /** Where the image library's codec files are served. */
   imageBasePath: string;
+  /** The servers besides the page's own that pictures may come from (their origins); a post naming another shows the placeholder. */
+  pictureOrigins?: readonly string[];
   /** How long a photo upload may make no progress before it is abandoned; 30 s when unset. */
   uploadStallMs?: number;
   /** By input id: the button its Enter key presses. */

@@ -18,6 +18,8 @@ const POSTS: string[][] = [
   [MARKUP, "javascript:alert(4)", "10:00", MARKUP, "javascript:alert(1)"],
   [SCRIPT, "data:text/html;base64", BREAKOUT, SCRIPT, "vbscript:msgbox(6)"],
   [STYLE, " javascript:alert(7)", "10:02", STYLE, "data:image/svg+xml;base64"],
+  // Pictures of a server the settings do not name: loading them would tell it who reads.
+  ["tracked", "https://tracker.example/avatar.gif", "10:03", "pixel", "http://tracker.example/photo.jpg"],
 ];
 
 describe.skipIf(!browserAvailable())("untrusted posts in the browser", () => {
@@ -52,12 +54,17 @@ describe.skipIf(!browserAvailable())("untrusted posts in the browser", () => {
   it("shows names, texts and times as text, loads the placeholder for unsafe pictures and runs nothing", async () => {
     const page = await (await phone(browser)).newPage();
     const seen = watchPage(page);
+    const elsewhere: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).hostname === "tracker.example") elsewhere.push(request.url());
+    });
     await signIn(page, app.url, MARKUP);
-    await expect.poll(() => feed(page).then((cards) => cards.length), { timeout: 15_000 }).toBe(3);
+    await expect.poll(() => feed(page).then((cards) => cards.length), { timeout: 15_000 }).toBe(4);
 
     const placeholder = "/fendle/resource/image/placeholder.png";
     // A cut data URL of an image is tried and, failing to load, replaced by the placeholder.
     await expect.poll(() => feed(page)).toEqual([
+      { title: "tracked", time: "10:03", text: "pixel", pictures: [placeholder, placeholder], markup: 0 },
       { title: STYLE, time: "10:02", text: STYLE, pictures: [placeholder, placeholder], markup: 0 },
       { title: SCRIPT, time: BREAKOUT, text: SCRIPT, pictures: [placeholder, placeholder], markup: 0 },
       { title: MARKUP, time: "10:00", text: MARKUP, pictures: [placeholder, placeholder], markup: 0 },
@@ -66,5 +73,19 @@ describe.skipIf(!browserAvailable())("untrusted posts in the browser", () => {
     await shown(page, "SCREEN_mcZLs-ImW");
     await waitForText(page.locator(widget("TEXT_WIDGET_emgXRF_Hct")).first(), `${MARKUP}(安卓用户)`);
     expect(seen).toEqual({ errors: [], dialogs: [] });
+    expect(elsewhere).toEqual([]);
+  });
+
+  it("cannot be framed by another page", async () => {
+    const page = await (await phone(browser)).newPage();
+    const response = await page.goto(`${app.url}/`);
+    expect(response?.headers()["content-security-policy"]).toMatch(/frame-ancestors 'none'/);
+    expect(response?.headers()["x-frame-options"]).toBe("DENY");
+    await page.setContent(`<iframe src="${app.url}/"></iframe>`);
+    const frame = page.frames()[1]!;
+    await expect.poll(async () => frame.url()).not.toBe("about:blank");
+    // Refused: the frame holds the browser's error page, never the app.
+    expect(await frame.locator("section[data-screen-id]").count()).toBe(0);
+    await page.close();
   });
 });

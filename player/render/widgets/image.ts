@@ -64,7 +64,7 @@ export function fallBackToPlaceholder(image: HTMLImageElement, context: DrawCont
  * unsafe; a picture of this site comes as its rendition for a slot of `slot` CSS pixels.
  */
 export function showPicture(image: HTMLImageElement, reference: unknown, context: DrawContext, slot: Box | null = null): void {
-  const address = slotPictureUrl(safePictureUrl(reference, context.settings.placeholderUrl), slot);
+  const address = slotPictureUrl(safePictureUrl(reference, context.settings.placeholderUrl, context.settings.pictureOrigins ?? []), slot);
   if (image.getAttribute("src") === address) return;
   renditionWanted.delete(image);
   showWaiting(image, true);
