@@ -27,6 +27,12 @@ export function cpuSeconds(pid: number): number {
   return fields ? (Number(fields[11]) + Number(fields[12])) / clockTicks() : 0;
 }
 
+/** Seconds of CPU the process has used in user space, its threads included (what the work itself costs, not the kernel's sockets); 0 once it is gone. */
+export function userCpuSeconds(pid: number): number {
+  const fields = statFields(pid);
+  return fields ? Number(fields[11]) / clockTicks() : 0;
+}
+
 /** The process and its children (a database server and its backends). */
 export function withChildren(pid: number): number[] {
   const pids = [pid];

@@ -187,11 +187,12 @@ export const LOAD_FROM_ONE_ADDRESS = {
   PLAZA_SOCKET_MESSAGE_RATE: "1000000",
 };
 
-/** One `plaza serve` process on PostgreSQL, ready to serve when this resolves. */
-export async function startInstance(postgresUrl: string, options: { port?: number; schema?: string; env?: Record<string, string> } = {}): Promise<Instance> {
+/** One `plaza serve` process on PostgreSQL (on SQLite in a folder of its own when the address is null), ready to serve when this resolves. */
+export async function startInstance(postgresUrl: string | null, options: { port?: number; schema?: string; env?: Record<string, string> } = {}): Promise<Instance> {
   const port = options.port ?? (await freePort());
   const dataDir = await mkdtemp(path.join(tmpdir(), "plaza-instance-"));
-  const child = spawn(process.execPath, [path.join(repo, "bin/plaza.js"), "serve", "--port", String(port), "--postgres", postgresUrl, "--data", dataDir], {
+  const storage = postgresUrl === null ? [] : ["--postgres", postgresUrl];
+  const child = spawn(process.execPath, [path.join(repo, "bin/plaza.js"), "serve", "--port", String(port), ...storage, "--data", dataDir], {
     cwd: repo,
     stdio: ["ignore", "ignore", "pipe"],
     env: {
