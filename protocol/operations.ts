@@ -29,7 +29,11 @@ export const OperationRequests = {
   write: Type.Object({ id, op: Type.Literal("write"), doc: DocId, key: KeyInput, value: Value, opId }),
   append: Type.Object({ id, op: Type.Literal("append"), doc: DocId, value: Value, opId }),
   /** `since`: the version the client already holds, when it comes back after a gap. */
-  subscribe: Type.Object({ id, op: Type.Literal("subscribe"), doc: DocId, since: Type.Optional(Type.Union([Version, Type.Null()])) }),
+  subscribe: Type.Object({
+    id, op: Type.Literal("subscribe"), doc: DocId, since: Type.Optional(Type.Union([Version, Type.Null()])),
+    /** The client reads ChangesMessage; without it, each change comes as a ChangeMessage of its own. */
+    coalesced: Type.Optional(Type.Boolean()),
+  }),
   unsubscribe: Type.Object({ id, op: Type.Literal("unsubscribe"), doc: DocId }),
   ping: Type.Object({ id, op: Type.Literal("ping") }),
 } satisfies Record<OperationName, TSchema>;

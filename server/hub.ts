@@ -1,23 +1,38 @@
 // Change notifications: who listens to which document on this instance. Storage announces
-// every applied change (those of other instances too, on PostgreSQL); the hub hands each to
-// the subscribers of its document, serialised once as the change message for all of them.
+// every change this instance hears (its own once synced, others' from the bus); the hub puts
+// each document's changes in version order and delivers them in rounds. A round takes every
+// change that arrived since the last one, serialises it once as one message (the keys that
+// changed, the latest count and version, the small values) and writes that to every
+// subscriber of the document, in slices that give the event loop back between them: the
+// writer is answered first, and other requests wait no longer than a slice. Changes arriving
+// during a round go together in the next. A subscriber whose socket has not drained is passed
+// over and later gets one message of everything it missed, never a backlog.
 //
-// When storage's change feed was cut and is back, changes made meanwhile went unannounced.
-// Each subscriber's last heard version is known, so the hub asks storage which keys changed
-// after the oldest of them and announces those; a subscriber whose gap storage cannot list
-// is told it lost track (its socket is closed, and its client subscribes afresh).
-import type { ChangeMessage } from "../protocol/index.ts";
-import type { DocumentStore, StoredChange } from "./storage/types.ts";
+// When storage's change feed was cut and is back, changes made meanwhile went unannounced:
+// the hub asks storage which keys changed after the version it delivered last and announces
+// those. A subscriber further behind than the hub's log reaches (its count was read before
+// the log's start, or it was slow for long) is caught up from storage in the same way, one
+// read for all those behind at the same version; one it cannot catch up (too much changed) is
+// told it lost track (its socket is closed, and its client subscribes afresh).
+import { ChangeOrder } from "./hub-order.ts";
+import { coalescedFrame, singleFrames } from "./hub-frames.ts";
+import type { ChangeSpan } from "./hub-frames.ts";
+import type { ChangesSince, DocumentStore, StoredChange } from "./storage/types.ts";
 
-/** Receives a change and its change message, already serialised. */
-export type Subscriber = (change: StoredChange, frame: string) => void;
-
-export function changeFrame(change: StoredChange): string {
-  const message: ChangeMessage = { type: "change", doc: change.doc, key: String(change.key), count: change.count, version: change.version };
-  return JSON.stringify(message);
+/** One subscription's socket, as the hub writes to it. */
+export interface Subscriber {
+  /** Whether it reads the coalesced message; else one message per change (clients of the previous release). */
+  coalesced: boolean;
+  deliver(frame: Buffer): void;
+  /** Whether what was written to it before is still waiting to be sent: then it is passed over for now. */
+  busy(): boolean;
+  /** Changes may have been missed that cannot be told: the subscriber must start afresh. */
+  lost(): void;
 }
 
 export interface Subscription {
+  /** Resolves once the document's changes are heard: the count is read after it, so no change falls between. */
+  listening: Promise<void>;
   /** The subscriber has heard the document up to this version (the count read after subscribing). */
   heard(version: number): void;
   stop(): void;
@@ -25,83 +40,244 @@ export interface Subscription {
 
 /** Most keys announced for one document after a gap; beyond, its subscribers start afresh. */
 export const MAX_RESYNC_KEYS = 1000;
+/** How long changes wait to be delivered together. */
+const COALESCE_MS = 5;
+/** How long a round writes before it gives the event loop back. */
+const SLICE_MS = 2;
+/** How soon subscribers passed over as busy are tried again. */
+const BUSY_RETRY_MS = 50;
+/** How long a missing version is waited for before storage is asked what changed. */
+const GAP_MS = 1000;
 
 interface Entry {
-  deliver: Subscriber;
-  lost: () => void;
+  subscriber: Subscriber;
   /** Newest version delivered or read; null until the subscription's first count. */
   version: number | null;
+  active: boolean;
+  /** Being caught up from storage: rounds pass it over meanwhile. */
+  catchingUp: boolean;
+}
+
+interface DocFeed {
+  doc: string;
+  order: ChangeOrder;
+  entries: Set<Entry>;
+  /** A round is scheduled or running. */
+  round: boolean;
+  /** Passed over as busy, or behind after a count read before the latest delivery. */
+  behind: Set<Entry>;
+  retry: ReturnType<typeof setTimeout> | null;
+  gap: ReturnType<typeof setTimeout> | null;
+  /** Storage's feed came back before any count said where this document starts. */
+  fillWhenKnown: boolean;
+  watching: { listening: Promise<void>; stop(): void };
+  /** Storage's answers for subscribers being caught up, by the version they are at. */
+  catchUps: Map<number, Promise<ChangesSince>>;
+  /** The version the last round brought everyone to. */
+  roundVersion: number | null;
 }
 
 export function createHub(store: DocumentStore) {
-  const byDoc = new Map<string, Set<Entry>>();
-  function deliver(entry: Entry, change: StoredChange, frame: string): void {
-    if (entry.version !== null && change.version > entry.version) entry.version = change.version;
-    entry.deliver(change, frame);
-  }
-  const stop = store.onChange((change) => {
-    const entries = byDoc.get(change.doc);
-    if (!entries) return;
-    const frame = changeFrame(change);
-    for (const entry of entries) deliver(entry, change, frame);
-  });
+  const feeds = new Map<string, DocFeed>();
+  let closed = false;
 
-  async function catchUp(doc: string, entries: Entry[]): Promise<void> {
-    const known = entries.filter((entry) => entry.version !== null);
-    const unknown = entries.filter((entry) => entry.version === null);
-    for (const entry of unknown) entry.lost();
-    if (known.length === 0) return;
-    // A loop, not a spread: a document may have more subscribers than a call takes arguments.
-    let since = Infinity;
-    for (const entry of known) since = Math.min(since, entry.version!);
-    let changes: Awaited<ReturnType<DocumentStore["changesSince"]>>;
+  function schedule(feed: DocFeed, delayMs = COALESCE_MS): void {
+    if (feed.round || closed) return;
+    feed.round = true;
+    setTimeout(() => void runRound(feed), delayMs);
+  }
+
+  /** The frames of one round, made once for all the entries at one version and of one form. */
+  interface RoundFrames {
+    coalesced: Map<number, Buffer[] | null>;
+    single: Map<number, Buffer[] | null>;
+  }
+
+  /** What an entry at `version` is sent: frames for the spans after it, or null when the log no longer reaches back. */
+  function framesFor(feed: DocFeed, coalesced: boolean, version: number, made: RoundFrames): Buffer[] | null {
+    const cache = coalesced ? made.coalesced : made.single;
+    let frames = cache.get(version);
+    if (frames !== undefined) return frames;
+    const spans = feed.order.since(version);
+    frames = spans === null ? null : spans.length === 0 ? [] : coalesced ? [coalescedFrame(feed.doc, spans, version)] : spans.flatMap((span) => singleFrames(feed.doc, span, version));
+    cache.set(version, frames);
+    return frames;
+  }
+
+  async function runRound(feed: DocFeed): Promise<void> {
+    const span = feed.order.take();
+    const delivered = feed.order.delivered;
+    // Everyone when there is something new (taken now, or filled from storage); else only those waiting to be caught up.
+    const targets = delivered !== feed.roundVersion ? [...feed.entries] : [...feed.behind];
+    feed.roundVersion = delivered;
+    const made: RoundFrames = { coalesced: new Map(), single: new Map() };
+    let sliceStart = performance.now();
+    for (let i = 0; i < targets.length; i++) {
+      if (closed) return;
+      if ((i & 63) === 63 && performance.now() - sliceStart > SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
+      const entry = targets[i]!;
+      if (entry.catchingUp) continue;
+      if (!entry.active || entry.version === null || delivered === null || entry.version >= delivered) {
+        feed.behind.delete(entry);
+        continue;
+      }
+      if (entry.subscriber.busy()) {
+        feed.behind.add(entry);
+        continue;
+      }
+      const frames = framesFor(feed, entry.subscriber.coalesced, entry.version, made);
+      feed.behind.delete(entry);
+      if (frames === null) {
+        catchUp(feed, entry, entry.version);
+        continue;
+      }
+      for (const frame of frames) entry.subscriber.deliver(frame);
+      entry.version = delivered;
+    }
+    feed.round = false;
+    if (feed.order.waiting() > 0 && span === null) awaitGap(feed);
+    else if (feed.order.waiting() > 0) schedule(feed, 0);
+    if (feed.behind.size > 0 && !feed.retry) {
+      feed.retry = setTimeout(() => {
+        feed.retry = null;
+        schedule(feed, 0);
+      }, BUSY_RETRY_MS);
+    }
+  }
+
+  /** Sends an entry behind the log what storage says changed after its version. */
+  function catchUp(feed: DocFeed, entry: Entry, since: number): void {
+    entry.catchingUp = true;
+    let asked = feed.catchUps.get(since);
+    if (!asked) {
+      asked = store.changesSince(feed.doc, since, MAX_RESYNC_KEYS).catch((): ChangesSince => ({ count: 0, version: 0, keys: null }));
+      feed.catchUps.set(since, asked);
+      void asked.then(() => feed.catchUps.delete(since));
+    }
+    void asked.then((changes) => {
+      entry.catchingUp = false;
+      if (!entry.active || closed) return;
+      if (changes.keys === null) return entry.subscriber.lost();
+      if (entry.version !== null && changes.version > entry.version) {
+        const span: ChangeSpan = { since, version: changes.version, count: changes.count, changes: null, keys: changes.keys };
+        const frames = entry.subscriber.coalesced ? [coalescedFrame(feed.doc, [span])] : singleFrames(feed.doc, span);
+        for (const frame of frames) entry.subscriber.deliver(frame);
+        entry.version = changes.version;
+      }
+      // Changes delivered to the others meanwhile follow in a round.
+      if (feed.order.delivered !== null && entry.version !== null && entry.version < feed.order.delivered) {
+        feed.behind.add(entry);
+        schedule(feed);
+      }
+    });
+  }
+
+  /** Some version is missing: wait for it a while, then ask storage what changed. */
+  function awaitGap(feed: DocFeed): void {
+    if (feed.gap || closed) return;
+    feed.gap = setTimeout(() => {
+      feed.gap = null;
+      if (feed.order.waiting() === 0) return;
+      // Taken meanwhile? Then the run is whole again.
+      if (feed.order.take()) {
+        schedule(feed, 0);
+        return;
+      }
+      void fill(feed);
+    }, GAP_MS);
+  }
+
+  /** Asks storage which keys changed after the version delivered last, and delivers them. */
+  async function fill(feed: DocFeed): Promise<void> {
+    const since = feed.order.delivered;
+    if (since === null) {
+      feed.fillWhenKnown = true;
+      return;
+    }
+    let changes: ChangesSince;
     try {
-      changes = await store.changesSince(doc, since, MAX_RESYNC_KEYS);
+      changes = await store.changesSince(feed.doc, since, MAX_RESYNC_KEYS);
     } catch {
       changes = { count: 0, version: 0, keys: null };
     }
-    // Announced at the version now current: nothing read before it counts for these keys.
-    const announced = (changes.keys ?? []).map((key) => {
-      const change = { doc, key, count: changes.count, version: changes.version };
-      return { change, frame: changeFrame(change) };
-    });
-    for (const entry of known) {
-      if (changes.keys === null) entry.lost();
-      else for (const { change, frame } of announced) deliver(entry, change, frame);
+    if (feeds.get(feed.doc) !== feed || closed) return;
+    if (changes.keys === null) {
+      // Too much to list, or storage is away: every subscriber starts afresh.
+      for (const entry of feed.entries) entry.subscriber.lost();
+      feed.order.reset();
+      return;
     }
+    // Delivered at the version now current: nothing read before it counts for these keys.
+    if (feed.order.fill(changes.count, changes.version, changes.keys)) schedule(feed, 0);
   }
 
+  const stopChanges = store.onChange((change: StoredChange) => {
+    const feed = feeds.get(change.doc);
+    if (!feed || !feed.order.add(change)) return;
+    schedule(feed);
+  });
   const stopMissed = store.onMissed(() => {
-    for (const [doc, entries] of byDoc) void catchUp(doc, [...entries]);
+    for (const feed of feeds.values()) void fill(feed);
   });
 
   return {
-    /** `lost` is called when changes may have been missed that cannot be told one by one. */
-    subscribe(doc: string, subscriber: Subscriber, lost: () => void): Subscription {
-      let set = byDoc.get(doc);
-      if (!set) byDoc.set(doc, (set = new Set()));
-      const entry: Entry = { deliver: subscriber, lost, version: null };
-      set.add(entry);
+    subscribe(doc: string, subscriber: Subscriber): Subscription {
+      let feed = feeds.get(doc);
+      if (!feed) {
+        feed = { doc, order: new ChangeOrder(), entries: new Set(), round: false, behind: new Set(), retry: null, gap: null, fillWhenKnown: false, watching: store.watch(doc), catchUps: new Map(), roundVersion: null };
+        feeds.set(doc, feed);
+      }
+      const own = feed;
+      const entry: Entry = { subscriber, version: null, active: true, catchingUp: false };
+      own.entries.add(entry);
       return {
+        listening: own.watching.listening,
         heard(version) {
+          if (!entry.active) return;
           if (entry.version === null || version > entry.version) entry.version = version;
+          if (own.order.delivered === null) {
+            own.order.startAt(version);
+            if (own.fillWhenKnown) {
+              own.fillWhenKnown = false;
+              void fill(own);
+            }
+          }
+          // Changes taken before this count was read, or waiting after it, go out in a round.
+          if (own.order.delivered! > version) own.behind.add(entry);
+          if (own.order.delivered! > version || own.order.waiting() > 0) schedule(own);
         },
         stop() {
-          set.delete(entry);
-          if (set.size === 0 && byDoc.get(doc) === set) byDoc.delete(doc);
+          entry.active = false;
+          own.entries.delete(entry);
+          own.behind.delete(entry);
+          if (own.entries.size === 0 && feeds.get(doc) === own) {
+            if (own.retry) clearTimeout(own.retry);
+            if (own.gap) clearTimeout(own.gap);
+            own.watching.stop();
+            feeds.delete(doc);
+          }
         },
       };
     },
     /** Subscriptions held right now, over all documents. */
     subscriberCount(): number {
       let total = 0;
-      for (const set of byDoc.values()) total += set.size;
+      for (const feed of feeds.values()) total += feed.entries.size;
       return total;
     },
     close(): void {
-      stop();
+      closed = true;
+      stopChanges();
       stopMissed();
-      byDoc.clear();
+      for (const feed of feeds.values()) {
+        if (feed.retry) clearTimeout(feed.retry);
+        if (feed.gap) clearTimeout(feed.gap);
+        feed.watching.stop();
+      }
+      feeds.clear();
     },
   };
 }

@@ -7,6 +7,7 @@ import { openSqliteStore } from "./storage/sqlite.ts";
 import type { DocumentStore } from "./storage/types.ts";
 
 export async function openStore(settings: ServiceSettings): Promise<DocumentStore> {
-  if (settings.postgresUrl) return openPostgresStore({ url: settings.postgresUrl, schema: settings.postgresSchema, poolSize: settings.postgresPool });
-  return openSqliteStore({ file: sqliteFile(settings.dataDir) });
+  const { changeValueBytes } = settings;
+  if (settings.postgresUrl) return openPostgresStore({ url: settings.postgresUrl, schema: settings.postgresSchema, poolSize: settings.postgresPool, changeValueBytes });
+  return openSqliteStore({ file: sqliteFile(settings.dataDir), changeValueBytes });
 }

@@ -125,6 +125,7 @@ export const serviceEnvironment = {
   trustProxy: { name: "PLAZA_TRUST_PROXY", read: proxies },
   writeRate: { name: "PLAZA_WRITE_RATE", read: positive },
   sendBudgetBytes: { name: "PLAZA_SOCKET_SEND_BUDGET", read: positive },
+  changeValueBytes: { name: "PLAZA_CHANGE_VALUE_BYTES", read: wholeNumber },
   maxInflightPerSocket: { name: "PLAZA_SOCKET_MAX_INFLIGHT", read: positive },
   pixelBudget: { name: "PLAZA_PIXEL_BUDGET", read: positive },
   decodeBudgetBytes: { name: "PLAZA_DECODE_MEMORY", read: positive },
@@ -179,6 +180,8 @@ export interface ServiceSettings {
   writeRate: number;
   /** Bytes that may wait unsent on one WebSocket before it is closed. */
   sendBudgetBytes: number;
+  /** Values up to this many UTF-8 bytes travel with their change to subscribers, who need not read them (0: none do). */
+  changeValueBytes: number;
   /** Requests of one WebSocket worked on at once. */
   maxInflightPerSocket: number;
   /** Largest picture, in pixels (width × height), the service and the image library decode. */
@@ -259,6 +262,7 @@ export function resolveSettings(input: SettingsInput, env: Environment): Service
     trustProxy: read("trustProxy", []),
     writeRate: read("writeRate", 600),
     sendBudgetBytes: read("sendBudgetBytes", 8 * 1024 * 1024),
+    changeValueBytes: read("changeValueBytes", 4096),
     maxInflightPerSocket: read("maxInflightPerSocket", 256),
     pixelBudget: read("pixelBudget", DEFAULT_PIXEL_BUDGET),
     uploadIdleMs: input.uploadIdleMs ?? 15_000,

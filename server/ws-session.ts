@@ -11,6 +11,7 @@ import type { AuthErrorMessage, ErrorReply, MoveMessage, OkReply, OperationName,
 import type { Authoriser, Principal } from "./auth.ts";
 import { ServiceError, refuse, refusalOf } from "./errors.ts";
 import type { Hub, Subscription } from "./hub.ts";
+import { writeShared } from "./shared-frames.ts";
 import { checkDocId, checkOpId, checkValue, parseKey } from "./operations.ts";
 import type { Limits, Operations } from "./operations.ts";
 import { createBucket } from "./rate-limit.ts";
@@ -26,6 +27,8 @@ const BUDGET_CLOSE_GRACE_MS = 1_000;
  * make the service hold before its send budget is even looked at.
  */
 const CONCURRENT_PER_SOCKET = 8;
+/** Bytes waiting unsent on a socket beyond which its subscriptions' changes wait for it to read. */
+const SUBSCRIBER_BEHIND_BYTES = 16 * 1024;
 
 export interface SocketLimits extends Limits {
   /** Bytes that may wait unsent on one socket. */
@@ -78,8 +81,10 @@ interface SessionState {
   /** The socket's own read budget. */
   reads: Bucket;
   subscriptions: Map<string, Subscription>;
-  /** Delivers a change message, already serialised, within the send budget. */
-  deliver(frame: string): void;
+  /** Delivers a change message, serialised once for all its subscribers, within the send budget. */
+  deliver(frame: Buffer): void;
+  /** Whether what was sent before still waits to be sent: then changes wait for the client to read. */
+  behind(): boolean;
   /** Whether the socket is still open (a request finishing after its close takes nothing more). */
   open(): boolean;
   /** Closes the socket: its client reconnects and subscribes afresh. */
@@ -101,15 +106,16 @@ function requestHandlers({ operations, hub, limits }: SessionContext): Handlers 
     // The store counts each write in its address's budget.
     write: async ({ doc, key, value, opId }, { address }) => operations.write(doc, parseKey(key), checkValue(value, limits), checkOpId(opId), { address }),
     append: async ({ doc, value, opId }, { address }) => operations.append(doc, checkValue(value, limits), checkOpId(opId), { address }),
-    subscribe: async ({ doc, since }, state) => {
+    subscribe: async ({ doc, since, coalesced }, state) => {
       // A socket that closed while this request waited for its token check takes none:
       // its close has already let go of its subscriptions.
       if (!state.subscriptions.has(doc) && state.open()) {
-        state.subscriptions.set(doc, hub.subscribe(doc, (_change, frame) => state.deliver(frame), state.lost));
+        state.subscriptions.set(doc, hub.subscribe(doc, { coalesced: coalesced === true, deliver: state.deliver, busy: state.behind, lost: state.lost }));
       }
       const subscription = state.subscriptions.get(doc);
-      // Read after subscribing, so no change falls between the two. A client back after a
-      // gap names the version it has, and learns which keys changed since.
+      // Read once the document's changes are heard, so no change falls between the two. A
+      // client back after a gap names the version it has, and learns which keys changed since.
+      await subscription?.listening;
       const result = await (since === undefined || since === null ? operations.count(doc, readerOf(state)) : operations.resync(doc, since, readerOf(state)));
       subscription?.heard(result.version);
       return result;
@@ -132,14 +138,16 @@ function sendBudget(socket: WebSocket, budgetBytes: number) {
     setTimeout(() => socket.terminate(), BUDGET_CLOSE_GRACE_MS).unref();
   };
   return {
-    send(frame: string): void {
+    /** `shared`: a change message written to every subscriber of its document alike. */
+    send(frame: string | Buffer, shared = false): void {
       if (socket.readyState !== socket.OPEN) return;
       // One frame always fits an empty queue, so a large answer still reaches a reading client.
       if (socket.bufferedAmount > 0 && socket.bufferedAmount + Buffer.byteLength(frame) > budgetBytes) {
         closeOverBudget();
         return;
       }
-      socket.send(frame);
+      if (shared && typeof frame !== "string") writeShared(socket, frame);
+      else socket.send(frame);
     },
     /** Whether the backlog is already past the budget (the socket is then closed): no more work is done for it. */
     overBudget(): boolean {
@@ -203,7 +211,8 @@ export function createSessions(context: SessionContext) {
       address,
       reads: limits.socketReads(),
       subscriptions: new Map(),
-      deliver: outbox.send,
+      deliver: (frame) => outbox.send(frame, true),
+      behind: () => socket.bufferedAmount > SUBSCRIBER_BEHIND_BYTES,
       open: () => socket.readyState === socket.OPEN,
       lost: () => socket.close(1012, "changes may have been missed; reconnect"),
     };

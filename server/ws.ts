@@ -1,9 +1,11 @@
 // The WebSocket at /api/ws: the first message is the token (bare, or {"token": "..."}); then
 // requests {id, op, doc, ...} are answered {id, ok, result} or {id, ok: false, code, status,
 // error, limit?, retryAfter?}, many at a time, and subscribed documents send
-// {type: "change", doc, key, count, version}. A client back after a gap subscribes naming the
-// version it has and learns which keys changed. The shapes are the protocol's; the first
-// message is never logged: it is the token.
+// {type: "changes", doc, since, count, version, keys, items?} (changes close together in one
+// message), or to a subscription that does not ask for that {type: "change", doc, key, count,
+// version} per change, as the previous release sent. A client back after a gap subscribes
+// naming the version it has and learns which keys changed. The shapes are the protocol's; the
+// first message is never logged: it is the token.
 //
 // The endpoint holds the sessions (ws-session.ts, one per socket): it pings them, asks some
 // to move when this instance has more than its share, and drains them when the service stops.

@@ -10,9 +10,10 @@ import type pg from "pg";
 import { createGroupCommit } from "./group-commit.ts";
 import type { GroupCommit, Settled } from "./group-commit.ts";
 import { StorageUnavailable, connectionFailed, withRetry } from "./postgres-errors.ts";
-import { CHANGES_PER_NOTICE, OWN_OP_PREFIX, qualify } from "./postgres-migrate.ts";
-import { KeyRangeExhausted, OperationConflict } from "./types.ts";
-import type { OperationRef, WriteOutcome } from "./types.ts";
+import { docChannel } from "./postgres-listen.ts";
+import { OWN_OP_PREFIX, qualify } from "./postgres-migrate.ts";
+import { KeyRangeExhausted, OperationConflict, travelling } from "./types.ts";
+import type { OperationRef, StoredChange, WriteOutcome } from "./types.ts";
 
 export interface WriteJob {
   doc: string;
@@ -25,8 +26,12 @@ export interface WriteJob {
 export interface PostgresWritesOptions {
   pool: pg.Pool;
   schema: string;
-  /** Where a batch's changes are announced, once it is synced. */
-  channel: string;
+  /** This instance's mark on its notices (see postgres-listen.ts). */
+  origin: string;
+  /** Values up to this many UTF-8 bytes travel with their change. */
+  changeValueBytes: number;
+  /** Called with a batch's changes once it is synced, before its writes are answered. */
+  announce(changes: StoredChange[]): void;
   /** The pool's connections; about half of them may carry write batches at once. */
   poolSize: number;
   /** How long a batch is tried again while the database is away before it is answered as failed. */
@@ -52,23 +57,37 @@ function answerOf(row: BatchRow, job: WriteJob): Settled<WriteOutcome> {
   return { ok: true, value: { key: Number(row.out_key), count: Number(row.out_count), version: Number(row.out_version) } };
 }
 
-/** The NOTIFY payloads of these changes: per document, {"doc", "changes": [[key, count, version], ...]} of at most CHANGES_PER_NOTICE. */
-function noticesOf(changes: Array<{ doc: string; row: BatchRow }>): string[] {
-  const byDoc = new Map<string, Array<[number, number, number]>>();
-  for (const { doc, row } of changes) {
-    let list = byDoc.get(doc);
-    if (!list) byDoc.set(doc, (list = []));
-    list.push([Number(row.out_key), Number(row.out_count), Number(row.out_version)]);
+/** A NOTIFY payload stays under the server's 8,000 bytes with room to spare. */
+const NOTICE_BYTES = 7000;
+
+/** The NOTIFY payloads of these changes: per document, Notices of at most NOTICE_BYTES; a value that would not fit is left for readers to read. */
+function noticesOf(changes: StoredChange[], origin: string): Array<{ doc: string; payload: string }> {
+  const notices: Array<{ doc: string; payload: string }> = [];
+  const open = new Map<string, { entries: string[]; bytes: number }>();
+  const close = (doc: string) => {
+    const notice = open.get(doc);
+    if (!notice) return;
+    notices.push({ doc, payload: `{"doc":${JSON.stringify(doc)},"from":${JSON.stringify(origin)},"changes":[${notice.entries.join(",")}]}` });
+    open.delete(doc);
+  };
+  for (const change of changes) {
+    const head = `[${change.key},${change.count},${change.version}`;
+    let entry = change.value === undefined ? `${head}]` : `${head},${JSON.stringify(change.value)}]`;
+    if (Buffer.byteLength(entry) > NOTICE_BYTES - 300) entry = `${head}]`;
+    const bytes = Buffer.byteLength(entry) + 1;
+    const current = open.get(change.doc);
+    if (current && current.bytes + bytes > NOTICE_BYTES) close(change.doc);
+    const notice = open.get(change.doc) ?? { entries: [], bytes: 100 + Buffer.byteLength(change.doc) };
+    notice.entries.push(entry);
+    notice.bytes += bytes;
+    open.set(change.doc, notice);
   }
-  const notices: string[] = [];
-  for (const [doc, list] of byDoc) {
-    for (let i = 0; i < list.length; i += CHANGES_PER_NOTICE) notices.push(JSON.stringify({ doc, changes: list.slice(i, i + CHANGES_PER_NOTICE) }));
-  }
+  for (const doc of [...open.keys()]) close(doc);
   return notices;
 }
 
 export function createPostgresWrites(options: PostgresWritesOptions): GroupCommit<WriteJob, WriteOutcome> {
-  const { pool, schema, channel } = options;
+  const { pool, schema } = options;
   const applyBatch = qualify(schema, "apply_batch");
   const syncPoints = qualify(schema, "sync_points");
 
@@ -98,6 +117,7 @@ export function createPostgresWrites(options: PostgresWritesOptions): GroupCommi
   async function storeBatch(jobs: WriteJob[], again: boolean): Promise<Array<Settled<WriteOutcome>>> {
     const client = await pool.connect();
     let answers: Array<Settled<WriteOutcome>>;
+    let changes: StoredChange[];
     try {
       const result = await client.query(`SELECT * FROM ${applyBatch}($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[], NULL, true)`, [
         jobs.map((job) => job.doc), jobs.map((job) => job.key), jobs.map((job) => job.value),
@@ -106,16 +126,23 @@ export function createPostgresWrites(options: PostgresWritesOptions): GroupCommi
       const rows = result.rows as BatchRow[];
       if (rows.length !== jobs.length) throw new Error(`the batch of ${jobs.length} writes was answered with ${rows.length} rows`);
       answers = rows.map((row, i) => answerOf(row, jobs[i]!));
-      const notices = noticesOf(rows.flatMap((row, i) => (row.out_status === "applied" || (again && row.out_status === "replayed") ? [{ doc: jobs[i]!.doc, row }] : [])));
+      changes = rows.flatMap((row, i): StoredChange[] => {
+        if (row.out_status !== "applied" && !(again && row.out_status === "replayed")) return [];
+        const job = jobs[i]!;
+        return [{ doc: job.doc, key: Number(row.out_key), count: Number(row.out_count), version: Number(row.out_version), ...travelling(job.value, options.changeValueBytes) }];
+      });
+      const notices = noticesOf(changes, options.origin);
       await client.query(`WITH synced AS (
           INSERT INTO ${syncPoints} (pid, n) VALUES (pg_backend_pid(), 1) ON CONFLICT (pid) DO UPDATE SET n = ${syncPoints}.n + 1 RETURNING 1
-        ) SELECT pg_notify($1, notice) FROM synced, unnest($2::text[]) AS notice`, [channel, notices]);
+        ) SELECT pg_notify(channel, notice) FROM synced, unnest($1::text[], $2::text[]) AS n(channel, notice)`,
+      [notices.map((notice) => docChannel(schema, notice.doc)), notices.map((notice) => notice.payload)]);
       client.release();
     } catch (error) {
       // A connection that failed is closed rather than handed out again.
       client.release(connectionFailed(error) ? (error as Error) : undefined);
       throw error;
     }
+    options.announce(changes);
     return answers;
   }
 

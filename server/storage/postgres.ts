@@ -7,9 +7,10 @@
 // The database may go away at any time (a restart, a terminated backend): every pooled
 // connection has an error listener, a batch whose connection died is sent again on a fresh
 // one, and the change feed comes back by itself and says that changes may have been missed.
+import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { startHousekeeping } from "./postgres-housekeeping.ts";
-import { listenForChanges } from "./postgres-listen.ts";
+import { legacyChannel, listenForChanges } from "./postgres-listen.ts";
 import { checkSchemaName, migrate } from "./postgres-migrate.ts";
 import { postgresReads } from "./postgres-reads.ts";
 import { createPostgresWrites, withOperation } from "./postgres-writes.ts";
@@ -28,11 +29,13 @@ export interface PostgresStoreOptions {
   retryWindowMs?: number;
   /** Names this instance's connections in pg_stat_activity. */
   applicationName?: string;
+  /** Values up to this many UTF-8 bytes are announced with their change, to every instance (none by default). */
+  changeValueBytes?: number;
 }
 
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<DocumentStore> {
   const schema = checkSchemaName(options.schema ?? "public");
-  const channel = `plaza_changes_${schema}`;
+  const origin = randomBytes(8).toString("base64url");
   const poolSize = options.poolSize ?? 10;
   const lockTimeoutMs = options.lockTimeoutMs ?? 1000;
   const applicationName = options.applicationName ?? "plaza";
@@ -56,24 +59,27 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   let closed = false;
   const isClosed = () => closed;
   const listeners = new Set<(change: StoredChange) => void>();
+  const announce = (changes: StoredChange[]) => {
+    for (const change of changes) for (const fn of listeners) fn(change);
+  };
   const missedListeners = new Set<() => void>();
   let stopHousekeeping = () => undefined as void;
   let feed: Awaited<ReturnType<typeof listenForChanges>>;
   try {
     const setup = await pool.connect();
     try {
-      await migrate(setup, schema, channel);
+      // The previous release takes the same lock: one of them at a time, during an upgrade too.
+      await migrate(setup, schema, legacyChannel(schema));
     } finally {
       setup.release();
     }
     stopHousekeeping = startHousekeeping(pool, schema, options.operationRetentionMs ?? 30 * 24 * 3600 * 1000);
     feed = await listenForChanges({
       url: options.url,
-      channel,
+      schema,
+      origin,
       applicationName: `${applicationName}-listen`,
-      onChange: (change) => {
-        for (const fn of listeners) fn(change);
-      },
+      onChange: (change) => announce([change]),
       onMissed: () => {
         for (const fn of missedListeners) fn();
       },
@@ -84,7 +90,11 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     throw error;
   }
 
-  const commits = createPostgresWrites({ pool, schema, channel, poolSize, retryWindowMs: options.retryWindowMs ?? 5000, closed: isClosed });
+  // This instance's own changes are announced here once synced; the others' come from the feed.
+  const commits = createPostgresWrites({
+    pool, schema, origin, poolSize, retryWindowMs: options.retryWindowMs ?? 5000, closed: isClosed,
+    changeValueBytes: options.changeValueBytes ?? 0, announce,
+  });
   const open = () => {
     if (closed) throw new Error("the store is closed");
   };
@@ -108,6 +118,10 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     onMissed(fn) {
       missedListeners.add(fn);
       return () => missedListeners.delete(fn);
+    },
+    watch(doc) {
+      const listening = feed.watch(doc);
+      return { listening, stop: () => feed.unwatch(doc) };
     },
     async ping() {
       open();

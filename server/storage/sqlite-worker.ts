@@ -55,6 +55,8 @@ export function openSqliteWorkerStore(options: { file: string; writes: RemoteWri
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    // Every change of the file is announced here: there is nothing more to listen for.
+    watch: () => ({ listening: Promise.resolve(), stop: () => undefined }),
     onMissed() {
       // The primary announces every change it applies over a pipe that loses nothing; should
       // the pipe break, the worker ends.

@@ -9,6 +9,7 @@ import { createGroupCommit } from "./group-commit.ts";
 import { prepareReads, readMethods } from "./sqlite-reads.ts";
 import { inlineWriter, startWriter } from "./sqlite-writer.ts";
 import type { Applied, WriteJob, Writer } from "./sqlite-writer.ts";
+import { travelling } from "./types.ts";
 import type { DocumentStore, StoredChange, WriteOutcome } from "./types.ts";
 
 const SCHEMA = `
@@ -52,6 +53,8 @@ export interface SqliteStoreOptions {
    * are then made on this connection.
    */
   exclusive?: boolean;
+  /** Values up to this many UTF-8 bytes are announced with their change (none by default). */
+  changeValueBytes?: number;
 }
 
 /** The file is open in another process, which an exclusive store cannot share. */
@@ -97,9 +100,10 @@ export async function openSqliteStore(options: SqliteStoreOptions): Promise<Docu
   const listeners = new Set<(change: StoredChange) => void>();
   let closed = false;
 
-  function announce(doc: string, result: Applied): WriteOutcome {
+  const valueBytes = options.changeValueBytes ?? 0;
+  function announce(job: WriteJob, result: Applied): WriteOutcome {
     if (result.applied) {
-      const change = { doc, ...result.outcome };
+      const change: StoredChange = { doc: job.doc, ...result.outcome, ...travelling(job.value, valueBytes) };
       for (const listener of listeners) listener(change);
     }
     return result.outcome;
@@ -114,7 +118,7 @@ export async function openSqliteStore(options: SqliteStoreOptions): Promise<Docu
     async commit(jobs) {
       const results = await writer.run(jobs);
       // Only now, with the batch on disk, are the writes announced.
-      return results.map((result, i) => (result.ok ? { ok: true, value: announce(jobs[i]!.doc, result.value) } : result));
+      return results.map((result, i) => (result.ok ? { ok: true, value: announce(jobs[i]!, result.value) } : result));
     },
   });
 
@@ -138,6 +142,8 @@ export async function openSqliteStore(options: SqliteStoreOptions): Promise<Docu
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    // Every change of the file is announced here: there is nothing more to listen for.
+    watch: () => ({ listening: Promise.resolve(), stop: () => undefined }),
     onMissed() {
       // One process holds the file and announces every change itself: none can be missed.
       return () => undefined;

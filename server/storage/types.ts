@@ -16,6 +16,15 @@ export interface StoredChange {
   key: number;
   count: number;
   version: number;
+  /** The value written, when it is small enough to travel with its change (see travelling). */
+  value?: string;
+}
+
+/** A change's value if it is at most `limit` UTF-8 bytes: small values travel with their change, so its readers need not read it back. */
+export function travelling(value: string, limit: number): { value: string } | Record<string, never> {
+  // Each UTF-16 unit is one to three UTF-8 bytes: the bytes are counted only when that leaves it in doubt.
+  if (limit <= 0 || value.length > limit) return {};
+  return value.length * 3 <= limit || Buffer.byteLength(value, "utf8") <= limit ? { value } : {};
 }
 
 /** A client's operation id, with a fingerprint of what it asked for. */
@@ -60,10 +69,16 @@ export interface DocumentStore {
   changesSince(doc: string, since: number, maxKeys: number): Promise<ChangesSince>;
   /** Writes taken and not yet stored. */
   pendingWrites(): number;
-  /** Every applied change of every document, including those made by other instances. */
+  /** Every applied change this instance hears: its own once stored, and other instances' of the documents it watches. */
   onChange(listener: (change: StoredChange) => void): () => void;
   /** Called when the engine's change feed is back after a gap: changes made meanwhile went unannounced. */
   onMissed(listener: () => void): () => void;
+  /**
+   * Hears the document's changes made by other instances (their announcements reach an
+   * instance only for the documents it watches), until stopped; `listening` resolves once
+   * they are heard, so a count read after it misses none.
+   */
+  watch(doc: string): { listening: Promise<void>; stop(): void };
   /** Resolves when the storage answers; used by the readiness route. */
   ping(): Promise<void>;
   close(): Promise<void>;

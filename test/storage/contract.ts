@@ -5,11 +5,16 @@ import type { DocumentStore, StoredChange } from "../../server/storage/types.ts"
 
 const op = (opId: string, fingerprint = `f-${opId}`) => ({ opId, fingerprint });
 
-export function storeContract(engine: string, openStore: () => Promise<DocumentStore>): void {
+/** What a test may ask of a store it opens. */
+export interface ContractOptions {
+  changeValueBytes?: number;
+}
+
+export function storeContract(engine: string, openStore: (options?: ContractOptions) => Promise<DocumentStore>): void {
   describe(`document storage on ${engine}`, () => {
     const opened: DocumentStore[] = [];
-    async function fresh(): Promise<DocumentStore> {
-      const store = await openStore();
+    async function fresh(options?: ContractOptions): Promise<DocumentStore> {
+      const store = await openStore(options);
       opened.push(store);
       return store;
     }
@@ -122,6 +127,18 @@ export function storeContract(engine: string, openStore: () => Promise<DocumentS
       await expect.poll(() => seen.length).toBe(2);
       expect(seen).toEqual([{ doc: "n", key: 1, count: 1, version: 1 }, { doc: "n", key: 1, count: 1, version: 2 }]);
       stop();
+    });
+
+    it("announces a value with its change when it is small enough, in UTF-8 bytes", async () => {
+      const store = await fresh({ changeValueBytes: 8 });
+      const seen: StoredChange[] = [];
+      store.onChange((change) => seen.push(change));
+      await store.append("v", "eight ch", null);
+      await store.append("v", "nine char", null);
+      // three characters of three bytes each
+      await store.write("v", 7, "二二二", null);
+      await expect.poll(() => seen.length).toBe(3);
+      expect(seen.map((change) => change.value)).toEqual(["eight ch", undefined, undefined]);
     });
   });
 }

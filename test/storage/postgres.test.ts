@@ -25,7 +25,36 @@ async function openTestStore(extra: Partial<PostgresStoreOptions> = {}, schema =
 }
 
 describe.skipIf(!postgresAvailable())("PostgreSQL engine", () => {
-  storeContract("PostgreSQL", () => openTestStore());
+  storeContract("PostgreSQL", (options) => openTestStore(options));
+
+  it("tells an instance the changes of the documents it watches, with their small values, and not its own twice", async () => {
+    const writer = await openTestStore({ changeValueBytes: 100 });
+    const other = await openPostgresStore({ url: postgresUrl()!, schema: writer.schema });
+    const heard: StoredChange[] = [];
+    const own: StoredChange[] = [];
+    other.onChange((change) => heard.push(change));
+    writer.onChange((change) => own.push(change));
+    try {
+      const watching = other.watch("watched");
+      await watching.listening;
+      // The writer watches it too: its own notices do not come back to it.
+      await writer.watch("watched").listening;
+      await writer.append("watched", "small", null);
+      await writer.append("unwatched", "small", null);
+      await writer.append("watched", "x".repeat(101), null);
+      await expect.poll(() => heard.length).toBe(2);
+      watching.stop();
+      await writer.append("watched", "after the stop", null);
+      await writer.append("watched", "and its echo?", null);
+      await expect.poll(() => own.length).toBe(5);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(heard).toEqual([{ doc: "watched", key: 1, count: 1, version: 1, value: "small" }, { doc: "watched", key: 2, count: 2, version: 2 }]);
+      expect(own.map((change) => `${change.doc} ${change.version}`)).toEqual(["watched 1", "unwatched 1", "watched 2", "watched 3", "watched 4"]);
+    } finally {
+      await other.close();
+      await writer.close();
+    }
+  });
 
   it("outlives its connections being terminated while appends run: each acknowledged append stored once", async () => {
     // Only this store's own backends are ended, found by their application name.
@@ -35,6 +64,7 @@ describe.skipIf(!postgresAvailable())("PostgreSQL engine", () => {
     const other = await openPostgresStore({ url: postgresUrl()!, schema: store.schema });
     const heard = new Set<number>();
     other.onChange((change) => heard.add(change.key));
+    await other.watch("d").listening;
     const admin = new pg.Client({ connectionString: postgresUrl() });
     await admin.connect();
     let missed = 0;
@@ -91,6 +121,7 @@ describe.skipIf(!postgresAvailable())("PostgreSQL engine", () => {
     const heard: StoredChange[] = [];
     other.onChange((change) => heard.push(change));
     writer.onChange((change) => heard.push(change));
+    await other.watch("d").listening;
     try {
       await admin.query("BEGIN");
       await admin.query(`LOCK TABLE "${writer.schema}".sync_points IN SHARE MODE`);

@@ -6,8 +6,8 @@ import { describe, expect, it } from "vitest";
 import { storeContract } from "./contract.ts";
 import { openSqliteStore } from "../../server/storage/sqlite.ts";
 
-storeContract("SQLite", async () => openSqliteStore({ file: path.join(await mkdtemp(path.join(tmpdir(), "plaza-sqlite-")), "db", "plaza.sqlite") }));
-storeContract("SQLite, written on the service's thread", async () => openSqliteStore({ file: path.join(await mkdtemp(path.join(tmpdir(), "plaza-sqlite-")), "db", "plaza.sqlite"), writeOnThread: false }));
+storeContract("SQLite", async (options) => openSqliteStore({ file: path.join(await mkdtemp(path.join(tmpdir(), "plaza-sqlite-")), "db", "plaza.sqlite"), ...options }));
+storeContract("SQLite, written on the service's thread", async (options) => openSqliteStore({ file: path.join(await mkdtemp(path.join(tmpdir(), "plaza-sqlite-")), "db", "plaza.sqlite"), writeOnThread: false, ...options }));
 
 describe("the SQLite file", () => {
   it("runs in WAL mode with full sync and keeps what was written across a reopen", async () => {
