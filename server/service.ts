@@ -37,6 +37,7 @@ import type { ServiceSettings } from "./settings.ts";
 import { staticRoutes } from "./static.ts";
 import { createStorageHealth } from "./storage-health.ts";
 import type { StorageHealth } from "./storage-health.ts";
+import { withItemCache } from "./storage/item-cache.ts";
 import type { DocumentStore } from "./storage/types.ts";
 import { createWsEndpoint } from "./ws.ts";
 
@@ -126,8 +127,10 @@ export async function buildService(settings: ServiceSettings, { store, uploads, 
     onFailure: (full) => metrics?.storageFailure(full),
   });
   const reads = createReadBudget({ addressBytesPerSecond: settings.readBytesPerSecond, socketBytesPerSecond: settings.socketReadBytesPerSecond });
-  const operations = withReadBudget(createOperations(store, limits, health), reads);
-  const hub = createHub(store);
+  // Reads of one item, and the hub's watching, go through this instance's cache of items.
+  const cached = withItemCache(store, settings.itemCacheBytes);
+  const operations = withReadBudget(createOperations(cached, limits, health), reads);
+  const hub = createHub(cached);
   const ws = createWsEndpoint(auth, operations, hub, { ...limits, socketReads: reads.socketBucket, socketsPerAddress: settings.connectionsPerAddress, socketMessageRate: settings.socketMessageRate });
 
   addJsonParser(app, jsonBodyLimit);

@@ -126,6 +126,7 @@ export const serviceEnvironment = {
   writeRate: { name: "PLAZA_WRITE_RATE", read: positive },
   sendBudgetBytes: { name: "PLAZA_SOCKET_SEND_BUDGET", read: positive },
   changeValueBytes: { name: "PLAZA_CHANGE_VALUE_BYTES", read: wholeNumber },
+  itemCacheBytes: { name: "PLAZA_ITEM_CACHE_BYTES", read: wholeNumber },
   maxInflightPerSocket: { name: "PLAZA_SOCKET_MAX_INFLIGHT", read: positive },
   pixelBudget: { name: "PLAZA_PIXEL_BUDGET", read: positive },
   decodeBudgetBytes: { name: "PLAZA_DECODE_MEMORY", read: positive },
@@ -182,6 +183,8 @@ export interface ServiceSettings {
   sendBudgetBytes: number;
   /** Values up to this many UTF-8 bytes travel with their change to subscribers, who need not read them (0: none do). */
   changeValueBytes: number;
+  /** What this instance may keep of items read, of the documents its clients subscribe to (0: nothing kept). */
+  itemCacheBytes: number;
   /** Requests of one WebSocket worked on at once. */
   maxInflightPerSocket: number;
   /** Largest picture, in pixels (width × height), the service and the image library decode. */
@@ -263,6 +266,7 @@ export function resolveSettings(input: SettingsInput, env: Environment): Service
     writeRate: read("writeRate", 600),
     sendBudgetBytes: read("sendBudgetBytes", 8 * 1024 * 1024),
     changeValueBytes: read("changeValueBytes", 4096),
+    itemCacheBytes: read("itemCacheBytes", 64 * 1024 * 1024),
     maxInflightPerSocket: read("maxInflightPerSocket", 256),
     pixelBudget: read("pixelBudget", DEFAULT_PIXEL_BUDGET),
     uploadIdleMs: input.uploadIdleMs ?? 15_000,
