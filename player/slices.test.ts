@@ -12,10 +12,10 @@ describe("task slices", () => {
     expect(slices.due()).toBe(true);
     expect(slices.due()).toBe(true);
     await slices.next();
-    // The task that goes on from it: a slice six times as long, from its first answer.
+    // The task that goes on from it: a slice three times as long, from its first answer.
     now += 100;
     expect(slices.due()).toBe(false);
-    now += 47;
+    now += 23;
     expect(slices.due()).toBe(false);
     now += 1;
     expect(slices.due()).toBe(true);

@@ -3,8 +3,9 @@
 // no frame drawn and no tap taken until it ends. Once the current task has run a slice, the
 // next such read waits for a new task instead, as a read from the service would have. The
 // first slice is short, so what the run has made so far (the first cards) is drawn soon; the
-// slices that go on from it are six times as long (still short of a 50 ms long task), so the
-// run is not spread over many frames.
+// slices that go on from it are three times as long, so the run is not spread over many frames,
+// and a task with its collections and the drawing of what it made stays well short of 50 ms on
+// a slow phone.
 
 /** Runs `resume` in a later task: after what the page has queued (a frame, a tap) has had its turn. */
 function later(resume: () => void): void {
@@ -21,7 +22,7 @@ function later(resume: () => void): void {
   channel.port2.postMessage(null);
 }
 
-const LATER_SLICES = 6;
+const LATER_SLICES = 3;
 
 export class TaskSlices {
   readonly #sliceMs: number;

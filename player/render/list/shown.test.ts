@@ -41,8 +41,9 @@ class Table {
     return this;
   }
 
-  sync(): this {
-    this.shown.sync(this.rows, this.version);
+  /** Takes the table in, naming at most `budget` new rows; `left` says whether rows were left. */
+  sync(budget = Infinity, left = false): this {
+    expect(this.shown.sync(this.rows, this.version, budget)).toBe(left);
     return this.take();
   }
 
@@ -162,6 +163,24 @@ describe("the rows a list shows", () => {
     table.shown.refillEnded();
     table.take();
     expect(texts(table.shown)).toEqual(["p4", "p3"]);
+  });
+
+  it("names a few rows at a time when asked to, and ends a refill only once its rows are named", () => {
+    const old = Array.from({ length: 10 }, (_, i) => `p${10 - i}`);
+    const table = new Table(rows(old));
+    table.clear().append(...rows(["p11", ...old.slice(0, 6)])).sync(3, true);
+    expect(texts(table.shown)).toEqual(["p11", ...old]);
+    // The run ended with rows still to name: the old rows below stay until they are.
+    table.shown.refillEnded();
+    table.take().sync(3, true);
+    expect(texts(table.shown)).toEqual(["p11", ...old]);
+    table.sync(3);
+    expect(texts(table.shown)).toEqual(["p11", ...old.slice(0, 6)]);
+    // Emptied again before that end was taken in: what showed stays up.
+    table.clear().append(...rows(["p12", "p11", "p10"])).sync(1, true);
+    table.shown.refillEnded();
+    table.take().clear().sync();
+    expect(texts(table.shown)).toEqual(["p12", "p11", ...old.slice(0, 6)]);
   });
 
   it("keeps what was shown when emptied again part way through a refill", () => {

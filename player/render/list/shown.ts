@@ -22,11 +22,14 @@ export type ShownChanges = { all: false; splices: readonly Splice[] } | { all: t
 
 export class ShownRows {
   readonly #columns: readonly string[];
-  /** The table's rows as named, and the version of the table they are. */
+  /** The table's rows named so far: the first rows of the table last taken in. */
   #named: NamedRows;
-  #version = 0;
-  /** The table array last taken in: a table not handed out again has not changed. */
+  /** The table array last taken in (a table not handed out again has not changed), its version and length. */
   #table: readonly StoredRow[] | undefined;
+  #version = 0;
+  #known = 0;
+  /** The refill has ended, and ends here once every row it added is named. */
+  #ending = false;
   /** While a refill runs: what was shown when the table was emptied, shown from `resume` on. */
   #before: { rows: NamedRows; resume: number } | null = null;
   #splices: Splice[] = [];
@@ -47,6 +50,11 @@ export class ShownRows {
   /** Whether a run is refilling the table, which shows the old rows below the refilled ones. */
   get refilling(): boolean {
     return this.#before !== null;
+  }
+
+  /** Whether rows of the table last taken in are still to be named. */
+  get behind(): boolean {
+    return this.#named.length < this.#known;
   }
 
   /** How many of the rows shown, from the top, are the table's own. */
@@ -76,38 +84,61 @@ export class ShownRows {
 
   /** The table was emptied at `version`: what is shown stays up while it fills again. */
   cleared(version: number): void {
+    // An end not taken in yet never showed: what shows now is the refill's rows over the old ones.
+    this.#ending = false;
     if (this.#named.length > 0 || !this.#before) {
       // Emptied again part way through a refill: what shows now is what stays up.
       this.#before = { rows: this.#before ? this.#materialised() : this.#named, resume: 0 };
     }
     this.#named = new NamedRows(this.#columns);
-    this.#version = version;
     this.#table = undefined;
+    this.#version = version;
+    this.#known = 0;
   }
 
-  /** The run that refilled the table has ended: the old rows not refilled go. */
+  /**
+   * The run that refilled the table has ended: the old rows not refilled go, once the rows
+   * it added are named (so each refilled row keeps its place).
+   */
   refillEnded(): void {
+    if (!this.#before) return;
+    if (this.behind) this.#ending = true;
+    else this.#endRefill();
+  }
+
+  #endRefill(): void {
     const before = this.#before;
+    this.#ending = false;
     if (!before) return;
     this.#before = null;
     const left = before.rows.rows.length - before.resume;
     if (left > 0) this.#splice(this.#named.length, left, []);
   }
 
-  /** Takes in the table as it is now, at `version`. */
-  sync(table: readonly StoredRow[], version: number): void {
-    if (table === this.#table) return;
-    this.#table = table;
+  /**
+   * Takes in the table as it is now, at `version`, naming at most `budget` of its new rows;
+   * says whether rows are left to name (a later call goes on with them).
+   */
+  sync(table: readonly StoredRow[], version: number, budget = Infinity): boolean {
+    if (table !== this.#table && !this.#takeIn(table, version)) return false;
     const named = this.#named;
-    const from = named.length;
+    const end = Math.min(table.length, named.length + budget);
+    for (let i = named.length; i < end; i++) this.#append(table[i]!);
+    if (this.#ending && !this.behind) this.#endRefill();
+    return this.behind;
+  }
+
+  /** A table handed out anew: whether every edit since the last added a row at the end; otherwise it is named afresh. */
+  #takeIn(table: readonly StoredRow[], version: number): boolean {
+    const named = this.#named;
+    const last = named.length;
     // Each edit of a table moves its version on by one: as many new versions as new rows,
     // and the last row named still in its place, means every edit added a row at the end.
-    const appended = version - this.#version === table.length - from && (from === 0 || table[from - 1] === named.rows[from - 1]);
+    const appended = version - this.#version === table.length - this.#known && (last === 0 || table[last - 1] === named.rows[last - 1]);
+    this.#table = table;
     this.#version = version;
-    if (appended) {
-      for (let i = from; i < table.length; i++) this.#append(table[i]!);
-      return;
-    }
+    this.#known = table.length;
+    if (appended) return true;
     // Named afresh, each row keeping the identity it had where the same content showed before.
     const before = this.#before;
     const earlier = this.#named;
@@ -144,6 +175,8 @@ export class ShownRows {
     }
     this.#all = true;
     this.#splices = [];
+    if (this.#ending) this.#endRefill();
+    return false;
   }
 
   /** What changed since the last call. */

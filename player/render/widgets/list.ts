@@ -30,6 +30,8 @@ const POOL = 8;
  * has the page to itself between.
  */
 const REFILL_REDRAW_MS = 120;
+/** Rows a drawing names at most (a few ms on a slow phone); the rest wait for the next frames. */
+const NAMED_PER_DRAWING = 2000;
 
 export function drawList(record: ListWidget, context: DrawContext): WidgetView {
   const list = new WindowedList(record, context);
@@ -109,8 +111,9 @@ class WindowedList {
     this.#schedule();
     context.host.onRunEnd(() => {
       if (!this.#shown.refilling) return;
-      // What the run refilled since the last drawing is taken in first: it keeps its rows' places.
-      this.#shown.sync(context.host.tableRows(this.#tableId), this.#tableVersion);
+      // The table as the run left it is taken in first (its rows named over the next drawings),
+      // so each row it refilled keeps its place.
+      this.#shown.sync(context.host.tableRows(this.#tableId), this.#tableVersion, 0);
       this.#shown.refillEnded();
       this.#windowRefilled = false;
       this.#schedule();
@@ -154,7 +157,7 @@ class WindowedList {
     // A list on a hidden screen has no scroll offset to keep: it is drawn when shown.
     if (!this.#visible) return;
     this.#scrollTop = this.element.scrollTop;
-    this.#shown.sync(this.#context.host.tableRows(this.#tableId), this.#tableVersion);
+    const behind = this.#shown.sync(this.#context.host.tableRows(this.#tableId), this.#tableVersion, NAMED_PER_DRAWING);
     const changes = this.#shown.takeChanges();
     if (changes.all || changes.splices.length > 0) {
       this.#relayout(() => {
@@ -166,6 +169,8 @@ class WindowedList {
     const last = this.#place();
     // Every drawn row is one the run has refilled: what it adds next lies below the window.
     this.#windowRefilled = this.#shown.refilling && last < this.#shown.tableRows;
+    // Rows left to name are taken in over the next frames.
+    if (behind) this.#schedule();
   }
 
   /**
