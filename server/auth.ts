@@ -1,8 +1,11 @@
 // Who may do what: the token names a project, the settings name the documents it may use.
-// Checked tokens are remembered (a small bounded cache, each entry kept no longer than its
-// token lives), since checking a signature costs far more than the request it guards.
+// A token is signed with the secret in force, or with the one a rotation retired while its
+// grace lasts. Checked tokens are remembered (a small bounded cache, each entry kept no longer
+// than its token, or its retired secret, is accepted), since checking a signature costs far
+// more than the request it guards.
 import type { FastifyRequest } from "fastify";
 import { refuse } from "./errors.ts";
+import type { SigningSecrets } from "../signing/secret.ts";
 import { TokenError, verifyProjectToken } from "../signing/token.ts";
 
 export interface Principal {
@@ -34,7 +37,28 @@ export function refuseTokenInAddress(url: string): void {
   if (TOKEN_IN_QUERY.test(url)) throw refuse("tokenInAddress");
 }
 
-export function createAuthoriser(secret: string, projectDocuments: Map<string, Set<string>>, options: AuthoriserOptions = {}): Authoriser {
+/** Checks a token against the secret in force, then against the retired one; when it expires for this service, in milliseconds. */
+async function verified(token: string, secrets: SigningSecrets, now: number): Promise<{ projectId: string; acceptedUntil: number }> {
+  try {
+    const { projectId, expiresAt } = await verifyProjectToken(token, secrets.current);
+    return { projectId, acceptedUntil: expiresAt === null ? Infinity : expiresAt * 1000 };
+  } catch (error) {
+    const previous = secrets.previous;
+    if (!(error instanceof TokenError) || !previous) throw error;
+    let old: Awaited<ReturnType<typeof verifyProjectToken>>;
+    try {
+      old = await verifyProjectToken(token, previous.secret);
+    } catch {
+      throw error;
+    }
+    if (previous.until <= now) {
+      throw new TokenError(`the token was signed with a secret retired at ${new Date(previous.until).toISOString()}; load the app again for a new one`);
+    }
+    return { projectId: old.projectId, acceptedUntil: Math.min(previous.until, old.expiresAt === null ? Infinity : old.expiresAt * 1000) };
+  }
+}
+
+export function createAuthoriser(secrets: SigningSecrets, projectDocuments: Map<string, Set<string>>, options: AuthoriserOptions = {}): Authoriser {
   const cacheSize = options.cacheSize ?? 1024;
   const now = options.now ?? Date.now;
   const checked = new Map<string, { principal: Principal; expiresAt: number }>();
@@ -48,15 +72,15 @@ export function createAuthoriser(secret: string, projectDocuments: Map<string, S
         return known.principal;
       }
     }
-    let verified: Awaited<ReturnType<typeof verifyProjectToken>>;
+    let accepted: Awaited<ReturnType<typeof verified>>;
     try {
-      verified = await verifyProjectToken(token, secret);
+      accepted = await verified(token, secrets, now());
     } catch (error) {
       if (error instanceof TokenError) throw refuse("tokenRefused", error.message);
       throw error;
     }
-    const principal = { projectId: verified.projectId };
-    checked.set(token, { principal, expiresAt: verified.expiresAt === null ? Infinity : verified.expiresAt * 1000 });
+    const principal = { projectId: accepted.projectId };
+    checked.set(token, { principal, expiresAt: accepted.acceptedUntil });
     if (checked.size > cacheSize) checked.delete(checked.keys().next().value!);
     return principal;
   }

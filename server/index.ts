@@ -1,6 +1,6 @@
 // Starts the cloud document service on the settings' port: one process on its own store, or,
 // with PLAZA_WORKERS, a pool of processes on one SQLite file (workers/primary.ts).
-import { resolveSecret } from "../signing/secret.ts";
+import { resolveSigningSecrets } from "../signing/secret.ts";
 import { capConnections, createConnectionCap } from "./connection-cap.ts";
 import { openStore } from "./open-store.ts";
 import { createWriteCounter, createWriteLimiter, withWriteBudget } from "./rate-limit.ts";
@@ -29,7 +29,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const env = options.env ?? process.env;
   const settings = resolveSettings(options, env);
   await checkDataFolder(settings.dataDir);
-  const secret = options.secret ?? (await resolveSecret(settings.dataDir, env));
+  const secret = options.secret !== undefined ? { current: options.secret, previous: null } : await resolveSigningSecrets(settings.dataDir, env);
   if (settings.workers > 1) return startWorkerPool(settings, secret, options.log !== false);
   // One process counts every write of an address itself, documents and uploads alike.
   const countWrite = createWriteCounter();

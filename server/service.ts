@@ -9,6 +9,7 @@ import Fastify from "fastify";
 import type { FastifyInstance } from "fastify";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyWebsocket from "@fastify/websocket";
+import type { SigningSecrets } from "../signing/secret.ts";
 import { createAuthoriser } from "./auth.ts";
 import { startBalancer } from "./balance.ts";
 import type { LoadBoard } from "./balance.ts";
@@ -50,7 +51,8 @@ export interface ServiceParts {
   store: DocumentStore;
   /** The budget of uploads, counted in the same counts as the document writes. */
   uploads: WriteLimiter;
-  secret: string;
+  /** The secrets tokens are checked against. */
+  secret: SigningSecrets;
   /** Where instances side by side compare socket counts; closed with the service. */
   board?: LoadBoard & { close(): Promise<void> };
   /** The decoding budget, when other processes share it (a pool's); else the service's own. */

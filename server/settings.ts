@@ -92,6 +92,13 @@ const secretText: Reader<string> = (text, name) => {
   return secret;
 };
 
+/** A moment, as an ISO 8601 date and time ("2027-02-01T00:00:00Z"): milliseconds since the epoch. */
+const instant: Reader<number> = (text, name) => {
+  const at = Date.parse(text);
+  if (!/^\d{4}-\d{2}-\d{2}/.test(text) || Number.isNaN(at)) throw new SettingError(name, `must be a date and time such as 2027-02-01T00:00:00Z, not "${text}"`);
+  return at;
+};
+
 /** One variable of a program's environment. */
 export interface SettingEntry<T> {
   name: string;
@@ -110,6 +117,8 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".."
 export const serviceEnvironment = {
   dataDir: { name: "PLAZA_DATA", read: readText },
   secret: { name: "PLAZA_SECRET", read: secretText },
+  previousSecret: { name: "PLAZA_PREVIOUS_SECRET", read: secretText },
+  previousSecretUntil: { name: "PLAZA_PREVIOUS_SECRET_UNTIL", read: instant },
   port: { name: "PORT", read: readPort },
   host: { name: "PLAZA_HOST", read: readText },
   postgresUrl: { name: "PLAZA_POSTGRES_URL", read: readText },
@@ -232,8 +241,21 @@ export function configuredSecret(env: Environment): string | undefined {
   return fromEnv<string | undefined>(env, serviceEnvironment.secret, undefined);
 }
 
+/**
+ * The secret retired by a rotation, as PLAZA_PREVIOUS_SECRET and PLAZA_PREVIOUS_SECRET_UNTIL
+ * give it (both or neither), or undefined when they are not set.
+ */
+export function configuredPreviousSecret(env: Environment): { secret: string; until: number } | undefined {
+  const secret = fromEnv<string | undefined>(env, serviceEnvironment.previousSecret, undefined);
+  const until = fromEnv<number | undefined>(env, serviceEnvironment.previousSecretUntil, undefined);
+  if (secret === undefined && until === undefined) return undefined;
+  if (secret === undefined) throw new SettingError(serviceEnvironment.previousSecret.name, `must be set with ${serviceEnvironment.previousSecretUntil.name}: the secret tokens may still be signed with`);
+  if (until === undefined) throw new SettingError(serviceEnvironment.previousSecretUntil.name, `must be set with ${serviceEnvironment.previousSecret.name}: until when tokens signed with it are accepted`);
+  return { secret, until };
+}
+
 /** The settings read from one variable each, the same in code (an option) and in the environment. */
-type EnvKey = Exclude<keyof typeof serviceEnvironment, "dataDir" | "secret" | "projectDocuments">;
+type EnvKey = Exclude<keyof typeof serviceEnvironment, "dataDir" | "secret" | "previousSecret" | "previousSecretUntil" | "projectDocuments">;
 
 export function resolveSettings(input: SettingsInput, env: Environment): ServiceSettings {
   const read = <K extends EnvKey>(key: K, fallback: ServiceSettings[K]): ServiceSettings[K] => {

@@ -10,6 +10,7 @@ import { errorFromWire } from "../storage/wire-error.ts";
 import type { WireError } from "../storage/wire-error.ts";
 import type { OperationRef, StoredChange } from "../storage/types.ts";
 import type { ServiceSettings } from "../settings.ts";
+import type { SigningSecrets } from "../../signing/secret.ts";
 
 /** The calls a worker makes of the primary, with their arguments and answers. */
 export interface PrimaryCalls {
@@ -63,7 +64,7 @@ export type ToPrimary =
 
 /** Over the IPC pipe. */
 export type ToWorker =
-  | { kind: "start"; settings: ServiceSettings; secret: string; log: boolean }
+  | { kind: "start"; settings: ServiceSettings; secret: SigningSecrets; log: boolean }
   /** Comes with a connection the primary accepted, paused, for the worker to answer. */
   | { kind: "connection" }
   | { kind: "stop" };

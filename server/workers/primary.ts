@@ -25,6 +25,7 @@ import { createUploadCounter } from "../media-quota.ts";
 import { createWriteCounter, createWriteLimiter, withWriteBudget } from "../rate-limit.ts";
 import { listenFailure, serviceUrl, sqliteFile } from "../settings.ts";
 import type { ServiceSettings } from "../settings.ts";
+import type { SigningSecrets } from "../../signing/secret.ts";
 import { openSqliteStore } from "../storage/sqlite.ts";
 import { isStorageFull } from "../storage/types.ts";
 import type { DocumentStore } from "../storage/types.ts";
@@ -51,7 +52,7 @@ const originOf = (address: string | null) => (address === null ? undefined : { a
 
 type Handlers = { [N in CallName]: (...args: PrimaryCalls[N]["args"]) => Promise<PrimaryCalls[N]["answer"]> };
 
-export async function startWorkerPool(settings: ServiceSettings, secret: string, log: boolean): Promise<WorkerPool> {
+export async function startWorkerPool(settings: ServiceSettings, secret: SigningSecrets, log: boolean): Promise<WorkerPool> {
   // Writes are made inline: a thread of their own would add a hop to each batch, and the
   // primary's own connections are few.
   const file = await openSqliteStore({ file: sqliteFile(settings.dataDir), writeOnThread: false, changeValueBytes: settings.changeValueBytes });
