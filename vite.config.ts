@@ -4,9 +4,9 @@
 //   assets/plaza-first.js/css the player's first bundle: takes run messages from the start
 //   assets/plaza-main.js/css  the player's main bundle: the renderer, which draws the first
 //                             screen at once, and the loading of the play bundle
-// then one more classic script that the main bundle loads once the first screen is drawn,
-// built before it so that the main bundle can name it; it is not on the way to the first
-// screen, whose typing and presses wait for it:
+// then one more classic script, which the page carries inline (`www/inline.ts`), and which
+// the main bundle loads by its name where the page came without it (built before it so that
+// the main bundle can name it); the first screen's typing and presses wait for it:
 //   assets/plaza-play.js      the play bundle: document reader, player core, cloud client
 //                             and the feed list's drawing
 // and two ES modules loaded only when a photo is picked, built first so that the bridge can
@@ -98,9 +98,12 @@ function classicScript(entry: string, name: string, fileName: string, options: P
   };
 }
 
+/** The global the play bundle puts its interface on (`window.plazaPlay`). */
+export const PLAY_GLOBAL = "plazaPlay";
+
 /** The build configuration of the play bundle, written under `outDir`/assets as `plaza-play.js`. */
 export function playBundle(options: Omit<PageBundleOptions, "playBundle">): InlineConfig {
-  return classicScript("player/web/play.ts", "plazaPlay", "plaza-play.js", options, path.join(options.outDir, "assets"));
+  return classicScript("player/web/play.ts", PLAY_GLOBAL, "plaza-play.js", options, path.join(options.outDir, "assets"));
 }
 
 /** The build configurations of the page's classic scripts, written under `outDir`. */

@@ -85,23 +85,25 @@ describe("the built page", () => {
     await rm(outDir, { recursive: true, force: true });
   });
 
-  it("keeps every entry of the page, in order, with only the bundles' names made content-named, then inlines the first frame's style, preloads every style sheet and script, prefetches the play bundle and links the install files", async () => {
+  it("keeps every entry of the page, in order, with only the bundles' names made content-named, then inlines the first frame's style and the play bundle, preloads every style sheet and script and links the install files", async () => {
     const lines = (html: string) => html.trim().split("\n").map((line) => line.trim());
     const head = (html: string) => lines(/<head>([\s\S]*)<\/head>/.exec(html)![1]!);
     const source = await readFile(PAGE_SOURCE, "utf8");
-    // The built page adds the pictures' server to the policy (checked below) and names the bundles by content.
-    const unhashed = (line: string) => line.replace(" https://pics.example;", ";").replace(/\.[0-9a-f]{10}\.(css|js)"/, '.$1"').replace(/ 'sha256-[^']+'(?=;)/, (hash) => (line.includes("style-src") && hash === styleHash ? "" : hash));
-    const styleHash = ` 'sha256-${sha256Base64(inlineTexts(page, "style-src")[0]!)}'`;
+    // The built page adds the pictures' server and its inline parts' hashes to the policy (checked below) and names the bundles by content.
+    const added = [inlineTexts(page, "style-src")[0]!, inlineScripts(page)[0]!].map((text) => ` 'sha256-${sha256Base64(text)}'`);
+    const unhashed = (line: string) => added.reduce((text, hash) => text.replace(hash, ""), line.replace(" https://pics.example;", ";").replace(/\.[0-9a-f]{10}\.(css|js)"/, '.$1"'));
     const built = head(page);
     expect(built.slice(0, head(source).length).map(unhashed)).toEqual(head(source));
-    expect(lines(/<body>([\s\S]*)<\/body>/.exec(page)![1]!).map(unhashed)).toEqual(lines(/<body>([\s\S]*)<\/body>/.exec(source)![1]!));
+    // Right after the root, the play bundle; around it the page's own entries.
+    const body = /<body>([\s\S]*)<\/body>/.exec(page)![1]!;
+    expect(body).toMatch(/<div id="root"><\/div>\n\s*<script>var plazaPlay=/);
+    expect(lines(body.replace(/\n\s*<script>var plazaPlay=[\s\S]*?<\/script>/, "")).map(unhashed)).toEqual(lines(/<body>([\s\S]*)<\/body>/.exec(source)![1]!));
     const scripts = scriptSources(page);
     expect(scripts).toHaveLength(4);
     expect(built.slice(head(source).length)).toEqual([
       expect.stringMatching(/^<style>html, body \{[^<]*#root:empty \{[^<]*<\/style>$/),
       ...styleSheets(page).map((href) => `<link rel="preload" href="${href}" as="style">`),
       ...scripts.map((src) => `<link rel="preload" href="${src}" as="script">`),
-      expect.stringMatching(/^<link rel="prefetch" href="\/assets\/plaza-play\.[0-9a-f]{10}\.js" as="script">$/),
       '<link rel="manifest" href="/manifest.webmanifest">',
       '<link rel="icon" href="/favicon.ico" sizes="16x16 32x32">',
       expect.stringMatching(/^<link rel="apple-touch-icon" href="\/icons\/apple-touch-icon\.[0-9a-f]{10}\.png">$/),
@@ -158,15 +160,21 @@ describe("the built page", () => {
     expect(kept.filter((url) => url.startsWith("/codecs/") || url.endsWith(".br") || url.endsWith(".gz"))).toEqual([]);
   });
 
-  it("has the main bundle load the play bundle by its content name, which the service worker keeps too", async () => {
+  it("carries the play bundle inline, opening the socket once run, and names its file for a page without it", async () => {
     const assets = path.join(outDir, "dist", "assets");
     const play = (await readdir(assets)).filter((name) => /^plaza-play\.[0-9a-f]{10}\.js$/.test(name));
     expect(play).toHaveLength(1);
-    expect(contentHash(await readFile(path.join(assets, play[0]!)))).toBe(/\.([0-9a-f]{10})\.js$/.exec(play[0]!)![1]);
+    const code = await readFile(path.join(assets, play[0]!), "utf8");
+    expect(contentHash(code)).toBe(/\.([0-9a-f]{10})\.js$/.exec(play[0]!)![1]);
+    // The same code, with the "<" of what the parser would take for markup written \x3C.
+    const inline = inlineScripts(page)[0]!;
+    expect(inline).toBe(`${code.replace(/<(!--|\/?script)/gi, "\\x3C$1")};plazaPlay.openSocketEarly();`);
+    expect(code).toMatch(/<!--/);
+    expect(inline).not.toMatch(/<!--|<\/?script/i);
+    // The main bundle names the file; the worker keeps the page, which carries the code.
     const main = /"\/assets\/(plaza-main\.[0-9a-f]{10}\.js)"/.exec(page)![1]!;
     expect(await readFile(path.join(assets, main), "utf8")).toContain(`/assets/${play[0]}`);
-    // It is not among the page's own scripts or their preloads: it is not on the way to the first screen.
-    expect(scriptSources(page).concat([...page.matchAll(/rel="preload" href="([^"]+)"/g)].map((m) => m[1]!)).filter((src) => src.includes("plaza-play"))).toEqual([]);
-    expect(await readFile(path.join(outDir, "dist", "sw.js"), "utf8")).toContain(`/assets/${play[0]}`);
+    expect(scriptSources(page).concat([...page.matchAll(/rel="pre(?:load|fetch)" href="([^"]+)"/g)].map((m) => m[1]!)).filter((src) => src.includes("plaza-play"))).toEqual([]);
+    expect(await readFile(path.join(outDir, "dist", "sw.js"), "utf8")).not.toContain(`/assets/${play[0]}`);
   });
 });

@@ -12,15 +12,18 @@ import type { Rollup } from "vite";
 import { formatDocumentError, readDocument } from "../document/reader.ts";
 import type { RunAppOptions } from "../document/types.ts";
 import { codecFilePaths } from "../image/src/codec-files-node.ts";
+import { usesService } from "../player/web/early-socket.ts";
 import type { WebSettings } from "../player/web/settings.ts";
-import { pageBundles, PHOTO_ENTRIES, photoBundle, playBundle, type PhotoModules } from "../vite.config.ts";
+import { pageBundles, PHOTO_ENTRIES, photoBundle, PLAY_GLOBAL, playBundle, type PhotoModules } from "../vite.config.ts";
 import { contentName, renameToContentName } from "./content-names.ts";
 import { firstScreen, type FirstScreen } from "./first-screen.ts";
 import { writeInstallAssets } from "./install.ts";
 import { loadingPaintCss } from "./loading-paint.ts";
 import { writeEntrypoint } from "./make-entrypoint.ts";
 import { buildServiceWorker, type ServedFolder } from "./offline.ts";
-import { checkPagePolicy, hashSource, withPolicySource } from "./policy.ts";
+import { withInlineScript, withInlineStyle } from "./inline.ts";
+import { PageBuildError } from "./page-build-error.ts";
+import { checkPagePolicy, withPolicySource } from "./policy.ts";
 import { precompress } from "./precompress.ts";
 import { newBuildFolder, publishBuild } from "./publish.ts";
 
@@ -44,10 +47,10 @@ export interface PageBuild {
 
 /** The player's bundles that the page names, renamed after their content once built. */
 const HASHED_BUNDLES = ["plaza-first.css", "plaza-main.css", "plaza-first.js", "plaza-main.js"];
-/** The bundle that the main bundle loads once the first screen is drawn. */
+/** The play bundle: inline in the page, and a file the main bundle loads where the page came without it. */
 const PLAY_BUNDLE = "plaza-play.js";
 
-export class PageBuildError extends Error {}
+export { PageBuildError };
 
 // Base paths are resolved as the page resolves them; the page is served at "/" of its site,
 // and this host name can never be a real server's.
@@ -130,16 +133,6 @@ export function preloadEntries(html: string): string {
   return entries.map((entry) => `    <link rel="preload" ${entry}>\n`).join("");
 }
 
-/**
- * A head entry that asks for the play bundle at the lowest priority: the browser holds such a
- * request back while the page's own scripts load, so the first screen comes as soon as
- * without it, and the player's code is there seconds sooner than if the main bundle asked
- * for it only once that screen is drawn (it then takes the prefetched copy).
- */
-export function prefetchEntry(src: string): string {
-  return `    <link rel="prefetch" href="${src}" as="script">\n`;
-}
-
 /** A codec file of this build: where it is on disk and the name it is served under. */
 interface ServedCodec {
   name: string;
@@ -209,10 +202,12 @@ async function buildInto(outDir: string, options: PageBuild, source: string, scr
   const photoModules = photoModulesOf(await build(photoBundle({ outDir, settings: options.settings, minify: options.minify, codecNames })));
   const assets = path.join(outDir, "assets");
   const bundleOptions = { outDir, settings: options.settings, minify: options.minify, photoModules };
-  // The main bundle loads the play bundle by its content name, so that one is built first.
+  // The page carries the play bundle inline; the main bundle loads it by its content name
+  // where the page came without it, so that one is built first.
   await build(playBundle(bundleOptions));
-  const playAddress = `/assets/${await renameToContentName(assets, PLAY_BUNDLE)}`;
-  for (const config of pageBundles({ ...bundleOptions, playBundle: playAddress })) await build(config);
+  const playFile = await renameToContentName(assets, PLAY_BUNDLE);
+  const playCode = await readFile(path.join(assets, playFile), "utf8");
+  for (const config of pageBundles({ ...bundleOptions, playBundle: `/assets/${playFile}` })) await build(config);
 
   // The codec glue's own copies of its wasm files are never fetched: the library loads its
   // codecs from the base path (copied below).
@@ -222,9 +217,12 @@ async function buildInto(outDir: string, options: PageBuild, source: string, scr
   const renamed: Record<string, string> = {};
   for (const name of HASHED_BUNDLES) renamed[name] = await renameToContentName(assets, name);
   const install = await writeInstallAssets(outDir, screen);
-  const paint = loadingPaintCss(screen);
-  const page = pageWithBuild(withPolicySource(source, "style-src", hashSource(paint)), renamed, "");
-  const built = pageWithBuild(page, {}, `    <style>${paint}</style>\n` + preloadEntries(page) + prefetchEntry(playAddress) + install.headEntries);
+  const paint = withInlineStyle(pageWithBuild(source, renamed, ""), loadingPaintCss(screen));
+  // Where the document has a cloud document, the inline copy opens the service's socket as
+  // soon as it has run: its handshake travels while the page's files come.
+  const inlinePlay = usesService(options.document) ? `${playCode};${PLAY_GLOBAL}.openSocketEarly();` : playCode;
+  const page = withInlineScript(paint.html, inlinePlay);
+  const built = pageWithBuild(page, {}, paint.entry + preloadEntries(page) + install.headEntries);
   checkPagePolicy(built);
   await writeFile(path.join(outDir, "index.html"), built);
   await writeEntrypoint(path.join(outDir, "entrypoint"), options.document);

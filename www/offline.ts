@@ -28,8 +28,11 @@ export interface OfflineBuild {
   minify?: boolean;
 }
 
-/** The built page's own files that are kept ahead; the photo module and codecs are kept on first use. */
-const PAGE_PATTERNS = ["index.html", "entrypoint", "bridge.js", "manifest.webmanifest", "favicon.ico", "assets/plaza-*.{js,css}", "icons/apple-touch-icon.*.png", "icons/icon-192.*.png"];
+/**
+ * The built page's own files that are kept ahead; the photo module and codecs are kept on
+ * first use. The page carries the play bundle inline: its file is for a page without it.
+ */
+const PAGE_PATTERNS = ["index.html", "entrypoint", "bridge.js", "manifest.webmanifest", "favicon.ico", "assets/plaza-{first,main}.*.{js,css}", "icons/apple-touch-icon.*.png", "icons/icon-192.*.png"];
 
 /**
  * Each entry with the digest of the bytes it names: the worker refuses to keep a file that

@@ -4,8 +4,7 @@
 // pictures' servers) to the policy, and refuses a page whose own inline parts the
 // policy would block: the app would never start, or start unstyled.
 import { createHash } from "node:crypto";
-
-export class PagePolicyError extends Error {}
+import { PageBuildError } from "./page-build-error.ts";
 
 type Directive = "script-src" | "style-src" | "connect-src" | "img-src";
 
@@ -39,7 +38,7 @@ export const hashSource = (text: string): string => `'sha256-${sha256Base64(text
 /** The page with `source` added to a directive of its policy. */
 export function withPolicySource(html: string, directive: Directive, source: string): string {
   const text = pagePolicy(html);
-  if (!new RegExp(`(^|;)\\s*${directive} `).test(text)) throw new PagePolicyError(`www/index.html: the Content-Security-Policy has no ${directive}`);
+  if (!new RegExp(`(^|;)\\s*${directive} `).test(text)) throw new PageBuildError(`www/index.html: the Content-Security-Policy has no ${directive}`);
   const changed = text.replace(new RegExp(`(${directive} [^;]*)`), `$1 ${source}`);
   return html.replace(`content="${text}"`, `content="${changed}"`);
 }
@@ -50,7 +49,7 @@ export function checkPagePolicy(html: string): void {
     const allowed = new Set(allowedHashes(html, directive));
     for (const text of inlineTexts(html, directive)) {
       const hash = sha256Base64(text);
-      if (!allowed.has(hash)) throw new PagePolicyError(`www/index.html: the inline ${directive === "script-src" ? "script" : "style"}'s sha256 ${hash} is not in the Content-Security-Policy's ${directive}`);
+      if (!allowed.has(hash)) throw new PageBuildError(`www/index.html: the inline ${directive === "script-src" ? "script" : "style"}'s sha256 ${hash} is not in the Content-Security-Policy's ${directive}`);
     }
   }
 }

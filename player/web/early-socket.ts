@@ -1,7 +1,10 @@
-// The service's WebSocket, opened by the main bundle as soon as the first screen is drawn. On
-// a slow link the socket's handshake then travels while the play bundle downloads, and the
-// cloud client, once the play bundle has made it, takes that socket over instead of opening
-// its own a round trip later: the feed's first read goes out as soon as the client is there.
+// The service's WebSocket, opened before the cloud client is made: by the page's inline copy
+// of the play bundle as soon as it has run, or else by the main bundle as soon as the first
+// screen is drawn. On a slow link the socket's handshake then travels while the rest comes,
+// and the cloud client, once made, takes that socket over instead of opening its own a round
+// trip later: the feed's first read goes out as soon as the client is there.
+import type { RunAppOptions } from "../../document/types.ts";
+import { socketUrl } from "../../protocol/routes.ts";
 import type { SocketFactory, SocketLike } from "../cloud/connection.ts";
 
 type Handler = ((event: never) => void) | null;
@@ -87,6 +90,28 @@ export class HeldSocket implements SocketLike {
         this.#deliverClose();
       });
     }
+  }
+}
+
+/** The service's socket opened ahead, with its address. */
+export interface EarlySocket {
+  url: string;
+  socket: HeldSocket;
+}
+
+/** Whether a document reaches the cloud document service: only then is its socket opened ahead. */
+export function usesService(document: Pick<RunAppOptions, "widgetMap">): boolean {
+  return Object.values(document.widgetMap).some((widget) => widget.type === "CLOUD_STORAGE_WIDGET");
+}
+
+/** The service's socket at the page's own origin, opened now; none where the browser has no WebSocket. */
+export function openEarlySocket(): EarlySocket | null {
+  if (typeof WebSocket === "undefined") return null;
+  const url = socketUrl(location.origin);
+  try {
+    return { url, socket: new HeldSocket(new WebSocket(url)) };
+  } catch {
+    return null;
   }
 }
 

@@ -13,9 +13,7 @@ import type { Resume } from "../player.ts";
 import { createNotifier, renderApp, showStartFailure, supplyLaterDrawers, type RenderSettings } from "../render/index.ts";
 import type { Notifier } from "../render/notice.ts";
 import { resumeFromHistory } from "./history.ts";
-import { socketUrl } from "../../protocol/routes.ts";
-import { HeldSocket } from "./early-socket.ts";
-import type { EarlySocket } from "./play.ts";
+import { openEarlySocket, usesService } from "./early-socket.ts";
 import { keepForOffline } from "./offline.ts";
 import { PageHost } from "./page-host.ts";
 import { loadPlayBundle } from "./play-loader.ts";
@@ -86,18 +84,6 @@ function drawFirst(root: HTMLElement, options: unknown, notices: Notifier): Draw
   }
 }
 
-/** The service's socket, opened now for the cloud client to take over; none when the document has no cloud document. */
-function openEarlySocket(options: unknown): EarlySocket | null {
-  if (!drawable(options) || typeof WebSocket === "undefined") return null;
-  if (!Object.values(options.widgetMap).some((widget) => widget.type === "CLOUD_STORAGE_WIDGET")) return null;
-  const url = socketUrl(location.origin);
-  try {
-    return { url, socket: new HeldSocket(new WebSocket(url)) };
-  } catch {
-    return null;
-  }
-}
-
 /** Resolves once the page has painted what is drawn so far. */
 function afterPaint(): Promise<void> {
   return new Promise((resolve) => {
@@ -131,8 +117,9 @@ async function start(options: unknown, project: PageProject): Promise<void> {
 
   const notices = createNotifier();
   const drawn = drawFirst(root, options, notices);
-  // Its handshake travels while the play bundle downloads.
-  const socket = openEarlySocket(options);
+  // The socket the inline play bundle opened as it ran; else one opened now, whose handshake
+  // travels while the play bundle downloads.
+  const socket = window.plazaPlay?.takeEarlySocket() ?? (drawable(options) && usesService(options) ? openEarlySocket() : null);
   try {
     // The rest of the code comes once the first screen is on the page: until then it would
     // share the link with that screen's own pictures and font.

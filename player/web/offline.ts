@@ -48,7 +48,9 @@ function checkForUpdates(registration: ServiceWorkerRegistration): void {
 export function keepForOffline(): void {
   if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return; // not a secure page
   const register = () => {
-    navigator.serviceWorker.register(SERVICE_WORKER_URL).then((registration) => {
+    navigator.serviceWorker.register(SERVICE_WORKER_URL).then((registration: ServiceWorkerRegistration | undefined) => {
+      // Some embedders that keep workers off answer with no registration rather than a refusal.
+      if (!registration) return;
       takeOverWhenInstalled(registration);
       checkForUpdates(registration);
     }, (error: unknown) => {

@@ -1,4 +1,5 @@
-// Loads the play bundle, a classic script that puts its interface on `window.plazaPlay`. A
+// Loads the play bundle, a classic script that puts its interface on `window.plazaPlay`,
+// where the page came without its inline copy (a copy the page's policy refused, say). A
 // load that fails (the link dropped on the way) is tried again, soon after the browser says
 // it is online and otherwise after a pause that doubles up to half a minute: the screen
 // already drawn waits for it, and a press made meanwhile waits with it.

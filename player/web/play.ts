@@ -1,8 +1,8 @@
-// The play bundle, which the main bundle loads once the first screen is drawn: it reads the
-// document and makes the player with the service's cloud client and the phone bridge, and
-// brings the drawing of the widget types the first screen can do without (the feed list).
-// The main bundle's renderer follows the player it returns. None of it is on the way to the
-// first screen, so a slow link draws that screen before this code has arrived.
+// The play bundle, which the page carries inline (and the main bundle loads by its name where
+// the page came without it): it reads the document and makes the player with the service's
+// cloud client and the phone bridge, and brings the drawing of the widget types the first
+// screen can do without (the feed list). The main bundle's renderer follows the player it
+// returns; the first screen is drawn without waiting for any of it.
 import { formatDocumentError, readDocumentPaced } from "../../document/reader.ts";
 import type { ColumnOrder } from "../../document/column-order.ts";
 import type { RunAppOptions } from "../../document/types.ts";
@@ -12,7 +12,7 @@ import { createPlayer, DocumentRejected, type Notify, type PhoneBridge, type Pla
 import type { LaterDrawers } from "../render/later.ts";
 import { drawList } from "../render/widgets/list.ts";
 import "./bridge-port.ts";
-import { adoptingFactory, type HeldSocket } from "./early-socket.ts";
+import { adoptingFactory, openEarlySocket, type EarlySocket } from "./early-socket.ts";
 import { followHistory } from "./history.ts";
 import { nextTask } from "./tasks.ts";
 
@@ -27,9 +27,20 @@ export interface PlayRequest {
   socket: EarlySocket | null;
 }
 
-export interface EarlySocket {
-  url: string;
-  socket: HeldSocket;
+export type { EarlySocket };
+
+let early: EarlySocket | null = null;
+
+/** Opens the service's socket now: the page that carries this bundle inline calls it as soon as the bundle has run. */
+export function openSocketEarly(): void {
+  early ??= openEarlySocket();
+}
+
+/** The socket opened early, if any, for the one who takes it (and then owns it). */
+export function takeEarlySocket(): EarlySocket | null {
+  const taken = early;
+  early = null;
+  return taken;
 }
 
 /** A player for the document, not started yet, or what is wrong with the document. */

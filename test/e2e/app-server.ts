@@ -124,6 +124,25 @@ export function watchPage(page: Page): { errors: string[]; dialogs: string[] } {
 
 export const widget = (id: string): string => `[data-widget-id="${id}"]`;
 
+/** The play bundle as the page carries it inline. */
+const INLINE_PLAYER = /\n\s*<script>var plazaPlay=[\s\S]*?<\/script>/;
+
+/**
+ * Serves `page` its page without the play bundle it carries inline, so the main bundle loads
+ * that code by its file, which a test can then hold back: the player's code on its way over a
+ * slow link, as the page carried it before. Not for pages the service worker answers.
+ */
+export async function withoutInlinePlayer(page: Page): Promise<void> {
+  await page.route((url) => url.pathname === "/" || url.pathname === "/index.html", async (route) => {
+    const response = await route.fetch();
+    const html = await response.text();
+    if (!INLINE_PLAYER.test(html)) throw new Error("the page carries no inline play bundle");
+    // The body is sent as text: the compressed copy's headers would not describe it.
+    const headers = Object.fromEntries(Object.entries(response.headers()).filter(([name]) => !["content-encoding", "content-length"].includes(name)));
+    await route.fulfill({ status: response.status(), headers, body: html.replace(INLINE_PLAYER, "") });
+  });
+}
+
 /** Opens the app and waits until the Login screen can be used. */
 export async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/`);

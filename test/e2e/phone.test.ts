@@ -5,7 +5,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
-import { appAndBrowser, openApp, phone, POST_DOC, shown, signIn, storedCount, watchPage, widget } from "./app-server.ts";
+import { appAndBrowser, openApp, phone, POST_DOC, shown, signIn, storedCount, watchPage, widget, withoutInlinePlayer } from "./app-server.ts";
 import { waitForElement, waitForText, waitUntil } from "../support/waits.ts";
 
 const LOGIN = "SCREEN_27hxQK2x7";
@@ -33,6 +33,7 @@ const stillSamePage = (page: Page) => page.evaluate(() => (window as unknown as 
 async function reloadHoldingPlayer(page: Page, screenId: string): Promise<() => Promise<void>> {
   const held: (() => void)[] = [];
   let holding = true;
+  await withoutInlinePlayer(page);
   await page.route("**/assets/plaza-play.*.js", (route) => (holding ? new Promise<void>((resolve) => held.push(() => resolve(route.continue()))) : route.continue()));
   await page.reload();
   await shown(page, screenId);

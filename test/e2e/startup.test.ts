@@ -6,7 +6,7 @@ import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
 import { PAGE_SOURCE } from "../../www/build.ts";
-import { launchBrowser, openApp, phone, POST_DOC, shown, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
+import { launchBrowser, openApp, phone, POST_DOC, shown, startAppServer, watchPage, widget, withoutInlinePlayer, type AppServer } from "./app-server.ts";
 import { waitForElement, waitForText } from "../support/waits.ts";
 
 // Runs before every script of the page: records, in order, the device-ready dispatch (and
@@ -107,9 +107,10 @@ describe.skipIf(!browserAvailable())("start-up and hand-off in the browser", () 
       viewport: "width=360,user-scalable=no",
       title: "Plaza Player",
       sheets: [expect.stringMatching(/^\/assets\/plaza-first\.[0-9a-f]{10}\.css$/), expect.stringMatching(/^\/assets\/plaza-main\.[0-9a-f]{10}\.css$/)],
-      scripts: ["./bridge.js", "./entrypoint", "inline", expect.stringMatching(/^\/assets\/plaza-first\.[0-9a-f]{10}\.js$/), expect.stringMatching(/^\/assets\/plaza-main\.[0-9a-f]{10}\.js$/)],
+      // First the play bundle the page carries, then the page's own five.
+      scripts: ["inline", "./bridge.js", "./entrypoint", "inline", expect.stringMatching(/^\/assets\/plaza-first\.[0-9a-f]{10}\.js$/), expect.stringMatching(/^\/assets\/plaza-main\.[0-9a-f]{10}\.js$/)],
       // The style sheets stand after the root, so the first frame (styled inline) waits for neither.
-      bodyElements: ["noscript", "div#root", "link", "link", "script", "script", "script", "script", "script"],
+      bodyElements: ["noscript", "div#root", "script", "link", "link", "script", "script", "script", "script", "script"],
       asyncOrDeferred: false,
     });
   });
@@ -178,7 +179,9 @@ describe.skipIf(!browserAvailable())("start-up and hand-off in the browser", () 
     const seen = watchPage(page);
     const sockets: string[] = [];
     page.on("websocket", (socket) => sockets.push(socket.url()));
-    // The first fetch of the play bundle fails, as on a link that drops; the next is held back.
+    // The page comes without the play bundle it carries, so its file is fetched: the first
+    // fetch fails, as on a link that drops; the next is held back.
+    await withoutInlinePlayer(page);
     let asked = 0;
     const held: (() => void)[] = [];
     await page.route("**/assets/plaza-play.*.js", (route) => {
@@ -214,6 +217,24 @@ describe.skipIf(!browserAvailable())("start-up and hand-off in the browser", () 
     expect(seen.errors).toEqual([]);
   });
 
+  it("runs the play bundle the page carries, which opens the one socket the cloud client takes over", async () => {
+    // The posts of the test before: the feed shows one card.
+    const page = await (await phone(browser)).newPage();
+    const seen = watchPage(page);
+    const sockets: string[] = [];
+    const files: string[] = [];
+    page.on("websocket", (socket) => sockets.push(socket.url()));
+    page.on("request", (request) => files.push(new URL(request.url()).pathname));
+    await openApp(page, app.url);
+    await page.locator(`${widget("INPUT_WIDGET_fKhkMvv4e")} input`).fill("带着");
+    await page.locator(widget("NEW_BUTTON_WIDGET_FhcGDABsr")).tap();
+    await shown(page, "SCREEN_LgcYx4ezE");
+    await page.locator(`${widget("NEW_LIST_VIEWER_WIDGET_prh1uLjaS")} [data-row]`).first().waitFor();
+    expect(files.filter((file) => file.includes("plaza-play"))).toEqual([]);
+    expect(sockets).toHaveLength(1);
+    expect(seen.errors).toEqual([]);
+  });
+
   it("shows what is wrong with a document that cannot be played instead of a blank page", async () => {
     const page = await (await phone(browser)).newPage();
     await page.route("**/entrypoint", (route) =>
@@ -242,6 +263,7 @@ describe.skipIf(!browserAvailable())("start-up and hand-off in the browser", () 
       }),
     );
     const held: (() => void)[] = [];
+    await withoutInlinePlayer(page);
     await page.route("**/assets/plaza-play.*.js", (route) => new Promise<void>((resolve) => held.push(() => resolve(route.continue()))));
     await openApp(page, app.url);
     await page.locator(widget("NEW_BUTTON_WIDGET_FhcGDABsr")).tap();

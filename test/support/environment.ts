@@ -109,6 +109,9 @@ export function chromiumLaunchOptions(): { executablePath: string; args: string[
   if (!executablePath) throw new Error("no Chromium found: install it or set CHROMIUM_PATH");
   return {
     executablePath,
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    // A page a test serves itself (a route that fulfils it) has no address, and Chromium's
+    // local network checks would then keep it from the service on 127.0.0.1, which the page
+    // the service serves reaches as its own origin.
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-features=LocalNetworkAccessChecks"],
   };
 }
