@@ -6,6 +6,7 @@ import type { Socket } from "node:net";
 import { buildService, closingOf } from "./service.ts";
 import type { BuiltService, LogTarget, ServiceParts, Stopping } from "./service.ts";
 import type { ServiceSettings } from "./settings.ts";
+import type { ServiceMetrics } from "./metrics.ts";
 import type { StorageHealth } from "./storage-health.ts";
 
 export interface HandedService extends Stopping {
@@ -14,6 +15,7 @@ export interface HandedService extends Stopping {
   /** Connections taken and not yet ended. */
   connections(): number;
   health: StorageHealth;
+  metrics: ServiceMetrics | null;
 }
 
 export async function serveHanded(settings: ServiceSettings, parts: ServiceParts, log: LogTarget, onEnded: (address: string | undefined) => void): Promise<HandedService> {
@@ -60,6 +62,7 @@ export async function serveHanded(settings: ServiceSettings, parts: ServiceParts
     },
     connections: () => open.size,
     health: built.health,
+    metrics: built.metrics,
     ...closings,
   };
 }

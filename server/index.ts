@@ -2,6 +2,8 @@
 // with PLAZA_WORKERS, a pool of processes on one SQLite file (workers/primary.ts).
 import { resolveSigningSecrets } from "../signing/secret.ts";
 import { capConnections, createConnectionCap } from "./connection-cap.ts";
+import { serveMetrics } from "./metrics.ts";
+import type { MetricsListener } from "./metrics.ts";
 import { openStore } from "./open-store.ts";
 import { createWriteCounter, createWriteLimiter, withWriteBudget } from "./rate-limit.ts";
 import { buildService, closingOf } from "./service.ts";
@@ -22,6 +24,8 @@ export interface StartOptions extends SettingsInput {
 export interface RunningServer extends Stopping {
   url: string;
   settings: ServiceSettings;
+  /** Where the operators' figures are, when the settings ask for them. */
+  metricsUrl?: string;
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
@@ -52,5 +56,21 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   const address = built.app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
-  return { url: serviceUrl(settings.host, port), settings: { ...settings, port }, ...closingOf(settings, built, store) };
+  const stopping = closingOf(settings, built, store);
+  const figures = built.metrics;
+  if (!figures) return { url: serviceUrl(settings.host, port), settings: { ...settings, port }, ...stopping };
+  let metrics: MetricsListener;
+  try {
+    metrics = await serveMetrics(settings.metricsHost, settings.metricsPort, async () => [await figures.figures()]);
+  } catch (error) {
+    await stopping.close();
+    throw error;
+  }
+  return {
+    url: serviceUrl(settings.host, port),
+    settings: { ...settings, port },
+    metricsUrl: metrics.url,
+    drainAndClose: () => stopping.drainAndClose().finally(() => metrics.close()),
+    close: () => stopping.close().finally(() => metrics.close()),
+  };
 }

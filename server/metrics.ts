@@ -1,9 +1,16 @@
 // The service's figures in the Prometheus text format, for operators: requests by route and
 // status with their latency, open sockets, subscriptions, writes waiting for their group
-// commit, and storage failures. Each service has its own registry, so several in one
-// process (tests) do not mix their figures.
-import type { FastifyInstance } from "fastify";
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
+// commit, and storage failures. They are served on a port of their own (PLAZA_METRICS_PORT,
+// on PLAZA_METRICS_HOST, loopback by default), never on the app's, which answers the public:
+// they name routes, counts and timings an outsider has no business reading. A pool's primary
+// answers for the whole pool: it asks each worker for its figures and adds them to its own
+// (prom-client's aggregation: counters and histograms summed). Each service has its own
+// registry, so several in one process (tests) do not mix their figures.
+import { createServer } from "node:http";
+import type { Server } from "node:http";
+import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
+import type { MetricObjectWithValues, MetricValue } from "prom-client";
+import { listenFailure, serviceUrl } from "./settings.ts";
 
 export interface MetricsSources {
   sockets(): number;
@@ -11,10 +18,13 @@ export interface MetricsSources {
   pendingWrites(): number;
 }
 
+/** One process's figures, as they cross to the process that answers for the pool. */
+export type ProcessFigures = MetricObjectWithValues<MetricValue<string>>[];
+
 export interface ServiceMetrics {
   request(route: string, method: string, status: number, seconds: number): void;
   storageFailure(full: boolean): void;
-  register(app: FastifyInstance): void;
+  figures(): Promise<ProcessFigures>;
 }
 
 export function createMetrics(sources: MetricsSources): ServiceMetrics {
@@ -40,11 +50,45 @@ export function createMetrics(sources: MetricsSources): ServiceMetrics {
     storageFailure(full) {
       failures.inc({ kind: full ? "full" : "other" });
     },
-    register(app) {
-      app.get("/metrics", async (_request, reply) => {
-        reply.header("Content-Type", registry.contentType);
-        return registry.metrics();
-      });
-    },
+    figures: () => registry.getMetricsAsJSON() as Promise<ProcessFigures>,
+  };
+}
+
+/** The figures of several processes as one text: summed, as prom-client aggregates a cluster. */
+export async function figuresText(processes: ProcessFigures[]): Promise<string> {
+  return AggregatorRegistry.aggregate(processes).metrics();
+}
+
+export interface MetricsListener {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Answers GET /metrics on a port of its own with what `gather` collects; anything else 404. */
+export async function serveMetrics(host: string, port: number, gather: () => Promise<ProcessFigures[]>): Promise<MetricsListener> {
+  const server: Server = createServer((request, response) => {
+    if (request.method !== "GET" || request.url?.split("?")[0] !== "/metrics") {
+      response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("the operators' figures are at GET /metrics\n");
+      return;
+    }
+    gather().then(figuresText).then(
+      (text) => response.writeHead(200, { "Content-Type": Registry.PROMETHEUS_CONTENT_TYPE }).end(text),
+      () => response.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" }).end("the figures could not be gathered\n"),
+    );
+  });
+  // An operator's scraper keeps its connection open between scrapes; nothing else is served.
+  server.keepAliveTimeout = 65_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", (error) => reject(listenFailure(error, host, port, "metrics")));
+    server.listen(port, host, () => resolve());
+  });
+  const address = server.address();
+  const bound = typeof address === "object" && address ? address.port : port;
+  return {
+    url: `${serviceUrl(host, bound)}/metrics`,
+    close: () => new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    }),
   };
 }

@@ -65,6 +65,8 @@ export interface BuiltService {
   app: FastifyInstance;
   readiness: Readiness;
   health: StorageHealth;
+  /** The operators' figures, when the settings ask for them. */
+  metrics: ServiceMetrics | null;
   /** Stops what runs beside the app (the hub, the balancer and its board). */
   stopParts(): Promise<void>;
 }
@@ -153,11 +155,8 @@ export async function buildService(settings: ServiceSettings, { store, uploads, 
   await registerCompression(app);
   await app.register(fastifyWebsocket, { options: { maxPayload: jsonBodyLimit } });
   await app.register(async (scope) => ws.register(scope));
-  if (settings.metrics) {
-    metrics = createMetrics({ sockets: () => ws.socketCount(), subscribers: () => hub.subscriberCount(), pendingWrites: () => store.pendingWrites() });
-    // Operators' figures: never behind the app token, so only there when a setting asks.
-    metrics.register(app);
-  }
+  // The operators' figures are counted here and served on a port of their own (metrics.ts).
+  if (settings.metrics) metrics = createMetrics({ sockets: () => ws.socketCount(), subscribers: () => hub.subscriberCount(), pendingWrites: () => store.pendingWrites() });
   const readiness: Readiness = { draining: false };
   await app.register(healthRoutes(store, readiness, health));
   await app.register(docRoutes(auth, operations, limits));
@@ -175,6 +174,7 @@ export async function buildService(settings: ServiceSettings, { store, uploads, 
     app,
     readiness,
     health,
+    metrics,
     stopParts: async () => {
       stopBalancer();
       hub.close();

@@ -147,6 +147,8 @@ export const serviceEnvironment = {
   mediaBudgetBytes: { name: "PLAZA_MEDIA_BUDGET_BYTES", read: positive },
   diskReserveBytes: { name: "PLAZA_DISK_RESERVE_BYTES", read: wholeNumber },
   metrics: { name: "PLAZA_METRICS", read: flag },
+  metricsPort: { name: "PLAZA_METRICS_PORT", read: readPort },
+  metricsHost: { name: "PLAZA_METRICS_HOST", read: readText },
   workers: { name: "PLAZA_WORKERS", read: positive },
 } satisfies Record<string, SettingEntry<unknown>>;
 
@@ -216,12 +218,15 @@ export interface ServiceSettings {
   mediaBudgetBytes: number;
   /** Free bytes the data folder needs before the service is ready again after its disk filled. */
   diskReserveBytes: number;
-  /** Whether /metrics answers (it is never behind the app token, so it is off unless asked for). */
+  /** Whether the operators' figures are served, at /metrics on a port of their own. */
   metrics: boolean;
+  /** The port and address the figures are served on (loopback by default: they are for the operator, not the public). */
+  metricsPort: number;
+  metricsHost: string;
   /**
    * Worker processes serving the port on SQLite beside the primary that writes the file (1: one
    * process does all). When not set: one per core up to MAX_DEFAULT_WORKERS on SQLite, one on
-   * PostgreSQL (run several instances there) or with /metrics (which counts one process).
+   * PostgreSQL (run several instances there).
    */
   workers: number;
 }
@@ -263,7 +268,6 @@ export function resolveSettings(input: SettingsInput, env: Environment): Service
     return given !== undefined ? (given as ServiceSettings[K]) : fromEnv(env, serviceEnvironment[key] as SettingEntry<ServiceSettings[K]>, fallback);
   };
   const postgresUrl = read("postgresUrl", null);
-  const metrics = read("metrics", false);
   const given = input.projectDocuments;
   const settings: ServiceSettings = {
     dataDir: path.resolve(dataDirOf(env, input.dataDir)),
@@ -300,15 +304,14 @@ export function resolveSettings(input: SettingsInput, env: Environment): Service
     socketMessageRate: read("socketMessageRate", 100),
     mediaBudgetBytes: read("mediaBudgetBytes", 10 * 1024 * 1024 * 1024),
     diskReserveBytes: read("diskReserveBytes", 16 * 1024 * 1024),
-    metrics,
-    workers: read("workers", postgresUrl || metrics ? 1 : Math.min(availableParallelism(), MAX_DEFAULT_WORKERS)),
+    metrics: read("metrics", false),
+    metricsPort: read("metricsPort", 9464),
+    metricsHost: read("metricsHost", "127.0.0.1"),
+    workers: read("workers", postgresUrl ? 1 : Math.min(availableParallelism(), MAX_DEFAULT_WORKERS)),
   };
   const workers = serviceEnvironment.workers.name;
   if (settings.workers > 1 && settings.postgresUrl) {
     throw new SettingError(workers, "must be 1 on PostgreSQL: several workers share one SQLite file; on PostgreSQL run several instances instead (see docs/deploy.md)");
-  }
-  if (settings.workers > 1 && settings.metrics) {
-    throw new SettingError(serviceEnvironment.metrics.name, `counts one process, not a pool of ${settings.workers}: turn PLAZA_METRICS off, or set ${workers}=1`);
   }
   return settings;
 }
@@ -326,10 +329,10 @@ export async function checkDataFolder(dataDir: string): Promise<void> {
 }
 
 /** Why the service could not listen on its address, as the setting to change; other failures as they are. */
-export function listenFailure(error: unknown, host: string, port: number): unknown {
+export function listenFailure(error: unknown, host: string, port: number, listener: "app" | "metrics" = "app"): unknown {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  const ports = `${serviceEnvironment.port.name} (or --port)`;
-  const hosts = `${serviceEnvironment.host.name} (or --host)`;
+  const ports = listener === "metrics" ? serviceEnvironment.metricsPort.name : `${serviceEnvironment.port.name} (or --port)`;
+  const hosts = listener === "metrics" ? serviceEnvironment.metricsHost.name : `${serviceEnvironment.host.name} (or --host)`;
   switch (code) {
     case "EADDRINUSE":
       return new SettingError(ports, `is ${port}, which another program holds on ${host}: stop that program, or choose a free port (0: any free one)`);

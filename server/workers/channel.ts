@@ -11,6 +11,7 @@ import type { WireError } from "../storage/wire-error.ts";
 import type { OperationRef, StoredChange } from "../storage/types.ts";
 import type { ServiceSettings } from "../settings.ts";
 import type { SigningSecrets } from "../../signing/secret.ts";
+import type { ProcessFigures } from "../metrics.ts";
 
 /** The calls a worker makes of the primary, with their arguments and answers. */
 export interface PrimaryCalls {
@@ -60,14 +61,18 @@ export type ToPrimary =
   | { kind: "ready" }
   /** A connection the primary handed it has ended: whose it was, for the cap of each address. */
   | { kind: "ended"; address: string | undefined }
-  | { kind: "failed"; message: string };
+  | { kind: "failed"; message: string }
+  /** Its answer to `figures`: its operators' figures, null when it counts none. */
+  | { kind: "figures"; id: number; figures: ProcessFigures | null };
 
 /** Over the IPC pipe. */
 export type ToWorker =
   | { kind: "start"; settings: ServiceSettings; secret: SigningSecrets; log: boolean }
   /** Comes with a connection the primary accepted, paused, for the worker to answer. */
   | { kind: "connection" }
-  | { kind: "stop" };
+  | { kind: "stop" }
+  /** Asks for its operators' figures, for the pool's /metrics. */
+  | { kind: "figures"; id: number };
 
 /** The error a refused or failed call rejects with: a refusal as the service's own, other failures as storage ones. */
 export function answerError(answer: Exclude<Answer, { ok: true }>): Error {

@@ -62,6 +62,12 @@ process.on("message", (message: ToWorker, handle: unknown) => {
       if (running) running.take(handle as Socket);
       else (handle as Socket).destroy();
       return;
+    case "figures":
+      void (running?.metrics?.figures() ?? Promise.resolve(null)).then(
+        (figures) => process.connected && send({ kind: "figures", id: message.id, figures }),
+        () => process.connected && send({ kind: "figures", id: message.id, figures: null }),
+      );
+      return;
     case "stop":
       void (running?.drainAndClose() ?? Promise.resolve()).finally(() => {
         stopped = true;

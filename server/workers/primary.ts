@@ -18,6 +18,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ServiceError } from "../errors.ts";
 import { createConnectionCap } from "../connection-cap.ts";
+import { serveMetrics } from "../metrics.ts";
+import type { MetricsListener, ProcessFigures } from "../metrics.ts";
 import { serveHanded } from "../handed.ts";
 import type { HandedService } from "../handed.ts";
 import { createSharedGate, gateOf, gateOptions } from "../media-gate.ts";
@@ -38,12 +40,15 @@ import type { FrameLink } from "./frames.ts";
 const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "entry.ts");
 /** How long a worker may take to finish what it holds once told to stop. */
 const STOP_MS = 10_000;
+/** How long the pool's /metrics waits for a worker's figures before answering without them. */
+const FIGURES_WAIT_MS = 2000;
 /** Pause before a dead worker is replaced, so one that dies at start does not spin. */
 const RESTART_MS = 500;
 
 export interface WorkerPool {
   url: string;
   settings: ServiceSettings;
+  metricsUrl?: string;
   drainAndClose(): Promise<void>;
   close(): Promise<void>;
 }
@@ -179,6 +184,8 @@ export async function startWorkerPool(settings: ServiceSettings, secret: Signing
           }
           case "failed":
             return reject(new Error(`a worker could not start: ${message.message}`));
+          case "figures":
+            return void asked.get(message.id)?.(message.figures);
         }
       });
       worker.once("exit", (code, signal) => {
@@ -233,7 +240,28 @@ export async function startWorkerPool(settings: ServiceSettings, secret: Signing
     })));
   }
 
+  /** Answers awaited from the workers asked for their figures, by request id. */
+  const asked = new Map<number, (figures: ProcessFigures | null) => void>();
+  let nextAsk = 1;
+  /** Every process's figures: the primary's own, and each worker's that answers in time. */
+  async function poolFigures(): Promise<ProcessFigures[]> {
+    const mine = await own!.metrics!.figures();
+    const theirs = await Promise.all([...workers.keys()].filter((worker) => worker.isConnected()).map((worker) => new Promise<ProcessFigures | null>((resolve) => {
+      const id = nextAsk++;
+      const timer = setTimeout(() => settle(null), FIGURES_WAIT_MS);
+      function settle(figures: ProcessFigures | null): void {
+        clearTimeout(timer);
+        asked.delete(id);
+        resolve(figures);
+      }
+      asked.set(id, settle);
+      worker.send({ kind: "figures", id } satisfies ToWorker);
+    })));
+    return [mine, ...theirs.filter((figures) => figures !== null)];
+  }
+
   let listener: Server;
+  let metrics: MetricsListener | null = null;
   try {
     own = await serveHanded(settings, { store: served, uploads: createWriteLimiter(settings.writeRate, countWrite), secret, decodeGate: gateOf(decoding, process.pid), uploadBytes }, log ? undefined : false, (address) => cap.release(address));
     await Promise.all(Array.from({ length: settings.workers }, () => fork()));
@@ -244,8 +272,10 @@ export async function startWorkerPool(settings: ServiceSettings, secret: Signing
       listener.once("error", (error) => reject(listenFailure(error, settings.host, settings.port)));
       listener.listen(settings.port, settings.host, resolve);
     });
+    if (own.metrics) metrics = await serveMetrics(settings.metricsHost, settings.metricsPort, poolFigures);
   } catch (error) {
     stopping = true;
+    await new Promise<void>((resolve) => (listener ? listener.close(() => resolve()) : resolve()));
     await stopWorkers();
     await own?.close();
     await store.close();
@@ -264,11 +294,13 @@ export async function startWorkerPool(settings: ServiceSettings, secret: Signing
     if (drain && settings.drainMs > 0) await new Promise((resolve) => setTimeout(resolve, settings.drainMs));
     await new Promise<void>((resolve) => listener.close(() => resolve()));
     await stopped;
+    await metrics?.close();
     await store.close();
   })());
   return {
     url: serviceUrl(settings.host, port),
     settings: { ...settings, port },
+    ...(metrics ? { metricsUrl: metrics.url } : {}),
     drainAndClose: () => closeWith(true),
     close: () => closeWith(false),
   };

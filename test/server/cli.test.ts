@@ -108,7 +108,7 @@ describe("a setting the service cannot use", () => {
     ["a port another program holds", (data) => ["serve", "--data", data], (held) => ({ PORT: String(held), PLAZA_WORKERS: "1" }), /^plaza serve: setting PORT \(or --port\) is \d+, which another program holds on 127\.0\.0\.1: stop that program, or choose a free port/],
     ["the same, for a pool", (data) => ["serve", "--data", data], (held) => ({ PORT: String(held), PLAZA_WORKERS: "2" }), /^plaza serve: setting PORT \(or --port\) is \d+, which another program holds/],
     ["PLAZA_TRUST_PROXY=true", serve, () => ({ PLAZA_TRUST_PROXY: "true" }), /^plaza serve: setting PLAZA_TRUST_PROXY must list the addresses of the proxies in front of the service \(e\.g\. [^)]+\), not "true"$/],
-    ["PLAZA_METRICS with workers", serve, () => ({ PLAZA_METRICS: "on", PLAZA_WORKERS: "2" }), /^plaza serve: setting PLAZA_METRICS counts one process, not a pool of 2: turn PLAZA_METRICS off, or set PLAZA_WORKERS=1$/],
+    ["a metrics port another program holds, for a pool", serve, (held) => ({ PLAZA_METRICS: "on", PLAZA_METRICS_PORT: String(held), PLAZA_WORKERS: "2" }), /^plaza serve: setting PLAZA_METRICS_PORT is \d+, which another program holds on 127\.0\.0\.1: stop that program, or choose a free port/],
     ["a data folder that is a file", (data) => ["serve", "--data", path.join(data, "file"), "--port", "0"], () => ({}), /^plaza serve: setting PLAZA_DATA \(or --data\) names ".*file", which is a file, not a folder: name a folder/],
     ["a data folder inside a file", (data) => ["serve", "--data", path.join(data, "file", "data"), "--port", "0"], () => ({}), /^plaza serve: setting PLAZA_DATA \(or --data\) names ".*", which lies inside a file/],
   ];

@@ -146,16 +146,15 @@ describe("the workers setting", () => {
   it.each([
     [{ PLAZA_WORKERS: "0" }, /PLAZA_WORKERS must be a positive whole number, not "0"/],
     [{ PLAZA_WORKERS: "2", PLAZA_POSTGRES_URL: "postgres://db/plaza" }, /on PostgreSQL run several instances/],
-    [{ PLAZA_WORKERS: "2", PLAZA_METRICS: "on" }, /turn PLAZA_METRICS off/],
   ])("refuses %o", (env, message) => {
     expect(() => resolveSettings({ dataDir: "/tmp/plaza-settings" }, env)).toThrow(message);
   });
 
-  it("is a worker per core on SQLite by default, at most four; one process on PostgreSQL or with /metrics", () => {
+  it("is a worker per core on SQLite by default, at most four, /metrics or not; one process on PostgreSQL", () => {
     const dataDir = "/tmp/plaza-settings";
     expect(resolveSettings({ dataDir }, {}).workers).toBe(Math.min(availableParallelism(), MAX_DEFAULT_WORKERS));
     expect(resolveSettings({ dataDir }, { PLAZA_POSTGRES_URL: "postgres://db/plaza" }).workers).toBe(1);
-    expect(resolveSettings({ dataDir }, { PLAZA_METRICS: "on" }).workers).toBe(1);
+    expect(resolveSettings({ dataDir }, { PLAZA_METRICS: "on" }).workers).toBe(Math.min(availableParallelism(), MAX_DEFAULT_WORKERS));
     expect(resolveSettings({ dataDir }, { PLAZA_WORKERS: "1" }).workers).toBe(1);
   });
 });
