@@ -3,9 +3,13 @@
 import type { RunAppOptions } from "../../document/types.ts";
 import type { PlayerView } from "../player.ts";
 import type { StateChange } from "../state.ts";
+import type { ListFeed } from "./list/feed.ts";
 
 /** The part of the player the renderer follows (its state) and drives (presses and typing). */
-export type RenderHost = Pick<PlayerView, "screen" | "subscribe" | "onRunEnd" | "inputText" | "fileId" | "tableRows" | "rowPending" | "press" | "type">;
+export interface RenderHost extends Pick<PlayerView, "screen" | "subscribe" | "onRunEnd" | "inputText" | "fileId" | "press" | "type"> {
+  /** The rows a list of the table shows, by the values of `columns`. */
+  listFeed(tableId: string, columns: readonly string[]): ListFeed;
+}
 
 /** Addresses the renderer needs that are settings of the build, not of the document. */
 export interface RenderSettings {

@@ -8,9 +8,13 @@
 import type { RunAppOptions } from "../../document/types.ts";
 import type { Player } from "../player.ts";
 import type { RenderHost } from "../render/host.ts";
+import { HandedFeed, TableFeed, type FeedSource, type ListFeed } from "../render/list/feed.ts";
 import { firstState, type FirstState } from "../first-state.ts";
 import type { WidgetContents } from "../kept-draft.ts";
-import type { StateChange, StateListener, StoredRow, Unsubscribe } from "../state.ts";
+import type { StateChange, StateListener, Unsubscribe } from "../state.ts";
+
+/** Makes the feed of a list of the player's. */
+export type FeedMaker = (tableId: string, columns: readonly string[]) => ListFeed;
 
 export class PageHost implements RenderHost {
   readonly #first: FirstState;
@@ -22,6 +26,9 @@ export class PageHost implements RenderHost {
   readonly #listeners = new Set<StateListener>();
   readonly #runEndListeners = new Set<() => void>();
   readonly #waiting: (waiting: boolean) => void;
+  /** The lists' feeds of the first state, handed to the player's once it has started. */
+  readonly #feeds: { feed: HandedFeed; tableId: string; columns: readonly string[] }[] = [];
+  #feedOf: FeedMaker | undefined;
   #player: Player | undefined;
 
   /** `waiting` is told when a press starts to wait for the player, and when it no longer does. */
@@ -33,11 +40,16 @@ export class PageHost implements RenderHost {
     this.#pictures = new Map(Object.entries(resumed?.pictures ?? {}).filter(([id]) => this.#first.pictures.has(id)));
   }
 
-  /** Hands the session over to `player` once `start` (its start) has finished. */
-  async handOver(player: Player, start: () => Promise<void>): Promise<void> {
+  /**
+   * Hands the session over to `player` once `start` (its start) has finished; the lists
+   * follow the feeds `feedOf` makes (by default over the player's own tables).
+   */
+  async handOver(player: Player, start: () => Promise<void>, feedOf: FeedMaker = (tableId, columns) => new TableFeed(player, tableId, columns)): Promise<void> {
     await start();
     for (const [inputId, text] of this.#typed) player.type(inputId, text);
     this.#player = player;
+    this.#feedOf = feedOf;
+    for (const { feed, tableId, columns } of this.#feeds.splice(0)) feed.handTo(feedOf(tableId, columns));
     player.subscribe((change) => this.#emit(change));
     player.onRunEnd(() => {
       for (const listener of [...this.#runEndListeners]) listener();
@@ -103,12 +115,17 @@ export class PageHost implements RenderHost {
     return this.#player?.fileId(pictureBoxId) ?? this.#pictures.get(pictureBoxId) ?? this.#first.pictures.get(pictureBoxId) ?? "";
   }
 
-  tableRows(tableId: string): readonly StoredRow[] {
-    return this.#player?.tableRows(tableId) ?? this.#first.tables.get(tableId) ?? [];
+  listFeed(tableId: string, columns: readonly string[]): ListFeed {
+    if (this.#feedOf) return this.#feedOf(tableId, columns);
+    const feed = new HandedFeed(new TableFeed(this.#firstSource(), tableId, columns));
+    this.#feeds.push({ feed, tableId, columns });
+    return feed;
   }
 
-  rowPending(row: StoredRow): boolean {
-    return this.#player?.rowPending(row) ?? false;
+  /** The document's first tables, which change only once the player has them. */
+  #firstSource(): FeedSource {
+    const nothing = () => () => false;
+    return { tableRows: (tableId) => this.#first.tables.get(tableId) ?? [], tableVersion: () => 0, rowPending: () => false, subscribe: nothing, onRunEnd: nothing };
   }
 
   type(inputId: string, text: string): void {

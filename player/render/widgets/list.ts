@@ -7,14 +7,13 @@
 // What changed in the table is taken in as it changed: a row added costs its own naming and
 // placing, not a pass over every row.
 import type { ListWidget } from "../../../document/types.ts";
-import type { StateChange } from "../../state.ts";
 import { cssColour, placeOnScreen, widgetElement } from "../box.ts";
 import type { DrawContext, WidgetView } from "../host.ts";
 import type { RowIdentity } from "../list/identity.ts";
 import { describeItem, itemTemplate, shownColumns, slotsOf, type ListItem } from "../list/item.ts";
 import { ListLayout } from "../list/layout.ts";
 import { ScrollPace } from "../list/pace.ts";
-import { ShownRows } from "../list/shown.ts";
+import type { ListFeed } from "../list/feed.ts";
 
 /** How far past each edge of the view items are drawn, in screens. */
 const OVERSCAN = 1;
@@ -34,8 +33,7 @@ const REFILL_REDRAW_MS = 120;
 const NAMED_PER_DRAWING = 2000;
 
 export function drawList(record: ListWidget, context: DrawContext): WidgetView {
-  const list = new WindowedList(record, context);
-  return { element: list.element, update: (change) => list.changed(change) };
+  return { element: new WindowedList(record, context).element };
 }
 
 interface Anchor {
@@ -48,20 +46,16 @@ interface Anchor {
 class WindowedList {
   readonly element: HTMLElement;
   readonly #space: HTMLElement;
-  readonly #context: DrawContext;
-  readonly #tableId: string;
   /** The list's height on the page: its record's, or more where the screen is taller than its design. */
   #viewHeight: number;
   readonly #create: () => ListItem;
-  readonly #shown: ShownRows;
+  readonly #feed: ListFeed;
   readonly #layout: ListLayout;
   readonly #pace: ScrollPace;
   readonly #resizes: ResizeObserver | null;
   readonly #drawn = new Map<RowIdentity, ListItem>();
   readonly #pool: ListItem[] = [];
   readonly #byElement = new WeakMap<Element, ListItem>();
-  /** The table's version as its last change told it (0 before any). */
-  #tableVersion = 0;
   #scrollTop = 0;
   /** The offset this list last scrolled itself to, whose scroll event is not the reader's. */
   #ownScroll: number | null = null;
@@ -76,8 +70,6 @@ class WindowedList {
 
   constructor(record: ListWidget, context: DrawContext) {
     const a = record.attributes;
-    this.#context = context;
-    this.#tableId = a.dataSource;
     this.#viewHeight = record.size.height;
     this.element = widgetElement("div", record, "list");
     placeOnScreen(this.element, record, context.document);
@@ -89,7 +81,7 @@ class WindowedList {
 
     const slots = slotsOf(record, context);
     this.#create = itemTemplate(record, slots, context).create;
-    this.#shown = new ShownRows(shownColumns(slots));
+    this.#feed = context.host.listFeed(a.dataSource, shownColumns(slots));
     const tiled = a.templateRenderType === "tiled";
     this.#layout = tiled ? new ListLayout(record.size.height, true) : new ListLayout(CARD_ESTIMATE);
     this.#pace = new ScrollPace(() => this.#schedule());
@@ -109,28 +101,13 @@ class WindowedList {
       { passive: true },
     );
     this.#schedule();
-    context.host.onRunEnd(() => {
-      if (!this.#shown.refilling) return;
-      // The table as the run left it is taken in first (its rows named over the next drawings),
-      // so each row it refilled keeps its place.
-      this.#shown.sync(context.host.tableRows(this.#tableId), this.#tableVersion, 0);
-      this.#shown.refillEnded();
-      this.#windowRefilled = false;
-      this.#schedule();
-    });
+    this.#feed.follow(() => this.#changed());
   }
 
-  changed(change: StateChange): void {
-    // Which posts are still being sent shows on the items drawn.
-    if (change.kind === "pending") return this.#schedule();
-    if (change.kind !== "table" || change.tableId !== this.#tableId) return;
-    this.#tableVersion = change.version;
-    // What the reader sees now is what stays up while the table fills again.
-    if (change.cleared) {
-      this.#shown.cleared(change.version);
-      this.#windowRefilled = false;
-    }
-    if (this.#shown.refilling && this.#windowRefilled) this.#scheduleLater();
+  #changed(): void {
+    // While a run refills the rows below the drawn ones, what it adds waits for a later drawing.
+    if (!this.#feed.refilling) this.#windowRefilled = false;
+    if (this.#windowRefilled) this.#scheduleLater();
     else this.#schedule();
   }
 
@@ -157,18 +134,17 @@ class WindowedList {
     // A list on a hidden screen has no scroll offset to keep: it is drawn when shown.
     if (!this.#visible) return;
     this.#scrollTop = this.element.scrollTop;
-    const behind = this.#shown.sync(this.#context.host.tableRows(this.#tableId), this.#tableVersion, NAMED_PER_DRAWING);
-    const changes = this.#shown.takeChanges();
+    const { changes, behind } = this.#feed.take(NAMED_PER_DRAWING);
     if (changes.all || changes.splices.length > 0) {
       this.#relayout(() => {
         if (!changes.all) return this.#layout.splice(changes.splices);
-        this.#layout.reset(this.#shown.ids());
+        this.#layout.reset(this.#feed.ids());
         return null;
       });
     }
     const last = this.#place();
     // Every drawn row is one the run has refilled: what it adds next lies below the window.
-    this.#windowRefilled = this.#shown.refilling && last < this.#shown.tableRows;
+    this.#windowRefilled = this.#feed.refilling && last < this.#feed.refilled;
     // Rows left to name are taken in over the next frames.
     if (behind) this.#schedule();
   }
@@ -190,7 +166,7 @@ class WindowedList {
     let index = anchor ? found(anchor) : -1;
     if (!anchor && anchors.length > 0) {
       // Every row under the reader moved in a way the change cannot tell: they are looked for.
-      const ids = this.#shown.ids();
+      const ids = this.#feed.ids();
       anchor = anchors.find((a) => (index = ids.indexOf(a.id)) >= 0);
     }
     if (anchor) {
@@ -238,7 +214,7 @@ class WindowedList {
     let previous: Element | null = null;
     for (let i = range.first; i <= range.last; i++) {
       const id = layout.id(i);
-      const row = this.#shown.row(i);
+      const row = this.#feed.row(i);
       let item = this.#drawn.get(id);
       if (!item) {
         item = this.#pool.pop() ?? this.#newItem();
@@ -253,7 +229,7 @@ class WindowedList {
       previous = item.element;
       item.index = i;
       if (item.row !== row) item.show(row);
-      describeItem(item, i + 1, this.#context.host.rowPending(row));
+      describeItem(item, i + 1, this.#feed.pending(i));
       const y = layout.top(i);
       if (item.top !== y) {
         item.top = y;
