@@ -92,6 +92,27 @@ async function beside(service: ServiceProcess, token: string, label: string, sta
   console.log(`${label}: the other address's key count ${figures(times)}; ${said}; service memory peak +${((service.peak() - before) / MB).toFixed(0)} MB (target p99 ≤ 50 ms) [load ${load()}]`);
 }
 
+/**
+ * `count` sockets from 127.0.0.1, each sending with `send` while it is open and signing in again
+ * as soon as the service closes it, until `stop`; how many the service closed.
+ */
+async function flood(port: number, token: string, count: number, stop: () => boolean, send: (socket: WebSocket) => Promise<unknown>): Promise<number> {
+  let closed = 0;
+  await Promise.all(Array.from({ length: count }, async () => {
+    while (!stop()) {
+      const socket = await signedIn(port, "127.0.0.1", token);
+      if (!socket) {
+        await sleep(10);
+        continue;
+      }
+      while (!stop() && socket.readyState === socket.OPEN) await send(socket);
+      if (socket.readyState !== socket.OPEN) closed++;
+      socket.terminate();
+    }
+  }));
+  return closed;
+}
+
 export async function run(): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "plaza-bench-clients-"));
   const service = await startServiceProcess(dataDir, SECRET, [DOC, "other"], 1, DEFAULT_LIMITS);
@@ -104,47 +125,23 @@ export async function run(): Promise<void> {
 
     await beside(service, token, "8 sockets flooding pings", async (stop) => {
       let sent = 0;
-      let closed = 0;
-      await Promise.all(Array.from({ length: 8 }, async () => {
-        while (!stop()) {
-          const socket = await signedIn(port, "127.0.0.1", token);
-          if (!socket) {
-            await sleep(10);
-            continue;
-          }
-          while (!stop() && socket.readyState === socket.OPEN) {
-            if (socket.bufferedAmount < 1 * MB) for (let i = 0; i < 200; i++, sent++) socket.send('{"id":1,"op":"ping"}');
-            await sleep(0);
-          }
-          if (socket.readyState !== socket.OPEN) closed++;
-          socket.terminate();
-        }
-      }));
+      const closed = await flood(port, token, 8, stop, (socket) => {
+        if (socket.bufferedAmount < 1 * MB) for (let i = 0; i < 200; i++, sent++) socket.send('{"id":1,"op":"ping"}');
+        return sleep(0);
+      });
       return `${sent} pings sent, ${closed} sockets closed by the service`;
     });
 
     await beside(service, token, "50 sockets of 390 KB junk frames", async (stop) => {
       const junk = randomBytes(390 * 1024).toString("base64").slice(0, 390 * 1024);
       let bytes = 0;
-      let closed = 0;
-      await Promise.all(Array.from({ length: 50 }, async () => {
-        while (!stop()) {
-          const socket = await signedIn(port, "127.0.0.1", token);
-          if (!socket) {
-            await sleep(10);
-            continue;
-          }
-          while (!stop() && socket.readyState === socket.OPEN) {
-            if (socket.bufferedAmount < 2 * MB) {
-              socket.send(junk);
-              bytes += junk.length;
-            }
-            await sleep(1);
-          }
-          if (socket.readyState !== socket.OPEN) closed++;
-          socket.terminate();
+      const closed = await flood(port, token, 50, stop, (socket) => {
+        if (socket.bufferedAmount < 2 * MB) {
+          socket.send(junk);
+          bytes += junk.length;
         }
-      }));
+        return sleep(1);
+      });
       return `${(bytes / MB).toFixed(0)} MB handed to the sockets, ${closed} sockets closed by the service`;
     });
 

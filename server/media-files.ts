@@ -1,9 +1,5 @@
-// The media folder's names and files, shared by uploads and their renditions: which picture
-// types are kept, how a stored upload is named, and how a file is written so a reader never
-// sees half of it.
-import { randomBytes } from "node:crypto";
-import { mkdir, open, rename, rm, writeFile } from "node:fs/promises";
-import path from "node:path";
+// The media folder's names, shared by uploads and their renditions: which picture types are
+// kept, how a stored upload is named, and what a picture is sent with.
 
 /** A kept picture's type, by the extension its file is named with. */
 export type PictureExt = "jpg" | "png" | "gif" | "webp" | "avif" | "bmp";
@@ -41,42 +37,3 @@ export const PICTURE_HEADERS = {
   "X-Content-Type-Options": "nosniff",
   "Content-Security-Policy": "default-src 'none'; sandbox",
 } as const;
-
-async function syncPath(target: string): Promise<void> {
-  const handle = await open(target, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** A name beside `file`'s, hidden, for writing it aside before it is renamed into place. */
-export function asideName(folder: string): string {
-  return path.join(folder, `.${randomBytes(8).toString("hex")}.part`);
-}
-
-/**
- * Syncs a file written aside and renames it into place: a reader never sees half a file, and
- * a crash leaves the old state or the whole new file. With `durable` the folder is synced
- * too, so the file itself survives a crash once this returns.
- */
-export async function placeWhole(aside: string, file: string, durable: boolean): Promise<void> {
-  await syncPath(aside);
-  await rename(aside, file);
-  if (durable) await syncPath(path.dirname(file));
-}
-
-/** Writes a file aside and places it (see placeWhole). */
-export async function writeWhole(file: string, bytes: Uint8Array, durable: boolean): Promise<void> {
-  const folder = path.dirname(file);
-  await mkdir(folder, { recursive: true });
-  const temp = asideName(folder);
-  try {
-    await writeFile(temp, bytes, { mode: 0o644 });
-    await placeWhole(temp, file, durable);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
-}

@@ -10,7 +10,7 @@ import { pipeline } from "node:stream/promises";
 import type { Readable } from "node:stream";
 import { refusal } from "../protocol/index.ts";
 import { ServiceError, refuse } from "./errors.ts";
-import { asideName } from "./media-files.ts";
+import { asideName } from "./whole-files.ts";
 
 /** The whole body must have arrived within this time. */
 export const UPLOAD_DEADLINE_MS = 120_000;

@@ -18,7 +18,8 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest }
 import { RENDITION_BOXES, RENDITION_SOURCE, boxName, offeredBox, type Box } from "../protocol/renditions.ts";
 import { refuse, type ServiceError } from "./errors.ts";
 import { decodeShrunk, inspectPicture, renditionOf, type ShrunkPicture } from "./media-decode.ts";
-import { MEDIA_NAME, PICTURE_HEADERS, pictureExt, pictureType, writeWhole, type PictureExt } from "./media-files.ts";
+import { MEDIA_NAME, PICTURE_HEADERS, pictureExt, pictureType, type PictureExt } from "./media-files.ts";
+import { writeWhole } from "./whole-files.ts";
 import type { DecodeGate } from "./media-gate.ts";
 import { IMMUTABLE, REVALIDATE, siteFolders } from "./static.ts";
 import type { StorageHealth } from "./storage-health.ts";

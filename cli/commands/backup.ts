@@ -5,20 +5,12 @@
 // once whole and synced: OUT is never a partial file, and nothing else is left beside it.
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { link, open, rm } from "node:fs/promises";
+import { link, rm } from "node:fs/promises";
 import path from "node:path";
 import { sqliteFile } from "../../server/settings.ts";
+import { syncPath } from "../../server/whole-files.ts";
 import type { Environment } from "../../server/settings.ts";
 import { dataDir, parseArgs } from "../args.ts";
-
-async function sync(target: string): Promise<void> {
-  const handle = await open(target, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
 
 /** Copies the database `file` to `out`, which must not exist; throws EEXIST if it came to meanwhile. */
 export async function backupDatabase(file: string, out: string): Promise<void> {
@@ -29,10 +21,10 @@ export async function backupDatabase(file: string, out: string): Promise<void> {
   try {
     db.prepare("VACUUM INTO ?").run(aside);
     db.close();
-    await sync(aside);
+    await syncPath(aside);
     // A link, unlike a rename, never replaces a file that came to be at OUT meanwhile.
     await link(aside, out);
-    await sync(folder);
+    await syncPath(folder);
   } finally {
     if (db.open) db.close();
     await rm(aside, { force: true });
