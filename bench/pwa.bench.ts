@@ -54,6 +54,8 @@ async function lighthouseScores(app: AppServer): Promise<void> {
 interface Fetched {
   url: string;
   start: number;
+  /** When its answer began to arrive. */
+  answered: number;
   end: number;
   bytes: number;
   /** Answered by the service worker, from its caches. */
@@ -88,11 +90,11 @@ async function slowPage(context: BrowserContext, url: string, compressed: boolea
   if (!compressed) await cdp.send("Network.setExtraHTTPHeaders", { headers: { "Accept-Encoding": "identity" } });
   const requests = new Map<string, Fetched>();
   cdp.on("Network.requestWillBeSent", (event: { requestId: string; timestamp: number; request: { url: string } }) => {
-    requests.set(event.requestId, { url: event.request.url.replace(url, ""), start: event.timestamp, end: Number.POSITIVE_INFINITY, bytes: 0, offline: false });
+    requests.set(event.requestId, { url: event.request.url.replace(url, ""), start: event.timestamp, answered: Number.POSITIVE_INFINITY, end: Number.POSITIVE_INFINITY, bytes: 0, offline: false });
   });
-  cdp.on("Network.responseReceived", (event: { requestId: string; response: { fromServiceWorker?: boolean } }) => {
+  cdp.on("Network.responseReceived", (event: { requestId: string; timestamp: number; response: { fromServiceWorker?: boolean } }) => {
     const request = requests.get(event.requestId);
-    if (request) request.offline = event.response.fromServiceWorker === true;
+    if (request) Object.assign(request, { answered: event.timestamp, offline: event.response.fromServiceWorker === true });
   });
   cdp.on("Network.loadingFinished", (event: { requestId: string; timestamp: number; encodedDataLength: number }) => {
     const request = requests.get(event.requestId);
@@ -124,12 +126,12 @@ async function slowStart(context: BrowserContext, url: string, compressed: boole
   return { paintMs, drawnMs, usableMs, cardMs, critical };
 }
 
-/** Requests in round trips: one starts a new trip when it set out after an earlier trip's first answer. */
+/** Requests in round trips: one starts a new trip when it set out after an earlier trip's first answer began. */
 function roundTrips(fetched: Fetched[]): Fetched[][] {
   const trips: Fetched[][] = [];
   for (const request of [...fetched].sort((a, b) => a.start - b.start)) {
     const last = trips.at(-1);
-    if (last && request.start < Math.min(...last.map((r) => r.end))) last.push(request);
+    if (last && request.start < Math.min(...last.map((r) => r.answered))) last.push(request);
     else trips.push([request]);
   }
   return trips;
