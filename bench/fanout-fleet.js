@@ -97,6 +97,14 @@ function plazaSubscriber(url) {
   });
   socket.on("message", (data) => {
     const arrival = now();
+    // A large answer (a value read) is known by its head: parsing all of it would measure this
+    // thread rather than the service.
+    const head = data.length > LARGE_BYTES ? LARGE_HEAD.exec(data.subarray(0, 64).toString()) : null;
+    if (head) {
+      if (head[2] === "true") record(valueLatency, -Number(head[1]), arrival);
+      else readsFailed++;
+      return;
+    }
     const message = JSON.parse(String(data));
     if (message.type === "ready") {
       socket.send(JSON.stringify({ id: nextId++, op: "subscribe", doc, coalesced: true }));
@@ -134,6 +142,9 @@ function plazaSubscriber(url) {
 }
 
 const MESSAGE_MARK = "\r\n$7\r\nmessage\r\n";
+const LARGE_BYTES = 4096;
+/** The head of an answer to a read this thread sent (ids below 0 name the key read). */
+const LARGE_HEAD = /^\{"id":(-\d+),"ok":(true|false)/;
 
 function redisSubscriber(port) {
   const socket = connect(port, "127.0.0.1");

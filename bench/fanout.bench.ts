@@ -10,7 +10,8 @@
 //   reads per instance per post, from pg_stat_statements, and how long until the value is in
 //   hand).
 //
-// FANOUT_PARTS=one or =three runs only that part; FANOUT_INSTANCE_OPTIONS is given to the
+// PLAZA_BENCH_REPO runs another checkout's service (an earlier commit's, for the figures
+// before a change). FANOUT_PARTS lists the parts to run (one, rate, big; all by default); FANOUT_INSTANCE_OPTIONS is given to the
 // instances as NODE_OPTIONS (e.g. --cpu-prof, to see where their time goes).
 //
 // Subscribers connect straight to the instances: 10,000 sockets through one HAProxy need more
@@ -43,7 +44,8 @@ const INSTANCE_ENV = {
   PLAZA_DRAIN_MS: "0", PLAZA_BALANCE_MS: "0", PLAZA_PROJECT_DOCUMENTS: `${PROJECT}=${DOCS.join(",")}`,
   ...(process.env.FANOUT_INSTANCE_OPTIONS ? { NODE_OPTIONS: process.env.FANOUT_INSTANCE_OPTIONS } : {}),
 };
-const PARTS = (process.env.FANOUT_PARTS ?? "one,three").split(",");
+const PARTS = (process.env.FANOUT_PARTS ?? "one,rate,big").split(",");
+const REPO = process.env.PLAZA_BENCH_REPO ? { repo: process.env.PLAZA_BENCH_REPO } : {};
 
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -293,7 +295,7 @@ const CHANGE_FRAME_BYTES = JSON.stringify({ type: "change", doc: "fan", key: "10
 async function oneProcess(token: string): Promise<void> {
   const total = 100;
   const perSecond = 10;
-  const instance = await startInstance(null, { env: { ...INSTANCE_ENV, PLAZA_WORKERS: "1" } });
+  const instance = await startInstance(null, { ...REPO, env: { ...INSTANCE_ENV, PLAZA_WORKERS: "1" } });
   try {
     const sentAt = new SharedArrayBuffer(KEYS * 8);
     const fleet = await startFleet({ mode: "plaza", targets: [instance.url], doc: "fan", token, sentAt });
@@ -343,12 +345,12 @@ async function threeInstances(token: string): Promise<void> {
   try {
     await admin.connect();
     await admin.query("CREATE EXTENSION IF NOT EXISTS pg_stat_statements");
-    for (let i = 0; i < 3; i++) instances.push(await startInstance(postgres.url, { env: INSTANCE_ENV }));
+    for (let i = 0; i < 3; i++) instances.push(await startInstance(postgres.url, { ...REPO, env: INSTANCE_ENV }));
     const urls = instances.map((instance) => instance.url);
     const pids = instances.map((instance) => instance.process.pid!);
 
     // 100 posts a second for 20 s, from ten writers spread over the instances.
-    {
+    if (PARTS.includes("rate")) {
       const total = 2000;
       const perSecond = 100;
       const sentAt = new SharedArrayBuffer(KEYS * 8);
@@ -369,15 +371,17 @@ async function threeInstances(token: string): Promise<void> {
     }
 
     // Posts of 60,000 bytes, each read by every subscriber as soon as it hears of it.
-    {
+    if (PARTS.includes("big")) {
       const total = 5;
       const perSecond = 0.5;
       const sentAt = new SharedArrayBuffer(KEYS * 8);
       const fleet = await startFleet({ mode: "plaza", targets: urls, doc: "big", token, sentAt, readOnHear: true });
       const writer = await openClient(urls[0]!, token);
       const readsBefore = await storeReads(admin);
+      const before = cpuOf(pids);
       const posting = await post([writer], "big", total, perSecond, (i) => `${i} `.padEnd(60_000, "x"), new Float64Array(sentAt));
       await drained(fleet, posting.posted * SUBSCRIBERS, posting.posted * SUBSCRIBERS);
+      const used = cpuSince(before, pids);
       const report = await fleet.stop();
       writer.close();
       // The backends report their statements' counts within a second or so of going idle.
@@ -386,7 +390,9 @@ async function threeInstances(token: string): Promise<void> {
       const values = report.valueLatency.reduce((sum, n) => sum + n, 0);
       console.log(`  ${total} posts of 60,000 bytes, each read by the ${SUBSCRIBERS} subscribers who hear of it (load ${load()}):`);
       console.log(`    store reads per instance per post ${(reads / instances.length / Math.max(1, posting.posted)).toFixed(1)}; value ${spread(report.valueLatency)}; ` +
-        `${values} of ${posting.posted * SUBSCRIBERS} values had, ${report.readsFailed} reads refused, ${report.closedEarly} sockets closed`);
+        `${values} of ${posting.posted * SUBSCRIBERS} values had, ${report.readsFailed} reads refused, ${report.closedEarly} sockets closed; ` +
+        `CPU per instance per post ${((used.user / instances.length / Math.max(1, posting.posted)) * 1000).toFixed(0)} ms ` +
+        `(${((used.total / instances.length / Math.max(1, posting.posted)) * 1000).toFixed(0)} with the kernel's)`);
     }
   } finally {
     await Promise.all(instances.map((instance) => stopInstance(instance)));
@@ -402,7 +408,7 @@ export async function run(): Promise<void> {
   }
   const token = await mintProjectToken(CLUSTER_SECRET, PROJECT);
   if (PARTS.includes("one")) await oneProcess(token);
-  if (!PARTS.includes("three")) return;
+  if (!PARTS.includes("rate") && !PARTS.includes("big")) return;
   const missing = clusterMissing();
   if (missing) console.log(`  three instances skipped: ${missing}`);
   else await threeInstances(token);

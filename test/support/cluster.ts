@@ -188,12 +188,14 @@ export const LOAD_FROM_ONE_ADDRESS = {
 };
 
 /** One `plaza serve` process on PostgreSQL (on SQLite in a folder of its own when the address is null), ready to serve when this resolves. */
-export async function startInstance(postgresUrl: string | null, options: { port?: number; schema?: string; env?: Record<string, string> } = {}): Promise<Instance> {
+export async function startInstance(postgresUrl: string | null, options: { port?: number; schema?: string; env?: Record<string, string>; repo?: string } = {}): Promise<Instance> {
   const port = options.port ?? (await freePort());
   const dataDir = await mkdtemp(path.join(tmpdir(), "plaza-instance-"));
   const storage = postgresUrl === null ? [] : ["--postgres", postgresUrl];
-  const child = spawn(process.execPath, [path.join(repo, "bin/plaza.js"), "serve", "--port", String(port), ...storage, "--data", dataDir], {
-    cwd: repo,
+  // Another checkout's service, for the figures before a change.
+  const from = options.repo ?? repo;
+  const child = spawn(process.execPath, [path.join(from, "bin/plaza.js"), "serve", "--port", String(port), ...storage, "--data", dataDir], {
+    cwd: from,
     stdio: ["ignore", "ignore", "pipe"],
     env: {
       ...process.env, PLAZA_SECRET: CLUSTER_SECRET, PLAZA_LOG_LEVEL: "warn", PLAZA_STATIC_ROOT: path.join(dataDir, "none"),
