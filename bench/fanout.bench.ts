@@ -17,18 +17,16 @@
 // Subscribers connect straight to the instances: 10,000 sockets through one HAProxy need more
 // file descriptors than this machine gives a process. Everything is on 127.0.0.1, bounded in
 // count and time, and stopped after.
-import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
 import { connect } from "node:net";
-import type { Socket } from "node:net";
-import { loadavg, tmpdir } from "node:os";
-import path from "node:path";
+import { loadavg } from "node:os";
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import pg from "pg";
 import WebSocket from "ws";
 import { mintProjectToken } from "../signing/token.ts";
-import { CLUSTER_SECRET, clusterMissing, freePort, startInstance, startPrivatePostgres, stopInstance } from "../test/support/cluster.ts";
+import { CLUSTER_SECRET, clusterMissing, startInstance, startPrivatePostgres, stopInstance } from "../test/support/cluster.ts";
+import { toolPath } from "../test/support/environment.ts";
+import { startPrivateRedis } from "../test/support/redis.ts";
 import type { Instance } from "../test/support/cluster.ts";
 import { canMeasureCpu, cpuSeconds, userCpuSeconds } from "./cpu.ts";
 
@@ -228,39 +226,25 @@ async function drained(fleet: Fleet, expected: number, values = 0): Promise<void
   }
 }
 
-/** A redis-server of the run's own on a free port, taking as many subscribers as the service gets. */
+/** A redis-server of the run's own, taking as many subscribers as the service gets, with a connection that publishes; null without one. */
 async function startRedis(): Promise<{ port: number; pid: number; publish(channel: string, message: string): void; stop(): Promise<void> } | null> {
-  const port = await freePort();
-  const dir = await mkdtemp(path.join(tmpdir(), "plaza-fanout-redis-"));
-  const redis = spawn("redis-server", ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--dir", dir, "--maxclients", String(SUBSCRIBERS + 100)], { stdio: "ignore" });
-  const failed = new Promise<null>((resolve) => redis.once("error", () => resolve(null)));
-  let publisher: Socket | null = null;
-  for (let i = 0; i < 50 && !publisher; i++) {
-    publisher = await Promise.race([failed, new Promise<Socket | null>((resolve) => {
-      const socket = connect(port, "127.0.0.1", () => resolve(socket));
-      socket.once("error", () => resolve(null));
-    })]);
-    if (!publisher) await sleep(100);
-  }
-  if (!publisher) {
-    redis.kill("SIGKILL");
-    await rm(dir, { recursive: true, force: true });
-    return null;
-  }
+  if (!toolPath("redis-server")) return null;
+  const redis = await startPrivateRedis({ maxClients: SUBSCRIBERS + 100 });
+  const publisher = connect(redis.port, "127.0.0.1");
+  await new Promise((resolve, reject) => {
+    publisher.once("connect", resolve);
+    publisher.once("error", reject);
+  });
   publisher.setNoDelay(true);
   // Replies are read and dropped.
   publisher.on("data", () => undefined);
-  const sender = publisher;
   return {
-    port,
-    pid: redis.pid!,
-    publish: (channel, message) => sender.write(`*3\r\n$7\r\nPUBLISH\r\n$${channel.length}\r\n${channel}\r\n$${Buffer.byteLength(message)}\r\n${message}\r\n`),
+    port: redis.port,
+    pid: redis.pid(),
+    publish: (channel, message) => publisher.write(`*3\r\n$7\r\nPUBLISH\r\n$${channel.length}\r\n${channel}\r\n$${Buffer.byteLength(message)}\r\n${message}\r\n`),
     async stop() {
-      sender.destroy();
-      const exited = new Promise((resolve) => redis.once("exit", resolve));
-      redis.kill("SIGTERM");
-      await exited;
-      await rm(dir, { recursive: true, force: true });
+      publisher.destroy();
+      await redis.stop();
     },
   };
 }

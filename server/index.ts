@@ -10,7 +10,11 @@ import { buildService, closingOf } from "./service.ts";
 import type { BuiltService, LogTarget, ServiceParts, Stopping } from "./service.ts";
 import { checkDataFolder, listenFailure, resolveSettings, serviceUrl } from "./settings.ts";
 import type { Environment, ServiceSettings, SettingsInput } from "./settings.ts";
+import { openRedis } from "./redis.ts";
+import { redisWriteCounter } from "./redis-write-counter.ts";
 import { openPostgresBoard } from "./storage/postgres-board.ts";
+import { withRedisBus } from "./storage/redis-bus.ts";
+import type { DocumentStore } from "./storage/types.ts";
 import { startWorkerPool } from "./workers/primary.ts";
 
 export interface StartOptions extends SettingsInput {
@@ -35,16 +39,25 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   await checkDataFolder(settings.dataDir);
   const secret = options.secret !== undefined ? { current: options.secret, previous: null } : await resolveSigningSecrets(settings.dataDir, env);
   if (settings.workers > 1) return startWorkerPool(settings, secret, options.log !== false);
-  // One process counts every write of an address itself, documents and uploads alike.
-  const countWrite = createWriteCounter();
-  const raw = await openStore(settings);
+  // One process counts every write of an address itself, documents and uploads alike; with
+  // Redis, every instance counts in the same place.
+  const redis = settings.redisUrl ? await openRedis(settings.redisUrl) : null;
+  const prefix = `plaza:${settings.postgresSchema}`;
+  const countWrite = redis ? redisWriteCounter(redis, settings.writeRate, prefix, createWriteCounter()) : createWriteCounter();
+  let raw: DocumentStore;
+  try {
+    raw = redis ? withRedisBus(await openStore(settings), redis, { prefix }) : await openStore(settings);
+  } catch (error) {
+    await redis?.close();
+    throw error;
+  }
   const store = withWriteBudget(raw, settings.writeRate, countWrite);
   let board: ServiceParts["board"];
   let built: BuiltService;
   try {
     // Only instances on one PostgreSQL have peers to even out clients with.
     if (settings.postgresUrl && settings.balanceMs > 0) board = await openPostgresBoard({ url: settings.postgresUrl, schema: settings.postgresSchema });
-    built = await buildService(settings, { store, uploads: createWriteLimiter(settings.writeRate, countWrite), secret, board }, options.log);
+    built = await buildService(settings, { store, uploads: createWriteLimiter(settings.writeRate, countWrite), secret, board, ...(redis ? { redis } : {}) }, options.log);
     capConnections(built.app.server, createConnectionCap(settings.connectionsPerAddress, settings.trustProxy));
     await built.app.listen({ port: settings.port, host: settings.host }).catch((error: unknown) => {
       throw listenFailure(error, settings.host, settings.port);

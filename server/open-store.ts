@@ -8,6 +8,9 @@ import type { DocumentStore } from "./storage/types.ts";
 
 export async function openStore(settings: ServiceSettings): Promise<DocumentStore> {
   const { changeValueBytes } = settings;
-  if (settings.postgresUrl) return openPostgresStore({ url: settings.postgresUrl, schema: settings.postgresSchema, poolSize: settings.postgresPool, changeValueBytes });
+  // With Redis, changes go to other instances through it (redis-bus.ts), not PostgreSQL's NOTIFY.
+  if (settings.postgresUrl) {
+    return openPostgresStore({ url: settings.postgresUrl, schema: settings.postgresSchema, poolSize: settings.postgresPool, changeValueBytes, notifyOthers: !settings.redisUrl });
+  }
   return openSqliteStore({ file: sqliteFile(settings.dataDir), changeValueBytes });
 }

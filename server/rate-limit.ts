@@ -22,8 +22,8 @@ export interface Hit {
   ttlMs: number;
 }
 
-/** Counts one write of an address. */
-export type WriteCounter = (address: string) => Hit;
+/** Counts one write of an address (in this process, or where every instance counts, Redis). */
+export type WriteCounter = (address: string) => Hit | Promise<Hit>;
 
 /** Route options (a route's rate limit) that count its requests in the write budget. */
 export type RouteConfig = Record<string, unknown>;
@@ -41,19 +41,19 @@ export interface WriteLimiter {
  * counted.
  */
 export function withWriteBudget(store: DocumentStore, perMinute: number, count: WriteCounter): DocumentStore {
-  const take = (from: WriteOrigin | undefined) => {
+  const take = async (from: WriteOrigin | undefined) => {
     if (!from) return;
-    const { count: current, ttlMs } = count(from.address);
+    const { count: current, ttlMs } = await count(from.address);
     if (current > perMinute) throw overWriteBudget(perMinute, ttlMs);
   };
   return {
     ...store,
     write: async (doc, key, value, op, from) => {
-      take(from);
+      await take(from);
       return store.write(doc, key, value, op, from);
     },
     append: async (doc, value, op, from) => {
-      take(from);
+      await take(from);
       return store.append(doc, value, op, from);
     },
   };

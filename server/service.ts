@@ -59,6 +59,8 @@ export interface ServiceParts {
   decodeGate?: DecodeGate;
   /** The count of each address's upload bytes of the day, when other processes share it; else the service's own. */
   uploadBytes?: UploadCounter;
+  /** Redis, when instances share it: readiness says when it is away. */
+  redis?: { up(): boolean };
 }
 
 export interface BuiltService {
@@ -84,7 +86,7 @@ const IDLE_SWEEP_MS = 50;
 /** The longest a request may take to arrive, headers and body; past the uploads' own deadline. */
 const REQUEST_TIMEOUT_MS = UPLOAD_DEADLINE_MS + 10_000;
 
-export async function buildService(settings: ServiceSettings, { store, uploads, secret, board, decodeGate, uploadBytes }: ServiceParts, log: LogTarget): Promise<BuiltService> {
+export async function buildService(settings: ServiceSettings, { store, uploads, secret, board, decodeGate, uploadBytes, redis }: ServiceParts, log: LogTarget): Promise<BuiltService> {
   const limits = {
     maxValueBytes: settings.maxValueBytes,
     maxRangeKeys: settings.maxRangeKeys,
@@ -158,7 +160,7 @@ export async function buildService(settings: ServiceSettings, { store, uploads, 
   // The operators' figures are counted here and served on a port of their own (metrics.ts).
   if (settings.metrics) metrics = createMetrics({ sockets: () => ws.socketCount(), subscribers: () => hub.subscriberCount(), pendingWrites: () => store.pendingWrites() });
   const readiness: Readiness = { draining: false };
-  await app.register(healthRoutes(store, readiness, health));
+  await app.register(healthRoutes(store, readiness, health, redis ? [{ name: "redis", up: redis.up }] : []));
   await app.register(docRoutes(auth, operations, limits));
   const uploadLimit = { rateLimit: { max: uploads.perMinute, timeWindow: 60_000 } };
   await app.register(mediaRoutes({

@@ -122,6 +122,7 @@ export const serviceEnvironment = {
   port: { name: "PORT", read: readPort },
   host: { name: "PLAZA_HOST", read: readText },
   postgresUrl: { name: "PLAZA_POSTGRES_URL", read: readText },
+  redisUrl: { name: "PLAZA_REDIS_URL", read: readText },
   postgresSchema: { name: "PLAZA_POSTGRES_SCHEMA", read: readText },
   postgresPool: { name: "PLAZA_POSTGRES_POOL", read: positive },
   staticRoot: { name: "PLAZA_STATIC_ROOT", read: readText },
@@ -171,6 +172,8 @@ export interface ServiceSettings {
   postgresSchema: string;
   /** Connections each instance keeps to PostgreSQL. */
   postgresPool: number;
+  /** Redis, when instances on PostgreSQL use it to carry changes between them and to share write budgets. */
+  redisUrl: string | null;
   /** The folder holding `dist/`, `downloads/` and `content/`. */
   staticRoot: string;
   maxValueBytes: number;
@@ -276,6 +279,7 @@ export function resolveSettings(input: SettingsInput, env: Environment): Service
     postgresUrl,
     postgresSchema: read("postgresSchema", "public"),
     postgresPool: read("postgresPool", 10),
+    redisUrl: read("redisUrl", null),
     staticRoot: path.resolve(read("staticRoot", path.join(repoRoot, "www"))),
     maxValueBytes: read("maxValueBytes", DEFAULT_MAX_VALUE_BYTES),
     maxMediaBytes: read("maxMediaBytes", 10 * 1024 * 1024),
@@ -309,6 +313,9 @@ export function resolveSettings(input: SettingsInput, env: Environment): Service
     metricsHost: read("metricsHost", "127.0.0.1"),
     workers: read("workers", postgresUrl ? 1 : Math.min(availableParallelism(), MAX_DEFAULT_WORKERS)),
   };
+  if (settings.redisUrl && !settings.postgresUrl) {
+    throw new SettingError(serviceEnvironment.redisUrl.name, `carries changes between instances on one PostgreSQL: set ${serviceEnvironment.postgresUrl.name} too, or leave it unset on SQLite`);
+  }
   const workers = serviceEnvironment.workers.name;
   if (settings.workers > 1 && settings.postgresUrl) {
     throw new SettingError(workers, "must be 1 on PostgreSQL: several workers share one SQLite file; on PostgreSQL run several instances instead (see docs/deploy.md)");

@@ -32,6 +32,8 @@ export interface PostgresWritesOptions {
   changeValueBytes: number;
   /** Called with a batch's changes once it is synced, before its writes are answered. */
   announce(changes: StoredChange[]): void;
+  /** Whether the changes are sent to other instances with NOTIFY as well. */
+  notify: boolean;
   /** The pool's connections; about half of them may carry write batches at once. */
   poolSize: number;
   /** How long a batch is tried again while the database is away before it is answered as failed. */
@@ -131,7 +133,7 @@ export function createPostgresWrites(options: PostgresWritesOptions): GroupCommi
         const job = jobs[i]!;
         return [{ doc: job.doc, key: Number(row.out_key), count: Number(row.out_count), version: Number(row.out_version), ...travelling(job.value, options.changeValueBytes) }];
       });
-      const notices = noticesOf(changes, options.origin);
+      const notices = options.notify ? noticesOf(changes, options.origin) : [];
       await client.query(`WITH synced AS (
           INSERT INTO ${syncPoints} (pid, n) VALUES (pg_backend_pid(), 1) ON CONFLICT (pid) DO UPDATE SET n = ${syncPoints}.n + 1 RETURNING 1
         ) SELECT pg_notify(channel, notice) FROM synced, unnest($1::text[], $2::text[]) AS n(channel, notice)`,

@@ -31,6 +31,8 @@ export interface PostgresStoreOptions {
   applicationName?: string;
   /** Values up to this many UTF-8 bytes are announced with their change, to every instance (none by default). */
   changeValueBytes?: number;
+  /** Whether other instances are told of this one's changes through PostgreSQL (the default), or by a bus of their own (Redis). */
+  notifyOthers?: boolean;
 }
 
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<DocumentStore> {
@@ -93,7 +95,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   // This instance's own changes are announced here once synced; the others' come from the feed.
   const commits = createPostgresWrites({
     pool, schema, origin, poolSize, retryWindowMs: options.retryWindowMs ?? 5000, closed: isClosed,
-    changeValueBytes: options.changeValueBytes ?? 0, announce,
+    changeValueBytes: options.changeValueBytes ?? 0, announce, notify: options.notifyOthers ?? true,
   });
   const open = () => {
     if (closed) throw new Error("the store is closed");
