@@ -75,7 +75,7 @@ async function concurrentSubmits(): Promise<void> {
   const naive = createMemoryCloud();
   await Promise.all(
     Array.from({ length: SUBMITS }, async (_, i) => {
-      const count = await naive.keyCount(cloudDbId, "");
+      const { count } = await naive.keyCount(cloudDbId, "");
       await naive.writeItem(cloudDbId, String(count + 1), `post ${i}`, "");
     }),
   );

@@ -125,7 +125,7 @@ async function refreshFigures(url: string, token: string): Promise<void> {
   const refresh = async (label: string) => {
     const trips = client.roundTrips;
     const started = performance.now();
-    const n = await client.keyCount(FEED, "无法获取键值对个数");
+    const { count: n } = await client.keyCount(FEED, "无法获取键值对个数");
     await client.keyCount(FEED, "无法获取键值对个数");
     for (let key = n; key >= 2; key--) await client.readItem(FEED, String(key), "无法获取值");
     console.log(`  refresh of 1,000 posts, ${label}: ${client.roundTrips - trips} round trips, ${(performance.now() - started).toFixed(1)} ms (one read per post would be ${n + 1} round trips)`);

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "fake-indexeddb/auto";
 import WebSocket from "ws";
 import { createCloudClient, indexedDbReplicaStore, memoryPendingStore, memoryReplicaStore } from "./cloud.ts";
-import type { CloudClientOptions, PendingOperation, PendingStore } from "./cloud.ts";
+import type { CloudClient, CloudClientOptions, PendingOperation, PendingStore } from "./cloud.ts";
 import { createManualClock, type ManualClock } from "./clock.ts";
 import { CloudFailure } from "./platform.ts";
 import { DEFAULT_MAX_VALUE_BYTES } from "../protocol/routes.ts";
@@ -52,11 +52,17 @@ async function drive<T>(clock: ManualClock, done: Promise<T>, stepMs = 200, ioMs
   let settled = false;
   const outcome = done.finally(() => (settled = true));
   outcome.catch(() => undefined);
-  for (let step = 0; !settled && step < 500; step++) {
+  await driveUntil(clock, () => settled, stepMs, ioMs);
+  return outcome;
+}
+
+/** As `drive`, until `holds()` is true. */
+async function driveUntil(clock: ManualClock, holds: () => boolean, stepMs = 200, ioMs = 20): Promise<void> {
+  for (let step = 0; !holds(); step++) {
+    if (step === 500) throw new Error("still not so after 500 steps of the clock");
     await clock.advance(stepMs);
     await new Promise((resolve) => setTimeout(resolve, ioMs));
   }
-  return outcome;
 }
 
 /** A page where WebSockets are blocked: the client works over HTTP alone. */
@@ -88,6 +94,20 @@ const COUNT = "无法获取键值对个数";
 const GET = "无法获取值";
 const SET = "无法设置该值";
 
+/** The key count the client shows. */
+const countOf = async (client: CloudClient, doc: string) => (await client.keyCount(doc, COUNT)).count;
+/** The value the client shows under a key, whether it answers at once or not. */
+const itemOf = async (client: CloudClient, doc: string, key: string) => (await client.readItem(doc, key, GET)).value;
+/** The value under a key when the client answers at once from what it holds (undefined when it has to ask). */
+function heldOf(client: CloudClient, doc: string, key: string): string | null | undefined {
+  const read = client.readItem(doc, key, GET);
+  if (read instanceof Promise) {
+    read.catch(() => undefined);
+    return undefined;
+  }
+  return read.value;
+}
+
 describe("the cloud client", () => {
   it("reads a feed in a few round trips cold and none warm, and never returns a stale value", async () => {
     const server = await serve();
@@ -96,9 +116,9 @@ describe("the cloud client", () => {
     const reader = connect(server, { readAhead: 100 });
     const writer = connect(server);
     const refresh = async () => {
-      const n = await reader.keyCount(DOC, COUNT);
+      const n = await countOf(reader, DOC);
       const posts: Array<string | null> = [];
-      for (let key = n; key >= 2; key--) posts.push(await reader.readItem(DOC, String(key), GET));
+      for (let key = n; key >= 2; key--) posts.push(await itemOf(reader, DOC, String(key)));
       return posts;
     };
     const start = reader.roundTrips;
@@ -112,42 +132,43 @@ describe("the cloud client", () => {
 
     // Another client changes a cached key and adds one: the reader sees both once told.
     const heard: string[] = [];
-    reader.subscribe(DOC, (change) => heard.push(change.key));
+    reader.subscribe(DOC, (change) => heard.push(String(change.key)));
     await writer.writeItem(DOC, "100", "edited", SET);
     await writer.append(DOC, "post 251", SET);
     await expect.poll(() => heard).toEqual(["100", "251"]);
-    expect(await reader.keyCount(DOC, COUNT)).toBe(251);
-    expect(await reader.readItem(DOC, "100", GET)).toBe("edited");
-    expect(await reader.readItem(DOC, "251", GET)).toBe("post 251");
-    expect(await reader.readItem(DOC, "9999", GET)).toBeNull();
+    expect(await countOf(reader, DOC)).toBe(251);
+    expect(await itemOf(reader, DOC, "100")).toBe("edited");
+    expect(await itemOf(reader, DOC, "251")).toBe("post 251");
+    expect(await itemOf(reader, DOC, "9999")).toBeNull();
     // Its own write is read back at once, before any notification.
     await reader.writeItem(DOC, "50", "mine", SET);
-    expect(await reader.readItem(DOC, "50", GET)).toBe("mine");
+    expect(await itemOf(reader, DOC, "50")).toBe("mine");
   });
 
   it("reads a long feed in growing ranges, answers what it holds at once, and fetches a key announced since alone", async () => {
     const { server, ranges, Recording } = await feedOf(1500);
     const reader = connect(server, { WebSocket: Recording, readAhead: 100 });
     const writer = connect(server);
-    const n = await reader.keyCount(DOC, COUNT);
-    expect(await reader.readItem(DOC, String(n), GET)).toBe("post 1500");
+    const n = await countOf(reader, DOC);
+    expect(await itemOf(reader, DOC, String(n))).toBe("post 1500");
     // The newest key starts a walk down the feed: the next range is asked for before the walk needs it.
     await expect.poll(() => ranges).toEqual(["1401-1500", "1001-1400"]);
-    for (let key = n - 1; key >= 2; key--) expect(await reader.readItem(DOC, String(key), GET)).toBe(`post ${key}`);
+    for (let key = n - 1; key >= 2; key--) expect(await itemOf(reader, DOC, String(key))).toBe(`post ${key}`);
     expect(ranges).toEqual(["1401-1500", "1001-1400", "1-1000"]);
-    expect(reader.heldItem!(DOC, "1500")).toBe("post 1500");
+    expect(heldOf(reader, DOC, "1500")).toBe("post 1500");
     // Key 1 came with the last range, though the walk stopped above it.
-    expect(reader.heldItem!(DOC, "1")).toBe("post 1");
+    expect(heldOf(reader, DOC, "1")).toBe("post 1");
 
     const heard: string[] = [];
-    reader.subscribe(DOC, (change) => heard.push(change.key));
+    reader.subscribe(DOC, (change) => heard.push(String(change.key)));
     await writer.append(DOC, "post 1501", SET);
     await expect.poll(() => heard).toEqual(["1501"]);
     // Announced, so no longer known here until read; then read on its own.
-    expect(reader.heldItem!(DOC, "1501")).toBeUndefined();
-    expect(await reader.readItem(DOC, "1501", GET)).toBe("post 1501");
+    const announced = reader.readItem(DOC, "1501", GET);
+    expect(announced).toBeInstanceOf(Promise);
+    expect((await announced).value).toBe("post 1501");
     expect(ranges.slice(3)).toEqual(["1501-1501"]);
-    expect(reader.heldItem!(DOC, "1501")).toBe("post 1501");
+    expect(heldOf(reader, DOC, "1501")).toBe("post 1501");
   });
 
   it("reads a prepared document's newest keys before anything asks, so a refresh of them waits for nothing", async () => {
@@ -155,13 +176,13 @@ describe("the cloud client", () => {
     const reader = connect(server, { WebSocket: Recording, readAhead: 100, warmKeys: 1000 });
     reader.prepare(DOC);
     await expect.poll(() => ranges).toEqual(["1401-1500", "1001-1400", "501-1000"]);
-    await expect.poll(() => reader.heldItem!(DOC, "501")).toBe("post 501");
+    await expect.poll(() => heldOf(reader, DOC, "501")).toBe("post 501");
     const trips = reader.roundTrips;
-    expect(await reader.keyCount(DOC, COUNT)).toBe(1500);
-    for (let key = 1500; key >= 501; key--) expect(reader.heldItem!(DOC, String(key))).toBe(`post ${key}`);
+    expect(await countOf(reader, DOC)).toBe(1500);
+    for (let key = 1500; key >= 501; key--) expect(heldOf(reader, DOC, String(key))).toBe(`post ${key}`);
     expect(reader.roundTrips).toBe(trips);
     // Below what was warmed, the walk goes on as it would have.
-    expect(await reader.readItem(DOC, "500", GET)).toBe("post 500");
+    expect(await itemOf(reader, DOC, "500")).toBe("post 500");
     expect(ranges.slice(3)).toEqual(["1-500"]);
   });
 
@@ -175,22 +196,23 @@ describe("the cloud client", () => {
     expect(await first.append(DOC, "before", SET)).toEqual({ key: "1", count: 1 });
     await server.close();
 
-    // The service is away: the caller hears the block's message, the append stays queued,
-    // and the same request again (a retry) joins it instead of posting twice.
-    const failed = await drive(clock, first.append(DOC, "while away", SET).catch((error: unknown) => error));
-    expect(failed).toBeInstanceOf(CloudFailure);
-    expect((failed as CloudFailure).failureMessage).toBe(SET);
+    // The service is away: the caller hears once that its append is delayed, and it stays
+    // queued, sent again in its turn, until the service stores it.
+    const delayed = vi.fn();
+    const post = first.append(DOC, "while away", SET, { delayed });
+    await driveUntil(clock, () => delayed.mock.calls.length > 0);
     expect(first.pendingCount()).toBe(1);
-    const retry = first.append(DOC, "while away", SET);
-    expect(first.pendingCount()).toBe(1);
+    for (let step = 0; step < 10; step++) await clock.advance(500);
     server = await serve({ dataDir, port });
-    expect(await drive(clock, retry)).toEqual({ key: "2", count: 2 });
+    expect(await drive(clock, post)).toEqual({ key: "2", count: 2 });
+    expect(delayed).toHaveBeenCalledTimes(1);
     await first.flushed();
 
     // Queued, then the page is closed before the service comes back.
     await server.close();
-    await drive(clock, first.writeItem(DOC, "3", "after reload", SET).catch(() => undefined));
-    first.close();
+    void first.writeItem(DOC, "3", "after reload", SET).catch(() => undefined);
+    await driveUntil(clock, () => existsSync(queueFile) && readFileSync(queueFile, "utf8").includes("after reload"));
+    await first.close();
     expect(JSON.parse(readFileSync(queueFile, "utf8"))).toHaveLength(1);
     server = await serve({ dataDir, port });
     const second = connect(server, { pending: filePendingStore(queueFile) });
@@ -208,7 +230,7 @@ describe("the cloud client", () => {
     const port = server.settings.port;
     const clock = createManualClock();
     const client = connect(server, { pending: filePendingStore(queueFile), clock });
-    await client.keyCount(DOC, COUNT);
+    await countOf(client, DOC);
     await server.close();
     let changes = 0;
     client.onPendingChange(DOC, () => changes++);
@@ -242,7 +264,7 @@ describe("the cloud client", () => {
     const kept = await client.appendKept(DOC, "far too long for the limit", SET);
     const refused = await kept.stored.catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(CloudFailure);
-    expect(refused).toMatchObject({ failureMessage: SET, refusal: expect.stringContaining("limit is 10") });
+    expect(refused).toMatchObject({ failureMessage: SET, refusal: { code: "valueTooLarge", reason: "the value is 26 bytes; the limit is 10", limit: 10 } });
     expect((refused as Error).message).toContain("limit is 10");
     expect(client.pendingWrites(DOC)).toEqual([]);
   });
@@ -254,7 +276,7 @@ describe("the cloud client", () => {
     const refused = new Promise((resolve) => client.onRefused((write, refusal) => resolve({ write, refusal })));
     expect(await refused).toEqual({
       write: { id: "left", docId: DOC, kind: "append", key: null, value: "kept before a reload", madeAt: 1, note: "the draft" },
-      refusal: "the value is 20 bytes; the limit is 10",
+      refusal: { code: "valueTooLarge", reason: "the value is 20 bytes; the limit is 10", limit: 10 },
     });
     expect(client.pendingWrites(DOC)).toEqual([]);
   });
@@ -264,15 +286,14 @@ describe("the cloud client", () => {
     const kept: PendingOperation[] = [];
     const client = connect(server, { pending: { load: () => [], put: (op) => void kept.push(op), remove: () => undefined } });
     // Once the socket is ready the client goes by the limit the service named.
-    expect(await client.keyCount(DOC, COUNT)).toBe(0);
+    expect(await countOf(client, DOC)).toBe(0);
     const refusals = await Promise.all([
       client.appendKept(DOC, "eleven char", SET).catch((error: unknown) => error),
       client.append(DOC, "eleven char", SET).catch((error: unknown) => error),
       client.writeItem(DOC, "1", "ééééé!", SET).catch((error: unknown) => error),
     ]);
-    expect(refusals.map((error) => (error as CloudFailure).refusal)).toEqual([
-      "the value is 11 bytes; the limit is 10", "the value is 11 bytes; the limit is 10", "the value is 11 bytes; the limit is 10",
-    ]);
+    const tooLong = { code: "valueTooLarge", reason: "the value is 11 bytes; the limit is 10", limit: 10 };
+    expect(refusals.map((error) => (error as CloudFailure).refusal)).toEqual([tooLong, tooLong, tooLong]);
     expect(refusals.every((error) => error instanceof CloudFailure && error.failureMessage === SET)).toBe(true);
     expect([kept, client.pendingWrites(DOC), client.roundTrips]).toEqual([[], [], 1]);
     expect((await client.appendKept(DOC, "ten chars!", SET)).id).toEqual(expect.any(String));
@@ -280,7 +301,7 @@ describe("the cloud client", () => {
     // Before the service has said, the protocol's default holds, counted in UTF-8 bytes.
     const unheard = connect(server, { WebSocket: NoSocket });
     await expect(unheard.appendKept(DOC, "é".repeat(DEFAULT_MAX_VALUE_BYTES / 2 + 1), SET)).rejects.toMatchObject({
-      refusal: `the value is ${DEFAULT_MAX_VALUE_BYTES + 2} bytes; the limit is ${DEFAULT_MAX_VALUE_BYTES}`,
+      refusal: { code: "valueTooLarge", reason: `the value is ${DEFAULT_MAX_VALUE_BYTES + 2} bytes; the limit is ${DEFAULT_MAX_VALUE_BYTES}`, limit: DEFAULT_MAX_VALUE_BYTES },
     });
   });
 
@@ -292,23 +313,37 @@ describe("the cloud client", () => {
     for (let key = 1; key <= 5; key++) await call("PUT", `/api/docs/${DOC}/items/${key}`, { value: `post ${key}` });
     const replicas = indexedDbReplicaStore(`replicas-${Math.random()}`);
     const first = connect(server, { replicas });
-    expect(await first.keyCount(DOC, COUNT)).toBe(5);
-    expect(await first.readItem(DOC, "5", GET)).toBe("post 5");
+    expect(await countOf(first, DOC)).toBe(5);
+    expect(await itemOf(first, DOC, "5")).toBe("post 5");
     first.close();
     await server.close();
 
-    const second = connect(server, { replicas });
-    expect(await second.keyCount(DOC, COUNT)).toBe(5);
+    const clock = createManualClock();
+    const second = connect(server, { replicas, clock });
+    // Answered from what was kept, once the service has had its short while to answer.
+    expect(await drive(clock, second.keyCount(DOC, COUNT), 50, 5)).toEqual({ count: 5, held: true });
     const seen = [];
-    for (let key = 5; key >= 1; key--) seen.push(await second.readItem(DOC, String(key), GET));
+    for (let key = 5; key >= 1; key--) seen.push(await drive(clock, itemOf(second, DOC, String(key)), 50, 5));
     expect(seen).toEqual(["post 5", "post 4", "post 3", "post 2", "post 1"]);
-    await expect(second.readItem(DOC, "6", GET)).rejects.toMatchObject({ failureMessage: GET });
+    // A key never seen waits for the service, its caller told once; it stops when the caller does.
+    const stop = new AbortController();
+    const delayed = vi.fn();
+    const never = second.readItem(DOC, "6", GET, { delayed, signal: stop.signal });
+    await driveUntil(clock, () => delayed.mock.calls.length > 0, 50, 5);
+    stop.abort();
+    await expect(never).rejects.toMatchObject({ failureMessage: GET });
 
     // Changed while this client was away: what it last saw is not taken for current.
     server = await serve({ dataDir, port });
     await api(server.url, server.token)("PUT", `/api/docs/${DOC}/items/3`, { value: "edited" });
-    await expect.poll(() => second.readItem(DOC, "3", GET), { timeout: 5000 }).toBe("edited");
-    expect(await second.readItem(DOC, "4", GET)).toBe("post 4");
+    const heard: Array<string | null> = [];
+    second.subscribe(DOC, (change) => heard.push(change.key));
+    await driveUntil(clock, () => second.reach.answering && heard.length > 0);
+    // Told that what it answered from what it held may have changed; then read current.
+    expect(heard).toEqual([null]);
+    expect(await itemOf(second, DOC, "3")).toBe("edited");
+    expect(await itemOf(second, DOC, "4")).toBe("post 4");
+    expect(delayed).toHaveBeenCalledTimes(1);
   });
 
   it("resumes after a reload from the version it kept, reading again only the post added meanwhile", async () => {
@@ -333,7 +368,7 @@ describe("the cloud client", () => {
     } as unknown as CloudClientOptions["WebSocket"];
     const readFeed = async (client: ReturnType<typeof connect>) => {
       const values = [];
-      for (let key = await client.keyCount(DOC, COUNT); key >= 1; key--) values.push(await client.readItem(DOC, String(key), GET));
+      for (let key = await countOf(client, DOC); key >= 1; key--) values.push(await itemOf(client, DOC, String(key)));
       return values;
     };
     const replicas = indexedDbReplicaStore(`replicas-${Math.random()}`);
@@ -360,9 +395,9 @@ describe("the cloud client", () => {
     const name = `replicas-${Math.random()}`;
     // Two tabs on one IndexedDB: the second opens before the first has kept anything.
     const second = connect(server, { replicas: indexedDbReplicaStore(name) });
-    expect(await second.keyCount(DOC, COUNT)).toBe(3);
+    expect(await countOf(second, DOC)).toBe(3);
     const first = connect(server, { replicas: indexedDbReplicaStore(name) });
-    for (const key of ["3", "2", "1"]) await first.readItem(DOC, key, GET);
+    for (const key of ["3", "2", "1"]) await itemOf(first, DOC, key);
     await first.close();
     // Only the second tab is open when key 2 changes; it holds no items, only the new version.
     const heard = new Promise((resolve) => second.subscribe(DOC, resolve));
@@ -370,8 +405,8 @@ describe("the cloud client", () => {
     await heard;
     await second.close();
     const reloaded = connect(server, { replicas: indexedDbReplicaStore(name) });
-    expect(await reloaded.keyCount(DOC, COUNT)).toBe(3);
-    expect(await reloaded.readItem(DOC, "2", GET)).toBe("changed");
+    expect(await countOf(reloaded, DOC)).toBe(3);
+    expect(await itemOf(reloaded, DOC, "2")).toBe("changed");
   });
 
   it("subscribes without what storage kept when storage does not answer", async () => {
@@ -380,27 +415,31 @@ describe("the cloud client", () => {
     const clock = createManualClock();
     const client = connect(server, { replicas: silent, clock });
     const heard: string[] = [];
-    client.subscribe(DOC, (change) => heard.push(change.key));
+    client.subscribe(DOC, (change) => heard.push(String(change.key)));
     // Once the wait for storage is over it subscribes (a count waits for that), and hears what is added after.
     await clock.advance(3000);
-    expect(await client.keyCount(DOC, COUNT)).toBe(0);
+    expect(await countOf(client, DOC)).toBe(0);
     await api(server.url, server.token)("POST", `/api/docs/${DOC}/items`, { value: "announced" });
     await expect.poll(() => heard, { timeout: 3000 }).toEqual(["1"]);
   });
 
-  it("answers a retry that comes after its queued operation was delivered, without posting again", async () => {
+  it("delivers a post once whose caller stopped waiting for it during an outage", async () => {
     const dataDir = await tempDir();
     let server = await serve({ dataDir });
     const port = server.settings.port;
     const clock = createManualClock();
     const client = connect(server, { clock });
-    await client.keyCount(DOC, COUNT);
+    await countOf(client, DOC);
     await server.close();
-    // The caller gives up waiting and will ask again later; meanwhile the queue delivers it.
-    await expect(drive(clock, client.append(DOC, "while away", SET))).rejects.toMatchObject({ failureMessage: SET });
+    // The caller stops waiting (its screen was left); the queue still delivers the post, once.
+    const stop = new AbortController();
+    const post = client.append(DOC, "while away", SET, { signal: stop.signal });
+    await driveUntil(clock, () => !client.reach.answering);
+    stop.abort();
+    await expect(post).rejects.toMatchObject({ failureMessage: SET });
+    expect(client.pendingCount()).toBe(1);
     server = await serve({ dataDir, port });
     await drive(clock, client.flushed());
-    expect(await client.append(DOC, "while away", SET)).toEqual({ key: "1", count: 1 });
     const count = await api(server.url, server.token)("GET", `/api/docs/${DOC}/count`);
     expect(count.json.count).toBe(1);
     // A new request for the same text after that is a new post.
@@ -422,8 +461,9 @@ describe("the cloud client", () => {
     }
     const client = connect(server, { pending: slow, WebSocket: Recording });
     const newer = client.append(DOC, "newer", SET);
-    // The socket is open and has answered a round trip, and still nothing was sent.
-    expect(await client.keyCount(DOC, COUNT)).toBe(0);
+    // The socket is open and has answered a round trip, and still nothing was sent (the
+    // device shows its own post, waiting, meanwhile).
+    expect(await countOf(client, DOC)).toBe(1);
     expect(sent).not.toContain("append");
     release();
     expect(await newer).toEqual({ key: "2", count: 2 });
@@ -443,30 +483,36 @@ describe("the cloud client", () => {
   it("fails with the block's message, and drops a write the service refuses for good", async () => {
     const server = await serve({ maxValueBytes: 10 });
     const stranger = connect(server, { token: await projectToken("42") });
-    await expect(stranger.keyCount(DOC, COUNT)).rejects.toMatchObject({ name: "CloudFailure", failureMessage: COUNT });
+    await expect(countOf(stranger, DOC)).rejects.toMatchObject({ name: "CloudFailure", failureMessage: COUNT });
     const client = connect(server, { WebSocket: NoSocket });
     // Its callers hear of each refusal: none is told again as a kept write's.
     const refusals: string[] = [];
-    client.onRefused((_write, refusal) => refusals.push(refusal));
-    await expect(client.readItem(DOC, "1.5", GET)).rejects.toMatchObject({ failureMessage: GET });
-    expect(await client.readItem(DOC, "-1", GET)).toBeNull();
+    client.onRefused((_write, refusal) => refusals.push(refusal.reason));
+    await expect(itemOf(client, DOC, "1.5")).rejects.toMatchObject({ failureMessage: GET });
+    expect(await itemOf(client, DOC, "-1")).toBeNull();
     await expect(client.writeItem(DOC, "1", "far too long for the limit", SET)).rejects.toMatchObject({ failureMessage: SET });
     expect(client.pendingCount()).toBe(0);
     // Larger than the limit the client goes by: refused at once, never queued.
     await expect(client.append(DOC, "x".repeat(1024 * 1024), SET)).rejects.toMatchObject({ failureMessage: SET });
     expect(client.pendingCount()).toBe(0);
-    await expect(client.append(DOC, "\u0000", SET)).rejects.toMatchObject({ refusal: expect.stringContaining("NUL") });
+    await expect(client.append(DOC, "\u0000", SET)).rejects.toMatchObject({ refusal: { code: "valueNul" } });
     expect(refusals).toEqual([]);
     await server.close();
-    await expect(client.readItem(DOC, "1", GET)).rejects.toMatchObject({ failureMessage: GET });
+    // A read it cannot answer waits: its caller hears so once, and may stop waiting.
+    const stop = new AbortController();
+    const delayed = vi.fn();
+    const read = client.readItem(DOC, "1", GET, { delayed, signal: stop.signal });
+    await vi.waitFor(() => expect(delayed).toHaveBeenCalledTimes(1));
+    stop.abort();
+    await expect(read).rejects.toMatchObject({ failureMessage: GET });
   });
 
   it("works over HTTP alone when no WebSocket can be opened", async () => {
     const server = await serve();
     const client = connect(server, { WebSocket: NoSocket });
     expect(await client.append(DOC, "over http", SET)).toEqual({ key: "1", count: 1 });
-    expect(await client.keyCount(DOC, COUNT)).toBe(1);
-    expect(await client.readItem(DOC, "1", GET)).toBe("over http");
+    expect(await countOf(client, DOC)).toBe(1);
+    expect(await itemOf(client, DOC, "1")).toBe("over http");
   });
 
   it("stores one document's queued appends in the order they were made, over HTTP too, and others' meanwhile", async () => {
@@ -563,7 +609,7 @@ describe("the cloud client against a scripted service", () => {
 
   /** Opens the client's socket and answers its subscription of "d" at count and version `at`. */
   async function subscribedSocket(client: ReturnType<typeof scripted>, at: number): Promise<ScriptedSocket> {
-    const count = client.keyCount("d", COUNT);
+    const count = countOf(client, "d");
     await expect.poll(() => ScriptedSocket.current).not.toBeNull();
     const socket = ScriptedSocket.current!;
     await socket.answer("subscribe", () => ({ count: at, version: at }));
@@ -571,8 +617,8 @@ describe("the cloud client against a scripted service", () => {
     return socket;
   }
 
-  /** What the device shows of the document: the stored count and its own appends still waiting. */
-  const shown = async (client: ReturnType<typeof scripted>) => [await client.keyCount("d", COUNT), client.pendingWrites("d").length];
+  /** What the device shows of the document: its count (its own appends still waiting counted in), and how many wait. */
+  const shown = async (client: ReturnType<typeof scripted>) => [await countOf(client, "d"), client.pendingWrites("d").length];
 
   it("shows its own append once while a count that includes it arrives before the append's answer", async () => {
     const client = scripted();
@@ -581,7 +627,7 @@ describe("the cloud client against a scripted service", () => {
     await expect.poll(() => socket.requests.some((r) => r.op === "append")).toBe(true);
     // The service announces the append before it answers it.
     socket.push({ type: "change", doc: "d", key: "6", count: 6, version: 6 });
-    expect(await shown(client)).toEqual([5, 1]);
+    expect(await shown(client)).toEqual([6, 1]);
     await socket.answer("append", () => ({ key: "6", count: 6, version: 6 }));
     await kept.stored;
     expect(await shown(client)).toEqual([6, 0]);
@@ -600,7 +646,7 @@ describe("the cloud client against a scripted service", () => {
     expect(socket.requests.find((r) => r.op === "subscribe")).toMatchObject({ since: 5 });
     // The subscription's answer already counts the append; its own answer comes after.
     await socket.answer("subscribe", () => ({ count: 6, version: 6, changed: ["6"] }));
-    expect(await shown(client)).toEqual([5, 1]);
+    expect(await shown(client)).toEqual([6, 1]);
     await socket.answer("append", () => ({ key: "6", count: 6, version: 6 }));
     await expect.poll(() => client.pendingWrites("d").length).toBe(0);
     expect(await shown(client)).toEqual([6, 0]);
@@ -608,7 +654,7 @@ describe("the cloud client against a scripted service", () => {
 
   it("does not keep a value read from a snapshot older than a notification that overtook it", async () => {
     const client = scripted({ backoff: { initialMs: 250, maxMs: 10_000 } });
-    const read = client.readItem("d", "10", GET);
+    const read = itemOf(client, "d", "10");
     await expect.poll(() => ScriptedSocket.current).not.toBeNull();
     const socket = ScriptedSocket.current!;
     await socket.answer("subscribe", () => ({ count: 10, version: 10 }));
@@ -620,15 +666,17 @@ describe("the cloud client against a scripted service", () => {
     await socket.answer("readRange", () => ({ items: items("new"), from: "1", to: "10", version: 11 }));
     expect(await read).toBe("new");
     // The keys below came with the range: no further request.
-    expect(await client.readItem("d", "4", GET)).toBe("post 4");
-    expect(await client.keyCount("d", COUNT)).toBe(10);
+    expect(await itemOf(client, "d", "4")).toBe("post 4");
+    expect(await countOf(client, "d")).toBe(10);
     expect(socket.requests).toEqual([]);
     // After the socket drops nothing held is current; with the service out of reach a read
     // is answered as last seen, and a key never read fails.
     socket.close();
-    expect(await client.readItem("d", "4", GET)).toBe("post 4");
-    expect(await client.keyCount("d", COUNT)).toBe(10);
-    await expect(client.readItem("d", "11", GET)).rejects.toMatchObject({ failureMessage: GET });
+    expect(await drive(clock, itemOf(client, "d", "4"), 50, 1)).toBe("post 4");
+    expect(await drive(clock, countOf(client, "d"), 50, 1)).toBe(10);
+    const delayed = vi.fn();
+    void client.readItem("d", "11", GET, { delayed });
+    await driveUntil(clock, () => delayed.mock.calls.length > 0, 50, 1);
   });
 
   it("times a write from when it is sent, not while it waits behind the document's earlier ones", async () => {
@@ -646,19 +694,18 @@ describe("the cloud client against a scripted service", () => {
     expect(await Promise.all(posts)).toEqual([1, 2, 3].map((n) => ({ key: String(n), count: n })));
   });
 
-  it("tells every waiting caller in time when the service cannot be reached, and keeps their writes", async () => {
+  it("tells every waiting caller at once when the service cannot be reached, and keeps their writes", async () => {
     const client = scripted({ timeoutMs: 300, backoff: { initialMs: 50, maxMs: 100 } });
     client.prepare("d");
     await ScriptedSocket.opened().answer("subscribe", () => ({ count: 0, version: 0 }));
     ScriptedSocket.current!.close();
-    const results = ["a", "b", "c"].map((value) => client.append("d", value, SET).catch((error: unknown) => error));
-    // Not one timeout after another: the queue was found stalled at the first attempt, and
-    // every caller's wait ran from then, so one timeout tells them all.
-    let told = 0;
-    for (const result of results) void result.then(() => told++);
-    await clock.advance(300);
-    await expect.poll(() => told).toBe(3);
-    expect(await Promise.all(results)).toMatchObject([{ failureMessage: SET }, { failureMessage: SET }, { failureMessage: SET }]);
+    const told: string[] = [];
+    for (const value of ["a", "b", "c"]) void client.append("d", value, SET, { delayed: () => told.push(value) });
+    // Not one wait after another: the first attempt finds the service out of reach, and
+    // every caller, the ones queued behind it too, hears so then, once.
+    await expect.poll(() => told).toEqual(["a", "b", "c"]);
+    await clock.advance(1000);
+    expect(told).toEqual(["a", "b", "c"]);
     expect(client.pendingCount()).toBe(3);
   });
 
@@ -693,7 +740,9 @@ describe("the cloud client against a scripted service", () => {
       const clock = createManualClock();
       const header = inSeconds ? "1" : new Date(clock.now().getTime() + 1500).toUTCString();
       const sent: number[] = [];
-      const limited: typeof fetch = async () => {
+      const limited: typeof fetch = async (_input, init) => {
+        // Without a socket the client follows the document by news polls: there is no news.
+        if (init?.method !== "POST") return new Response(JSON.stringify({ count: 0, version: 0, changed: [] }), { status: 200 });
         sent.push(clock.now().getTime());
         if (sent.length === 1) return new Response(JSON.stringify({ error: "too many writes" }), { status: 429, headers: { "retry-after": header } });
         return new Response(JSON.stringify({ key: "1", count: 1, version: 1 }), { status: 200 });
@@ -729,7 +778,7 @@ describe("the cloud client against a scripted service", () => {
     const second = ScriptedSocket.current!;
     await expect.poll(() => second.requests.find((r) => r.op === "subscribe")).toMatchObject({ doc: "d", since: 6 });
     await second.answer("subscribe", () => ({ count: 6, version: 6, changed: [] }));
-    await expect.poll(() => client.keyCount("d", COUNT)).toBe(6);
+    await expect.poll(() => countOf(client, "d")).toBe(6);
   });
 
   it("takes the key count of a new subscription even when the service's versions went back", async () => {
@@ -740,12 +789,12 @@ describe("the cloud client against a scripted service", () => {
     await clock.advance(5);
     await expect.poll(() => ScriptedSocket.current).not.toBe(first);
     await ScriptedSocket.current!.answer("subscribe", () => ({ count: 3, version: 3 }));
-    await expect.poll(() => client.keyCount("d", COUNT)).toBe(3);
+    await expect.poll(() => countOf(client, "d")).toBe(3);
   });
 
   it("subscribes again while the socket stays open when a subscription got no answer", async () => {
     const client = scripted({ timeoutMs: 300 });
-    const count = client.keyCount("d", COUNT).catch((error: unknown) => error);
+    const count = countOf(client, "d").catch((error: unknown) => error);
     await expect.poll(() => ScriptedSocket.current).not.toBeNull();
     const socket = ScriptedSocket.current!;
     // The service never answers the first subscription, nor the count asked in its place.
@@ -758,36 +807,48 @@ describe("the cloud client against a scripted service", () => {
     expect(await count).toBe(7);
     // Subscribed again on the same socket: the count comes from the replica, with no request.
     const trips = client.roundTrips;
-    expect(await client.keyCount("d", COUNT)).toBe(7);
+    expect(await countOf(client, "d")).toBe(7);
     expect(client.roundTrips).toBe(trips);
     expect(ScriptedSocket.current).toBe(socket);
   });
 
-  it("does not keep a value read before a reconnect whose subscription is newer", async () => {
-    // The socket drops while a range read travels; the read goes on over HTTP and its answer,
-    // from before a change made while no socket was open, arrives after the new subscription.
-    let answerHttp: ((body: unknown) => void) | null = null;
-    const fetchLater = () => new Promise<Response>((resolve) => {
-      answerHttp = (body) => resolve(new Response(JSON.stringify(body), { status: 200, headers: { "content-type": "application/json" } }));
+  it("does not keep a value read over HTTP before the socket's newer subscription", async () => {
+    // No socket at first: the client follows the document by news polls and reads a range
+    // over HTTP. The socket opens and subscribes at a newer version (a change was made)
+    // before that range's answer, from before the change, arrives.
+    const http: Array<{ url: string; answer(body: unknown): void }> = [];
+    const fetchLater: typeof fetch = (input) => new Promise<Response>((resolve) => {
+      http.push({ url: String(input), answer: (body) => resolve(new Response(JSON.stringify(body), { status: 200 })) });
     });
-    const client = scripted({ fetch: fetchLater });
+    const answerHttp = async (path: string, body: unknown) => {
+      await expect.poll(() => http.map((request) => request.url).join(" ")).toContain(path);
+      http.splice(http.findIndex((request) => request.url.includes(path)), 1)[0]!.answer(body);
+    };
+    let socketsAllowed = false;
+    const Sometimes = class extends ScriptedSocket {
+      constructor() {
+        if (!socketsAllowed) throw new Error("WebSockets are blocked here for now");
+        super();
+      }
+    };
+    const client = scripted({ fetch: fetchLater, WebSocket: Sometimes as unknown as CloudClientOptions["WebSocket"] });
     const items = (value: string) => Array.from({ length: 10 }, (_, i) => ({ key: String(10 - i), value: i === 0 ? value : `post ${10 - i}` }));
-    const read = client.readItem("d", "10", GET);
-    await expect.poll(() => ScriptedSocket.current).not.toBeNull();
-    const first = ScriptedSocket.current!;
-    await first.answer("subscribe", () => ({ count: 10, version: 10 }));
-    await expect.poll(() => first.requests.some((r) => r.op === "readRange")).toBe(true);
-    first.close();
-    await expect.poll(() => answerHttp).not.toBeNull();
+    const read = itemOf(client, "d", "10");
+    await answerHttp("/docs/d/news", { count: 10, version: 10 });
+    await expect.poll(() => http.map((request) => request.url).join(" ")).toContain("/items?from=1&to=10");
+    socketsAllowed = true;
     await clock.advance(5);
-    await expect.poll(() => ScriptedSocket.current).not.toBe(first);
-    const second = ScriptedSocket.current!;
-    await second.answer("subscribe", () => ({ count: 10, version: 11 }));
-    answerHttp!({ items: items("old"), from: "1", to: "10", version: 10 });
+    await expect.poll(() => ScriptedSocket.current).not.toBeNull();
+    const socket = ScriptedSocket.current!;
+    await socket.answer("subscribe", (request) => {
+      expect(request).toMatchObject({ since: 10 });
+      return { count: 10, version: 11, changed: ["10"] };
+    });
+    await answerHttp("/items?from=1&to=10", { items: items("old"), from: "1", to: "10", version: 10 });
     await read;
     // The replica is at version 11 now: the old snapshot must not answer for key 10.
-    const again = client.readItem("d", "10", GET);
-    await second.answer("readRange", () => ({ items: items("new"), from: "1", to: "10", version: 11 }));
+    const again = itemOf(client, "d", "10");
+    await socket.answer("readRange", () => ({ items: items("new"), from: "1", to: "10", version: 11 }));
     expect(await again).toBe("new");
   });
 });

@@ -1,25 +1,31 @@
 // The cloud document client: `CloudDocuments` over the service's WebSocket, with HTTP when
-// the socket is down. A thin facade over three parts in `cloud/`: the replicas (what this
-// device knows of each document, kept current by the service's notifications), the outbox
-// (writes and appends kept durably until the service has stored them, each once, in order)
-// and the transport (socket or HTTP).
-import { errorTexts } from "../protocol/errors.ts";
+// the socket is away. A thin facade over the parts in `cloud/`: the link (whether the
+// service answers, and when to ask it again), the transport (socket or HTTP), the replicas
+// (what this device knows of each document, kept current by subscriptions or news polls),
+// the outbox (writes and appends kept durably until the service has stored them, each once,
+// in order) and the view that shows the two together.
+import { refusal } from "../protocol/errors.ts";
 import { MAX_KEY } from "../protocol/routes.ts";
 import { systemClock, type Clock } from "./clock.ts";
 import { CloudFailure } from "./platform.ts";
-import type { AppendResult, CloudDocuments, KeptAppend, PendingWrite } from "./platform.ts";
-import { RemoteError } from "./cloud/connection.ts";
-import type { Backoff, SocketFactory } from "./cloud/connection.ts";
+import type { AppendResult, CloudDocuments, CloudRefusal, ItemRead, KeptAppend, PendingWrite } from "./platform.ts";
+import type { Backoff } from "./cloud/backoff.ts";
+import type { SocketFactory } from "./cloud/connection.ts";
+import { RemoteError } from "./cloud/errors.ts";
+import { Link, type Reach } from "./cloud/link.ts";
 import { Outbox, writeOf } from "./cloud/outbox.ts";
 import { memoryPendingStore } from "./cloud/pending.ts";
 import type { PendingStore } from "./cloud/pending.ts";
 import { ReplicaSet } from "./cloud/replicas.ts";
 import type { ReplicaStore } from "./cloud/replica-store.ts";
 import { Transport } from "./cloud/transport.ts";
+import { LocalView } from "./cloud/view.ts";
 
 export { localStoragePendingStore, memoryPendingStore } from "./cloud/pending.ts";
 export { indexedDbReplicaStore, memoryReplicaStore } from "./cloud/replica-store.ts";
 
+export type { Backoff } from "./cloud/backoff.ts";
+export type { Reach } from "./cloud/link.ts";
 export type { PendingOperation, PendingStore } from "./cloud/pending.ts";
 export type { ReplicaStore } from "./cloud/replica-store.ts";
 export type { SocketFactory, SocketLike } from "./cloud/connection.ts";
@@ -36,18 +42,23 @@ export interface CloudClientOptions {
   pending?: PendingStore;
   /** Where each document's replica is kept across reloads, for reads without a connection; nowhere when absent. */
   replicas?: ReplicaStore;
-  /**
-   * How long an operation waits for an answer once sent before it fails (a write stays
-   * queued); a write's wait behind earlier writes of its document does not count.
-   */
+  /** How long one request may go unanswered before it counts as lost (it is sent again in its turn). */
   timeoutMs?: number;
+  /**
+   * How long a read of something the device holds waits for the service before what is held
+   * answers it (the service counts as slow from then until it answers).
+   */
+  answerWithinMs?: number;
   /** How many keys below a missed key one read fetches. */
   readAhead?: number;
   /** How many of a prepared document's newest keys are read before anything asks for them; 1,000 by default. */
   warmKeys?: number;
+  /** The pauses between attempts while the service is out of reach, and between attempts to open the socket. */
   backoff?: Backoff;
-  /** How long an operation waits for a socket being opened before it uses HTTP. */
+  /** How long a document waits for a socket being opened before it is followed over HTTP. */
   connectWaitMs?: number;
+  /** How long a socket may take to open and sign in before the attempt counts as failed. */
+  openWithinMs?: number;
   /** Time for every wait, timeout and pause; the system's by default (tests drive their own). */
   clock?: Clock;
 }
@@ -55,7 +66,10 @@ export interface CloudClientOptions {
 export interface CloudClient extends CloudDocuments {
   /** Network round trips made so far (WebSocket requests and HTTP calls). */
   readonly roundTrips: number;
-  onRefused(listener: (write: PendingWrite, refusal: string) => void): () => void;
+  onRefused(listener: (write: PendingWrite, refusal: CloudRefusal) => void): () => void;
+  /** Whether the service answers, as the notice of an outage shows it. */
+  readonly reach: Reach;
+  onReach(listener: (reach: Reach) => void): () => void;
   /** Writes and appends not yet acknowledged. */
   pendingCount(): number;
   /** Resolves once every queued write and append is acknowledged. */
@@ -66,15 +80,22 @@ export interface CloudClient extends CloudDocuments {
 
 const WHOLE_NUMBER = /^\d{1,16}$/;
 
-/** The block's failure; a refusal for good also carries the service's reason. */
+/** The refusal a cause carries, when the service refused the operation for good. */
+function refusalOf(cause: unknown): CloudRefusal | undefined {
+  return cause instanceof RemoteError && cause.definitive ? { code: cause.code, reason: cause.message, limit: cause.limit } : undefined;
+}
+
+/** The block's failure; a refusal for good also says why. */
 function failure(message: string, cause: unknown): CloudFailure {
-  const refusal = cause instanceof RemoteError && cause.definitive ? cause.message : undefined;
-  return new CloudFailure(message, { cause, ...(refusal ? { refusal } : {}) });
+  const refused = refusalOf(cause);
+  return new CloudFailure(message, { cause, ...(refused ? { refusal: refused } : {}) });
 }
 
 /** A key as blocks give it, leading zeros allowed ("01" is key 1), up to the largest the service keeps. */
 function checkKey(key: string, message: string): number {
-  if (!WHOLE_NUMBER.test(key) || Number(key) > MAX_KEY) throw failure(message, new Error(`the key "${key}" is not a whole number from 0 to ${MAX_KEY}`));
+  if (!WHOLE_NUMBER.test(key) || Number(key) > MAX_KEY) {
+    throw failure(message, new RemoteError(refusal("key", key)));
+  }
   return Number(key);
 }
 
@@ -84,8 +105,10 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
   const timeoutMs = options.timeoutMs ?? 8000;
   const backoff = options.backoff ?? { initialMs: 250, maxMs: 10_000 };
   const clock = options.clock ?? systemClock;
+  const answerWithinMs = options.answerWithinMs ?? 250;
   let closed = false;
 
+  const link = new Link({ clock, backoff, answerWithinMs });
   const transport: Transport = new Transport({
     base: (options.baseUrl || globalThis.location?.origin || "").replace(/\/+$/, ""),
     token: options.token,
@@ -93,7 +116,9 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
     fetch: options.fetch ?? globalThis.fetch.bind(globalThis),
     backoff,
     connectWaitMs: options.connectWaitMs ?? 1000,
+    openWithinMs: options.openWithinMs ?? 10_000,
     clock,
+    link,
     events: {
       onOpen() {
         replicas.opened();
@@ -103,42 +128,47 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
       onChange: (change) => replicas.changed(change),
     },
   });
-  const replicas = new ReplicaSet({ transport, timeoutMs, readAhead: Math.max(1, options.readAhead ?? 100), warmKeys: Math.max(0, options.warmKeys ?? 1000), backoff, clock, ...(options.replicas ? { store: options.replicas } : {}) });
-  /**
-   * Per document, the key count shown while one of this device's appends may have been stored
-   * but is not answered yet (sent, or left by an earlier run): a count that grew meanwhile may
-   * include that very append, which the pending list still shows, so the growth waits for the
-   * answer. The post is never shown twice, nor missing between leaving the list and the count.
-   */
-  const holds = new Map<string, number>();
-  const refusalListeners = new Set<(write: PendingWrite, refusal: string) => void>();
-  const outbox = new Outbox({
+  const replicas = new ReplicaSet({
+    transport, clock, timeoutMs, answerWithinMs, slowestMs: backoff.maxMs,
+    readAhead: Math.max(1, options.readAhead ?? 100), warmKeys: Math.max(0, options.warmKeys ?? 1000),
+    ...(options.replicas ? { store: options.replicas } : {}),
+  });
+  const view = new LocalView(replicas, () => outbox);
+  const refusalListeners = new Set<(write: PendingWrite, refusal: CloudRefusal) => void>();
+  const outbox: Outbox = new Outbox({
     store: options.pending ?? memoryPendingStore(),
     async send(op) {
       await replicas.restoredOf(op.doc);
-      const replica = replicas.of(op.doc);
-      if (op.kind === "append" && replica.heard && !holds.has(op.doc)) holds.set(op.doc, replica.count);
-      return transport.call({ op: op.kind, doc: op.doc, key: op.key, value: op.value, opId: op.opId }, timeoutMs) as never;
+      const request = op.kind === "append"
+        ? { op: "append" as const, doc: op.doc, value: op.value, opId: op.opId }
+        : { op: "write" as const, doc: op.doc, key: op.key ?? "", value: op.value, opId: op.opId };
+      return transport.call(request, timeoutMs);
     },
+    sending: (op) => view.sending(op),
     stored(op, reply) {
       replicas.stored(op.doc, reply.key, op.value, reply.count, reply.version);
-      if (op.kind === "append") holds.delete(op.doc);
+      view.settled(op);
     },
     refused(op, error, told) {
-      if (op.kind === "append") holds.delete(op.doc);
+      view.settled(op);
       if (told) return;
+      const refused = refusalOf(error)!;
       for (const listener of [...refusalListeners]) {
         try {
-          listener(writeOf(op), error.message);
+          listener(writeOf(op), refused);
         } catch {
           // One listener's fault must not keep the others from hearing of the refusal.
         }
       }
     },
     queued: (doc) => void replicas.of(doc),
-    timeoutMs,
-    backoff,
+    link,
     clock,
+  });
+  link.onChange((reach) => {
+    if (!reach.answering) return;
+    replicas.reachable();
+    outbox.pumpAll();
   });
   void outbox.loadStored().catch(() => undefined);
 
@@ -151,66 +181,60 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
     // A UTF-8 byte is at least one UTF-16 unit, at most three: most values need no count.
     if (value.length * 3 <= limit) return;
     const bytes = utf8.encode(value).length;
-    if (bytes > limit) throw failure(message, new RemoteError(413, errorTexts.valueTooLarge(bytes, limit)));
+    if (bytes > limit) throw failure(message, new RemoteError(refusal("valueTooLarge", bytes, limit)));
+  };
+
+  /** Runs a call, turning what it throws into the block's failure. */
+  const as = async <T>(message: string, call: () => Promise<T>): Promise<T> => {
+    try {
+      return await call();
+    } catch (error) {
+      throw failure(message, error);
+    }
   };
 
   return {
     get roundTrips() {
       return transport.roundTrips;
     },
-    async keyCount(docId, message) {
-      try {
-        const count = await replicas.count(docId);
-        const held = holds.get(docId);
-        return held === undefined ? count : Math.min(count, held);
-      } catch (error) {
-        throw failure(message, error);
-      }
+    get reach() {
+      return link.reach;
     },
-    async readItem(docId, key, message) {
+    onReach: (listener) => link.onChange(listener),
+    keyCount: (docId, message, wait) => as(message, () => view.count(docId, wait)),
+    confirmedCount: (docId, message, wait) => as(message, () => view.confirmedCount(docId, wait)),
+    readItem(docId, key, message, wait): ItemRead | Promise<ItemRead> {
       // Keys are whole numbers, so a key below zero holds no item.
-      if (/^-\d+$/.test(key)) return null;
-      const number = checkKey(key, message);
+      if (/^-\d+$/.test(key)) return { value: null };
+      let number: number;
       try {
-        return await replicas.read(docId, number);
+        number = checkKey(key, message);
       } catch (error) {
-        throw failure(message, error);
+        return Promise.reject(error);
       }
+      const read = view.read(docId, number, wait);
+      return read instanceof Promise ? as(message, () => read) : read;
     },
-    heldItem(docId, key) {
-      if (!WHOLE_NUMBER.test(key) || Number(key) > MAX_KEY) return undefined;
-      return replicas.held(docId, Number(key));
-    },
-    async writeItem(docId, key, value, message) {
+    async writeItem(docId, key, value, message, wait) {
       checkKey(key, message);
       checkSize(value, message);
-      try {
-        await outbox.submit("write", docId, String(Number(key)), value);
-      } catch (error) {
-        throw failure(message, error);
-      }
+      await as(message, () => outbox.submit("write", docId, String(Number(key)), value, wait));
     },
-    async append(docId, value, message): Promise<AppendResult> {
+    async append(docId, value, message, wait): Promise<AppendResult> {
       checkSize(value, message);
-      try {
-        const reply = await outbox.submit("append", docId, undefined, value);
-        return { key: reply.key, count: reply.count };
-      } catch (error) {
-        throw failure(message, error);
-      }
+      const reply = await as(message, () => outbox.submit("append", docId, undefined, value, wait));
+      return { key: reply.key, count: reply.count };
     },
     async appendKept(docId, value, message, note): Promise<KeptAppend> {
       checkSize(value, message);
-      try {
-        const kept = await outbox.keep(docId, value, note);
-        const stored = kept.stored.then(
-          (reply) => ({ key: reply.key, count: reply.count }),
-          (error: unknown) => Promise.reject(failure(message, error)),
-        );
-        return { id: kept.id, stored };
-      } catch (error) {
-        throw failure(message, error);
-      }
+      const kept = await as(message, () => outbox.keep(docId, value, note));
+      const stored = kept.stored.then(
+        (reply) => ({ key: reply.key, count: reply.count }),
+        (error: unknown) => Promise.reject(failure(message, error)),
+      );
+      // A refusal is told through onRefused too: a caller that follows only that need not wait on this.
+      stored.catch(() => undefined);
+      return { id: kept.id, stored };
     },
     pendingWrites: (docId) => outbox.pending(docId),
     onRefused(listener) {
@@ -221,13 +245,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
     prepare(docId) {
       if (!closed) replicas.prepare(docId);
     },
-    subscribe(docId, listener) {
-      const replica = replicas.of(docId);
-      replica.listeners.add(listener);
-      return () => {
-        replica.listeners.delete(listener);
-      };
-    },
+    subscribe: (docId, listener) => replicas.listen(docId, listener),
     pendingCount: () => outbox.size,
     flushed: () => outbox.flushed(),
     close() {

@@ -12,5 +12,5 @@ export type { Scalar, Value } from "./values.ts";
 export { DocumentRejected } from "./document-input.ts";
 export { CloudFailure } from "./platform.ts";
 export type { CloudDocuments, CloudChange, AppendResult, KeptAppend, PendingWrite, PhoneBridge, Notify } from "./platform.ts";
-export { playerSettings } from "./settings.ts";
+export { DEFAULT_PLAYER_SETTINGS } from "./settings.ts";
 export type { PlayerSettings } from "./settings.ts";

@@ -60,10 +60,14 @@ export function createMemoryCloud(initial: Record<string, DocumentItems> = {}): 
 
   return {
     async keyCount(docId) {
+      return { count: documents.get(docId)?.items.size ?? 0, held: false };
+    },
+    async confirmedCount(docId) {
       return documents.get(docId)?.items.size ?? 0;
     },
-    async readItem(docId, key) {
-      return documents.get(docId)?.items.get(key) ?? null;
+    // Everything is at hand: answered at once.
+    readItem(docId, key) {
+      return { value: documents.get(docId)?.items.get(key) ?? null };
     },
     async writeItem(docId, key, value) {
       store(docId, key, value);

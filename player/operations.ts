@@ -4,7 +4,7 @@
 import { localTimeText, type Clock } from "./clock.ts";
 import type { ChangeWatcher } from "./changes.ts";
 import type { CloudCaller } from "./outage.ts";
-import type { CloudDocuments, KeptAppend, PhoneBridge } from "./platform.ts";
+import type { CloudDocuments, ItemRead, KeptAppend, PhoneBridge } from "./platform.ts";
 import { RunEnded, type Run } from "./run.ts";
 import type { TaskSlices } from "./slices.ts";
 import type { PlayerState } from "./state.ts";
@@ -36,8 +36,6 @@ export interface PlayerOperationsOptions {
   navigate: (screenId: string) => void;
   /** Receives every operation, in order; nothing is made for it when absent. */
   trace?: (entry: TraceEntry) => void;
-  /** The pending write the latest item read answered, which rows inserted next are made from. */
-  rowSource?: () => string | undefined;
   /** When a run answered at once has held the page long enough; never, when absent. */
   slices?: TaskSlices;
   /** Follows an append kept on the device until the service stores or refuses it; `note` is its draft's. */
@@ -103,10 +101,11 @@ export class PlayerOperations {
     this.#o.trace?.({ op: "deleteAllRows", tableId });
   }
 
-  insertRow(tableId: string, cells: Record<string, Value>): void {
+  /** `run`: the run inserting it, whose latest item read may have been a pending write of this device. */
+  insertRow(tableId: string, cells: Record<string, Value>, run?: Run): void {
     const stored: Record<string, Scalar> = {};
     for (const column in cells) stored[column] = toScalar(cells[column]!);
-    this.#o.state.insertRow(tableId, stored, this.#o.rowSource?.());
+    this.#o.state.insertRow(tableId, stored, run?.pendingRead);
     this.#o.trace?.({ op: "insertRow", tableId, cells: stored });
   }
 
@@ -123,8 +122,10 @@ export class PlayerOperations {
   async keyCount(run: Run, docId: string, message: Value): Promise<number> {
     const text = toText(message);
     run.noteRead(docId, this.#o.changes.mark(docId));
-    const count = await this.#o.caller.call(run, text, () => this.#o.cloud.keyCount(docId, text), "read");
+    const { count, held } = await this.#o.caller.call(run, text, (wait) => this.#o.cloud.keyCount(docId, text, wait), "read");
     run.ensureLive();
+    if (held) run.heldCounts.set(docId, count);
+    else run.heldCounts.delete(docId);
     this.#o.trace?.({ op: "keyCount", docId, message: text, count });
     return count;
   }
@@ -138,23 +139,24 @@ export class PlayerOperations {
     // count shrank) finds nothing without asking.
     if (!WHOLE_KEY.test(k)) {
       run.ensureLive();
-      return this.#itemRead(docId, k, text, null);
+      return this.#itemRead(run, docId, k, text, { value: null });
     }
     // A refresh of a feed the device holds runs through without waiting once per post, and
     // now and then lets the page draw (and take a tap) before it reads on.
     const slices = this.#o.slices;
     if (slices?.due()) return slices.next().then(() => this.readItem(run, docId, key, message));
-    const held = this.#o.caller.answerNow(run, text, () => this.#o.cloud.heldItem?.(docId, k));
-    if (held !== undefined) return this.#itemRead(docId, k, text, held);
-    return this.#o.caller.call(run, text, () => this.#o.cloud.readItem(docId, k, text), "read").then((stored) => {
+    const read = this.#o.caller.read(run, text, (wait) => this.#o.cloud.readItem(docId, k, text, wait));
+    if (!(read instanceof Promise)) return this.#itemRead(run, docId, k, text, read);
+    return read.then((stored) => {
       run.ensureLive();
-      return this.#itemRead(docId, k, text, stored);
+      return this.#itemRead(run, docId, k, text, stored);
     });
   }
 
-  #itemRead(docId: string, key: string, message: string, stored: string | null): string {
+  #itemRead(run: Run, docId: string, key: string, message: string, read: ItemRead): string {
+    run.pendingRead = read.pendingId;
     // A key that holds no item reads as the empty text.
-    const value = stored ?? "";
+    const value = read.value ?? "";
     this.#o.trace?.({ op: "readItem", docId, key, message, value });
     return value;
   }
@@ -163,7 +165,14 @@ export class PlayerOperations {
     const k = cloudKey(key);
     const v = toText(value);
     const text = toText(message);
-    await this.#o.caller.call(run, text, () => this.#o.cloud.writeItem(docId, k, v, text), "write");
+    // A key chosen from a count the device held may be taken already: the service's count decides.
+    const held = run.heldCounts.get(docId);
+    if (held !== undefined) {
+      const confirmed = await this.#o.caller.call(run, text, (wait) => this.#o.cloud.confirmedCount(docId, text, wait), "write");
+      if (confirmed !== held) this.#o.caller.staleKey(text);
+      run.heldCounts.delete(docId);
+    }
+    await this.#o.caller.call(run, text, (wait) => this.#o.cloud.writeItem(docId, k, v, text, wait), "write");
     this.#o.trace?.({ op: "writeItem", docId, key: k, value: v, message: text });
     run.ensureLive();
   }
@@ -179,7 +188,7 @@ export class PlayerOperations {
     // What the post was made from travels with it, should the service refuse it later.
     const inputs = Object.fromEntries([...run.inputsRead].filter(([, typed]) => typed !== ""));
     const note = draftNote({ screenId: run.visit.screenId, inputs, pictures: Object.fromEntries(run.picturesRead), message: text });
-    const kept = await this.#o.caller.call(run, text, () => this.#o.cloud.appendKept(docId, v, text, note), "write");
+    const kept = await this.#o.caller.call(run, text, (wait) => this.#o.cloud.appendKept(docId, v, text, note, wait), "write");
     this.#o.kept?.(note, kept);
     this.#o.trace?.({ op: "append", docId, value: v, message: text });
     run.ensureLive();

@@ -10,16 +10,15 @@ import { acceptDocument } from "./document-input.ts";
 import { compiledForm, interpretedForm, type ProgramForm } from "./forms.ts";
 import { Interpreter } from "./interpreter.ts";
 import { PlayerOperations, type TraceEntry } from "./operations.ts";
-import { DeviceDocuments } from "./device-documents.ts";
 import { CloudCaller, noticeOf } from "./outage.ts";
 import { draftOf, type WidgetContents } from "./kept-draft.ts";
-import { CloudFailure, type CloudDocuments, type Notify, type PhoneBridge } from "./platform.ts";
+import { CloudFailure, type CloudDocuments, type CloudRefusal, type Notify, type PhoneBridge } from "./platform.ts";
 import { indexProgram } from "./program.ts";
 import { Run, RunEnded, type Visit } from "./run.ts";
 import { HandlerRegistry, RunRuntime, type LoopPacer } from "./runtime.ts";
 import { Scheduler } from "./scheduler.ts";
 import { TaskSlices } from "./slices.ts";
-import { playerSettings, type PlayerSettings } from "./settings.ts";
+import { DEFAULT_PLAYER_SETTINGS, type PlayerSettings } from "./settings.ts";
 import { PlayerState, type StateListener, type StoredRow, type Unsubscribe } from "./state.ts";
 import { PhotoTracker } from "./photos.ts";
 import type { Scalar } from "./values.ts";
@@ -131,16 +130,13 @@ class DocumentPlayer implements Player {
     this.#document = document;
     this.#state = new PlayerState(document);
     this.#clock = options.clock ?? systemClock;
-    this.#settings = { ...playerSettings(), ...options.settings };
+    this.#settings = { ...DEFAULT_PLAYER_SETTINGS, ...options.settings };
     this.#scheduler = new Scheduler(options.onError ?? ((error) => console.error("plaza player: a run failed:", error)));
-    const cloud = new DeviceDocuments(options.cloud);
+    const cloud = options.cloud;
     this.#changes = new ChangeWatcher(cloud);
     this.#notify = options.notify ?? (() => {});
-    const caller = new CloudCaller(this.#clock, this.#notify, {
-      firstPauseMs: this.#settings.retryFirstMs,
-      maxPauseMs: this.#settings.retryMaxMs,
-    });
-    this.#cloud = options.cloud;
+    const caller = new CloudCaller(this.#notify);
+    this.#cloud = cloud;
     this.#photos = new PhotoTracker(options.bridge);
     this.#ops = new PlayerOperations({
       state: this.#state,
@@ -152,7 +148,6 @@ class DocumentPlayer implements Player {
       navigate: (screenId) => this.#show(screenId),
       ...(options.trace ? { trace: options.trace } : {}),
       slices: new TaskSlices(this.#settings.taskSliceMs),
-      rowSource: () => cloud.lastReadPending,
       // A cloud that reports no refusals is followed through each kept append's promise.
       kept: (note, kept) => {
         if (!options.cloud.onRefused) kept.stored.catch((error: unknown) => this.#giveBack(note, error instanceof CloudFailure ? error.refusal : null));
@@ -334,10 +329,10 @@ class DocumentPlayer implements Player {
    * text its program read from them (unless the user has typed something new there) and whose
    * picture boxes the picture it read (unless one was picked since).
    */
-  #giveBack(note: string | undefined, reason: string | null): void {
+  #giveBack(note: string | undefined, refusal: CloudRefusal | null): void {
     if (this.#stopped.signal.aborted) return;
     const draft = draftOf(note);
-    this.#notify(noticeOf(draft?.message ?? "", reason));
+    this.#notify(noticeOf(draft?.message ?? "", refusal));
     if (!draft || !this.#document.screenList.some((s) => s.id === draft.screenId)) return;
     if (this.#state.screen !== draft.screenId) this.#show(draft.screenId);
     // An empty input, and a picture box showing its own picture again (the post reset it),

@@ -32,6 +32,13 @@ export class Run {
   readonly inputsRead = new Map<string, string>();
   /** The picture of each picture box this run has read, likewise. */
   readonly picturesRead = new Map<string, string>();
+  /**
+   * The key counts this run was given from what the device held (the service did not answer
+   * in time), by document: a write of this run is checked against the service's count first.
+   */
+  readonly heldCounts = new Map<string, number>();
+  /** The pending write of this device that the run's latest item read answered with, if any: rows it inserts next are made from it. */
+  pendingRead: string | undefined;
 
   constructor(visit: Visit, playerSignal: AbortSignal, scheduled: ScheduledRun) {
     this.visit = visit;

@@ -199,7 +199,7 @@ export class RunRuntime implements BlockRuntime {
   }
 
   insertRow(tableId: string, record: Readonly<Record<string, BlockValue>>): void {
-    this.#ops.insertRow(tableId, record);
+    this.#ops.insertRow(tableId, record, this.#run);
   }
 
   setCell(tableId: string, row: BlockValue, columnId: BlockValue, value: BlockValue): void {

@@ -93,6 +93,12 @@ const refusals = {
     text: (limit: number) => `over ${limit} requests of this socket are being worked on; wait for their answers`,
     facts: (limit: number) => ({ limit, retryAfter: 1 }),
   },
+  newsBusy: {
+    status: 503,
+    text: (limit: number) => `over ${limit} clients are waiting for news on this instance; ask again in a few seconds`,
+    facts: (limit: number) => ({ limit, retryAfter: 5 }),
+  },
+  newsWait: { status: 400, text: (input: unknown) => `the wait ${show(input)} is not a whole number of seconds` },
   uploadEmpty: { status: 400, text: "the upload is empty; send the picture's bytes as the body" },
   uploadStalled: { status: 408, text: (seconds: number) => `the upload sent nothing for ${seconds} s and was stopped; send it again`, facts: (seconds: number) => ({ limit: seconds }) },
   uploadTooSlow: {

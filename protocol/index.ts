@@ -5,3 +5,4 @@ export * from "./fields.ts";
 export * from "./operations.ts";
 export * from "./messages.ts";
 export * from "./errors.ts";
+export * from "./news.ts";

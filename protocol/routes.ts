@@ -33,6 +33,21 @@ export const HttpPlaces = {
 
 export type HttpOperation = keyof typeof HttpPlaces;
 
+/**
+ * A long poll for a client without a socket: it answers once the document's version passes
+ * `since` (at once if it has), naming the keys changed since, or after a wait with none.
+ */
+export const NEWS_PLACE = { method: "GET", url: "/api/docs/:doc/news" } as const;
+
+/** The longest a news poll waits for a change, in seconds, unless it asks for less. */
+export const NEWS_WAIT_SECONDS = 25;
+
+/** The address of a document's news after `since` (its count and version at once, when null). */
+export function newsPath(doc: string, since: number | null, waitSeconds = NEWS_WAIT_SECONDS): string {
+  const base = `/api/docs/${encodeURIComponent(doc)}/news`;
+  return since === null ? base : `${base}?since=${since}&wait=${waitSeconds}`;
+}
+
 /** The address (path and query) of an HTTP operation, with its parts encoded. */
 export function httpPath(op: HttpOperation, request: { doc: string; key?: string | number; from?: string | number; to?: string | number }): string {
   const doc = encodeURIComponent(request.doc);

@@ -32,6 +32,7 @@ import type { WriteLimiter } from "./rate-limit.ts";
 import { createRequestSummary, redactUrl, requestLogController } from "./request-log.ts";
 import type { RequestSummary } from "./request-log.ts";
 import { docRoutes } from "./routes/docs.ts";
+import { newsRoutes } from "./routes/news.ts";
 import { healthRoutes } from "./routes/health.ts";
 import type { Readiness } from "./routes/health.ts";
 import type { ServiceSettings } from "./settings.ts";
@@ -162,6 +163,7 @@ export async function buildService(settings: ServiceSettings, { store, uploads, 
   const readiness: Readiness = { draining: false };
   await app.register(healthRoutes(store, readiness, health, redis ? [{ name: "redis", up: redis.up }] : []));
   await app.register(docRoutes(auth, operations, limits));
+  await app.register(newsRoutes(auth, operations, hub, { maxWaiting: settings.maxNewsWaiting }));
   const uploadLimit = { rateLimit: { max: uploads.perMinute, timeWindow: 60_000 } };
   await app.register(mediaRoutes({
     auth, dataDir: settings.dataDir, maxMediaBytes: settings.maxMediaBytes, pixelBudget: settings.pixelBudget, health, routeConfig: uploadLimit, staticRoot: settings.staticRoot,

@@ -138,6 +138,7 @@ export const serviceEnvironment = {
   changeValueBytes: { name: "PLAZA_CHANGE_VALUE_BYTES", read: wholeNumber },
   itemCacheBytes: { name: "PLAZA_ITEM_CACHE_BYTES", read: wholeNumber },
   maxInflightPerSocket: { name: "PLAZA_SOCKET_MAX_INFLIGHT", read: positive },
+  maxNewsWaiting: { name: "PLAZA_NEWS_MAX_WAITING", read: positive },
   pixelBudget: { name: "PLAZA_PIXEL_BUDGET", read: positive },
   decodeBudgetBytes: { name: "PLAZA_DECODE_MEMORY", read: positive },
   uploadDailyBytes: { name: "PLAZA_UPLOAD_DAILY_BYTES", read: positive },
@@ -201,6 +202,8 @@ export interface ServiceSettings {
   itemCacheBytes: number;
   /** Requests of one WebSocket worked on at once. */
   maxInflightPerSocket: number;
+  /** News polls (of clients without a socket) that may wait for a change at once, per instance. */
+  maxNewsWaiting: number;
   /** Largest picture, in pixels (width × height), the service and the image library decode. */
   pixelBudget: number;
   /** How long an upload may send nothing before it is stopped. */
@@ -298,6 +301,7 @@ export function resolveSettings(input: SettingsInput, env: Environment): Service
     changeValueBytes: read("changeValueBytes", 4096),
     itemCacheBytes: read("itemCacheBytes", 64 * 1024 * 1024),
     maxInflightPerSocket: read("maxInflightPerSocket", 256),
+    maxNewsWaiting: read("maxNewsWaiting", 10_000),
     pixelBudget: read("pixelBudget", DEFAULT_PIXEL_BUDGET),
     uploadIdleMs: input.uploadIdleMs ?? 15_000,
     decodeBudgetBytes: read("decodeBudgetBytes", 320 * 1024 * 1024),

@@ -35,12 +35,10 @@ supplyLaterDrawers({ NEW_LIST_VIEWER_WIDGET: drawList });
 
 const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
-/** Resolves once the replica answers a count without the network: loaded from IndexedDB and subscribed. */
+/** Resolves once the replica answers a count as current, not as held: loaded from IndexedDB and subscribed. */
 async function live(cloud: CloudClient, doc: string): Promise<void> {
   for (let tries = 0; ; tries++) {
-    const trips = cloud.roundTrips;
-    await cloud.keyCount(doc, "");
-    if (cloud.roundTrips === trips) return;
+    if (!(await cloud.keyCount(doc, "")).held) return;
     if (tries > 200) throw new Error("the replica never came up live");
     await new Promise((resolve) => setTimeout(resolve, 20));
   }

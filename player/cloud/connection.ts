@@ -1,8 +1,9 @@
 // One WebSocket to the service: sends the token first, then carries requests with ids, many
-// in flight at once, and hands change notifications on. When the socket drops it reconnects
-// with exponential backoff and jitter.
-import type { ChangeMessage, ServiceMessage } from "../../protocol/index.ts";
+// in flight at once, and hands change notifications on. It opens when asked and says when it
+// is lost; when to open it again is the transport's to decide.
+import type { ChangeMessage, OperationRequest, OperationResult, ServiceMessage } from "../../protocol/index.ts";
 import type { Clock } from "../clock.ts";
+import { RemoteError, TransportError } from "./errors.ts";
 
 /** The part of a WebSocket the client uses: the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -16,41 +17,10 @@ export interface SocketLike {
 }
 export type SocketFactory = new (url: string) => SocketLike;
 
-/** The service refused the request; sending it again will not help (except 408, 429, 5xx). */
-export class RemoteError extends Error {
-  readonly status: number;
-  /** How long the service asked the client to wait before sending again (a 429's Retry-After). */
-  readonly retryAfterMs: number | null;
-  constructor(status: number, message: string, retryAfterMs: number | null = null) {
-    super(message);
-    this.name = "RemoteError";
-    this.status = status;
-    this.retryAfterMs = retryAfterMs;
-  }
-  get definitive(): boolean {
-    return this.status >= 400 && this.status < 500 && this.status !== 408 && this.status !== 429;
-  }
-}
-
-/** The request may or may not have reached the service: no answer came. */
-export class TransportError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "TransportError";
-  }
-}
-
-export type { ChangeMessage };
-
 export interface ConnectionEvents {
-  onOpen(): void;
-  onDown(): void;
   onChange(change: ChangeMessage): void;
-}
-
-export interface Backoff {
-  initialMs: number;
-  maxMs: number;
+  /** The socket, once ready, closed or went silent; `moved`: the service asked for it. */
+  onLost(moved: boolean): void;
 }
 
 interface Waiting {
@@ -62,28 +32,24 @@ interface Waiting {
 const OPEN = 1;
 /** Longest a move waits for answers still due on the socket. */
 const MOVE_WAIT_MS = 3000;
+/** How often a move looks again whether the answers due have come. */
+const MOVE_LOOK_MS = 50;
 
 export class Connection {
   private socket: SocketLike | null = null;
   private ready = false;
   private closed = false;
-  private attempts = 0;
-  private retryTimer: (() => void) | null = null;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
-  private openWaiters: Array<() => void> = [];
   private heartbeat: (() => void) | null = null;
   /** The largest value the service stores, as its ready message named it; null until one did. */
   maxValueBytes: number | null = null;
-  /** Set when the service refused the token: reconnecting cannot help until it changes. */
-  authFailure: string | null = null;
 
   constructor(
     private readonly url: string,
     private readonly token: string,
     private readonly Socket: SocketFactory,
     private readonly events: ConnectionEvents,
-    private readonly backoff: Backoff,
     private readonly clock: Clock,
     /** How often an open socket is checked with a ping; a link that died silently is dropped. */
     private readonly heartbeatMs = 15_000,
@@ -98,36 +64,61 @@ export class Connection {
     return this.socket !== null && !this.ready;
   }
 
-  /** Waits up to `ms` for a socket being opened; true when it is open. */
-  waitOpen(ms: number): Promise<boolean> {
-    if (this.isOpen) return Promise.resolve(true);
-    if (!this.connecting) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      const done = () => {
-        cancel();
-        resolve(this.isOpen);
-      };
-      const cancel = this.clock.after(ms, () => {
-        this.openWaiters = this.openWaiters.filter((w) => w !== done);
-        resolve(false);
+  /**
+   * Opens a socket and signs in. Resolves once the service says it is ready; rejects with the
+   * service's refusal of the token, or a TransportError when the socket closes first or is
+   * not ready within `withinMs`.
+   */
+  open(withinMs: number): Promise<void> {
+    if (this.closed) return Promise.reject(new TransportError("the client is closed"));
+    if (this.socket) return Promise.reject(new TransportError("a socket is open or opening already"));
+    let socket: SocketLike;
+    try {
+      socket = new this.Socket(this.url);
+    } catch (error) {
+      return Promise.reject(new TransportError(`no socket could be opened: ${error instanceof Error ? error.message : String(error)}`));
+    }
+    this.socket = socket;
+    return new Promise<void>((resolve, reject) => {
+      let refusal: RemoteError | null = null;
+      const cancel = this.clock.after(withinMs, () => {
+        if (this.socket !== socket || this.ready) return;
+        socket.close();
+        this.forget(socket);
+        reject(new TransportError("the socket was not ready in time"));
       });
-      this.openWaiters.push(done);
+      socket.onopen = () => socket.send(this.token);
+      socket.onerror = () => {
+        // A close event follows; it does the clean-up.
+      };
+      socket.onmessage = (event: { data: unknown }) => {
+        const message = this.parse(event.data);
+        if (!message || this.socket !== socket) return;
+        if (this.ready) return this.receive(socket, message);
+        if (!("type" in message)) return;
+        if (message.type === "ready") {
+          const limit = message.maxValueBytes;
+          if (limit !== undefined && Number.isSafeInteger(limit) && limit > 0) this.maxValueBytes = limit;
+          this.ready = true;
+          cancel();
+          this.startHeartbeat(socket);
+          resolve();
+        } else if (message.type === "error") {
+          refusal = new RemoteError(message);
+          socket.close();
+        }
+      };
+      socket.onclose = () => {
+        if (this.socket !== socket) return;
+        cancel();
+        if (this.ready) return this.lost(socket, false);
+        this.forget(socket);
+        reject(refusal ?? new TransportError("the socket closed before the service was ready"));
+      };
     });
   }
 
-  private wakeOpenWaiters(): void {
-    const waiters = this.openWaiters;
-    this.openWaiters = [];
-    for (const wake of waiters) wake();
-  }
-
-  /** Starts connecting unless connected, connecting or waiting to retry. */
-  ensure(): void {
-    if (this.closed || this.socket || this.retryTimer) return;
-    this.connect();
-  }
-
-  request(body: Record<string, unknown>, timeoutMs: number): Promise<unknown> {
+  request<R extends OperationRequest>(body: R, timeoutMs: number): Promise<OperationResult<R["op"]>> {
     const socket = this.socket;
     if (!this.isOpen || !socket) return Promise.reject(new TransportError("not connected"));
     const id = this.nextId++;
@@ -136,89 +127,52 @@ export class Connection {
         this.waiting.delete(id);
         reject(new TransportError("no answer in time"));
       });
-      this.waiting.set(id, { resolve, reject, cancel });
-      socket.send(JSON.stringify({ id, ...body }));
+      this.waiting.set(id, { resolve: resolve as (result: unknown) => void, reject, cancel });
+      socket.send(JSON.stringify({ ...body, id }));
     });
   }
 
   close(): void {
     this.closed = true;
-    this.retryTimer?.();
-    this.retryTimer = null;
-    this.socket?.close(1000, "client closed");
-    this.drop();
+    const socket = this.socket;
+    socket?.close(1000, "client closed");
+    if (socket) this.forget(socket);
   }
 
-  private connect(): void {
-    let socket: SocketLike;
+  /** Messages are the service's own (protocol/messages.ts); anything else is ignored. */
+  private parse(data: unknown): ServiceMessage | null {
     try {
-      socket = new this.Socket(this.url);
+      const message = JSON.parse(typeof data === "string" ? data : String(data)) as unknown;
+      return typeof message === "object" && message !== null ? (message as ServiceMessage) : null;
     } catch {
-      this.scheduleRetry();
-      return;
+      return null;
     }
-    this.socket = socket;
-    socket.onopen = () => socket.send(this.token);
-    socket.onmessage = (event: { data: unknown }) => this.receive(socket, event.data);
-    socket.onerror = () => {
-      // A close event follows; it does the clean-up.
-    };
-    socket.onclose = () => this.lost(socket);
   }
 
-  /** The socket is gone (closed, or silent): forget it and try again later. */
-  private lost(socket: SocketLike): void {
+  /** The socket is gone (closed, silent, or moving on): forget it and say so. */
+  private lost(socket: SocketLike, moved: boolean): void {
     if (this.socket !== socket) return;
-    const wasReady = this.ready;
-    this.drop();
-    this.wakeOpenWaiters();
-    if (wasReady) this.events.onDown();
-    this.scheduleRetry();
+    this.forget(socket);
+    if (!this.closed) this.events.onLost(moved);
   }
 
   private startHeartbeat(socket: SocketLike): void {
-    this.heartbeat?.();
     const beat = () => {
       this.heartbeat = this.clock.after(this.heartbeatMs, beat);
       if (this.socket !== socket || !this.ready) return;
       this.request({ op: "ping" }, this.heartbeatMs).catch((error: unknown) => {
         if (!(error instanceof TransportError) || this.socket !== socket) return;
         socket.close();
-        this.lost(socket);
+        this.lost(socket, false);
       });
     };
     this.heartbeat = this.clock.after(this.heartbeatMs, beat);
   }
 
-  private receive(socket: SocketLike, data: unknown): void {
-    let message: Partial<ServiceMessage> & { type?: string; id?: unknown; ok?: boolean; result?: unknown; status?: number; error?: string; retryAfter?: unknown };
-    try {
-      message = JSON.parse(typeof data === "string" ? data : String(data)) as typeof message;
-    } catch {
-      return;
-    }
-    if (message.type === "ready") {
-      const limit = (message as { maxValueBytes?: unknown }).maxValueBytes;
-      if (Number.isSafeInteger(limit) && (limit as number) > 0) this.maxValueBytes = limit as number;
-      this.ready = true;
-      this.attempts = 0;
-      this.authFailure = null;
-      this.startHeartbeat(socket);
-      this.events.onOpen();
-      this.wakeOpenWaiters();
-      return;
-    }
-    if (message.type === "error") {
-      this.authFailure = message.error ?? "the token was refused";
-      socket.close();
-      return;
-    }
-    if (message.type === "change") {
-      this.events.onChange(message as ChangeMessage);
-      return;
-    }
-    if (message.type === "move") {
-      this.moveWhenQuiet(socket, this.clock.now().getTime() + MOVE_WAIT_MS);
+  private receive(socket: SocketLike, message: ServiceMessage): void {
+    if ("type" in message) {
+      if (message.type === "change") this.events.onChange(message);
+      else if (message.type === "move") this.moveWhenQuiet(socket, this.clock.now().getTime() + MOVE_WAIT_MS);
       return;
     }
     if (typeof message.id !== "number") return;
@@ -227,10 +181,7 @@ export class Connection {
     this.waiting.delete(message.id);
     waiting.cancel();
     if (message.ok) waiting.resolve(message.result);
-    else {
-      const retryAfter = typeof message.retryAfter === "number" && message.retryAfter >= 0 ? message.retryAfter * 1000 : null;
-      waiting.reject(new RemoteError(message.status ?? 500, message.error ?? "the service refused the request", retryAfter));
-    }
+    else waiting.reject(new RemoteError(message));
   }
 
   /**
@@ -241,15 +192,16 @@ export class Connection {
   private moveWhenQuiet(socket: SocketLike, deadline: number): void {
     if (this.socket !== socket || this.closed) return;
     if (this.waiting.size > 0 && this.clock.now().getTime() < deadline) {
-      this.clock.after(50, () => this.moveWhenQuiet(socket, deadline));
+      this.clock.after(MOVE_LOOK_MS, () => this.moveWhenQuiet(socket, deadline));
       return;
     }
     socket.close(1000, "moving to another instance");
-    this.lost(socket);
+    this.lost(socket, true);
   }
 
   /** Forgets the socket; every request still waiting can no longer be answered. */
-  private drop(): void {
+  private forget(socket: SocketLike): void {
+    if (this.socket !== socket) return;
     this.heartbeat?.();
     this.heartbeat = null;
     this.socket = null;
@@ -259,16 +211,5 @@ export class Connection {
       waiting.reject(new TransportError("the connection closed before the answer"));
     }
     this.waiting.clear();
-  }
-
-  private scheduleRetry(): void {
-    if (this.closed || this.retryTimer) return;
-    const base = Math.min(this.backoff.maxMs, this.backoff.initialMs * 2 ** this.attempts);
-    this.attempts = Math.min(this.attempts + 1, 16);
-    const delay = this.authFailure ? this.backoff.maxMs : base / 2 + Math.random() * (base / 2);
-    this.retryTimer = this.clock.after(delay, () => {
-      this.retryTimer = null;
-      this.connect();
-    });
   }
 }

@@ -2,13 +2,15 @@
 // service has stored it, and is sent again after a failure, a reconnect or a reload under
 // its own operation id, which the service applies once. The operations of one document go
 // one after another in the order they were made, so two posts keep their order of keys;
-// documents do not wait for each other. A caller's wait for the answer is timed from when
-// its operation is sent, not while it waits behind earlier ones of its document.
+// documents do not wait for each other. When to try again is the link's to say (it paces
+// every attempt while the service is out of reach); the outbox only adds the wait a service
+// that answered asked for (Retry-After). A caller waits as long as its operation does, and
+// hears once that it is delayed.
 import type { WriteReply } from "../../protocol/index.ts";
 import type { Clock } from "../clock.ts";
-import type { PendingWrite } from "../platform.ts";
-import { RemoteError, TransportError } from "./connection.ts";
-import type { Backoff } from "./connection.ts";
+import type { CallWait, PendingWrite } from "../platform.ts";
+import { RemoteError, TransportError } from "./errors.ts";
+import type { Link } from "./link.ts";
 import { newOperationId } from "./pending.ts";
 import type { PendingOperation, PendingStore } from "./pending.ts";
 
@@ -18,6 +20,8 @@ export interface OutboxOptions {
   store: PendingStore;
   /** Sends one operation and gives the service's answer. */
   send(op: PendingOperation): Promise<WriteReply>;
+  /** An operation is about to be sent (again). */
+  sending(op: PendingOperation): void;
   /** The service stored it. */
   stored(op: PendingOperation, reply: WriteReply): void;
   /**
@@ -27,74 +31,52 @@ export interface OutboxOptions {
   refused(op: PendingOperation, error: RemoteError, told: boolean): void;
   /** An operation of the document is queued (so its connection and replica are made). */
   queued(doc: string): void;
-  timeoutMs: number;
-  backoff: Backoff;
+  link: Link;
   clock: Clock;
 }
 
 interface Waiter {
   resolve(reply: WriteReply): void;
-  reject(error: Error): void;
-  /** A caller that gives up after the timeout; a kept append's waits however long it takes. */
-  timed: boolean;
-  cancel: (() => void) | null;
+  reject(error: unknown): void;
+  delayed: (() => void) | null;
+  /** A caller of this run asked for it and hears its refusal (a kept append's does not). */
+  told: boolean;
 }
 
 interface Entry {
   op: PendingOperation;
   waiters: Set<Waiter>;
-  /** Its caller gave up waiting (or it came from storage): an identical request may adopt it. */
-  orphaned: boolean;
-  /** A caller of this run of the client asked for it, and may ask again after giving up. */
-  asked: boolean;
   sending: boolean;
   /** Its place in the order of sending: operations from storage before this run's own. */
   order: number;
 }
 
-/** How long the answer of an operation delivered with no caller waiting is kept for its retry. */
-const DELIVERED_KEEP_MS = 10 * 60_000;
-
-/** What makes two requests the same operation: a caller asking again sends the same. */
-function signatureOf(op: Pick<PendingOperation, "kind" | "doc" | "key" | "value">): string {
-  return JSON.stringify([op.kind, op.doc, op.key ?? null, op.value]);
-}
+/** The pause after an answer that asks the client to wait without saying how long. */
+const UNSAID_WAIT_MS = 1000;
 
 /** An operation as the device's pending list shows it. */
 export function writeOf(op: PendingOperation): PendingWrite {
   return { id: op.opId, docId: op.doc, kind: op.kind, key: op.key ?? null, value: op.value, madeAt: op.queuedAt, ...(op.note !== undefined ? { note: op.note } : {}) };
 }
 
-/** No answer in time: the caller is told, the operation stays queued and is still sent. */
-export class NotAcknowledged extends TransportError {
-  constructor() {
-    super("no acknowledgement in time; the operation stays queued");
-  }
-}
-
 export class Outbox {
   private readonly entries = new Map<string, Entry>();
-  /**
-   * Answers of operations delivered while their caller was not waiting (it gave up and will
-   * ask again, or it came from storage): the caller's next identical request gets this answer
-   * instead of storing the value a second time.
-   */
-  private readonly delivered = new Map<string, { reply: WriteReply; at: number }>();
   private readonly listeners = new Map<string, Set<() => void>>();
   private flushWaiters: Array<() => void> = [];
-  private retryTimer: (() => void) | null = null;
-  private retryAttempts = 0;
   /** Nothing is sent before this time: the service asked the client to wait (Retry-After). */
   private holdUntil = 0;
-  /** The last attempt found the service unreachable or unwilling: queued callers' clocks run. */
-  private stalled = false;
   /** This run's operations count up from 0; those found in storage take the places below. */
   private nextOrder = 0;
-  private closed = false;
+  private readonly stopped = new AbortController();
   /** Nothing is sent before the operations left from an earlier run are in the queue. */
   private loaded = false;
 
-  constructor(private readonly options: OutboxOptions) {}
+  constructor(private readonly options: OutboxOptions) {
+    // While the service is out of reach, every caller waiting hears so once.
+    options.link.onChange((reach) => {
+      if (!reach.answering) for (const entry of this.entries.values()) this.delay(entry);
+    });
+  }
 
   private now(): number {
     return this.options.clock.now().getTime();
@@ -106,7 +88,7 @@ export class Outbox {
       const ops = [...(await this.options.store.load())].sort((a, b) => a.queuedAt - b.queuedAt);
       for (const [index, op] of ops.entries()) {
         if (this.entries.has(op.opId)) continue;
-        this.entries.set(op.opId, { op, waiters: new Set(), orphaned: true, asked: false, sending: false, order: index - ops.length });
+        this.entries.set(op.opId, { op, waiters: new Set(), sending: false, order: index - ops.length });
         this.options.queued(op.doc);
       }
       for (const doc of new Set(ops.map((op) => op.doc))) this.changed(doc);
@@ -120,33 +102,30 @@ export class Outbox {
     return this.entries.size;
   }
 
-  /** A write or append whose caller waits for the answer (and gives up after the timeout). */
-  async submit(kind: "write" | "append", doc: string, key: string | undefined, value: string): Promise<WriteReply> {
+  /** A write or append whose caller waits for the service's answer. */
+  async submit(kind: "write" | "append", doc: string, key: string | undefined, value: string, wait: CallWait = {}): Promise<WriteReply> {
+    if (this.stopped.signal.aborted) throw new TransportError("the client is closed");
     this.options.queued(doc);
-    const signature = signatureOf({ kind, doc, key, value });
-    const done = this.delivered.get(signature);
-    if (done) {
-      this.delivered.delete(signature);
-      if (this.now() - done.at <= DELIVERED_KEEP_MS) return done.reply;
+    const op = this.operation(kind, doc, key, value);
+    try {
+      await this.options.store.put(op);
+    } catch {
+      // Storage that cannot keep it (full, or a private window's): the operation is still
+      // sent and retried from memory; only a reload before the answer would lose it.
     }
-    let entry = [...this.entries.values()].find((e) => e.orphaned && signatureOf(e.op) === signature);
-    if (entry) {
-      entry.orphaned = false;
-      entry.asked = true;
-    } else {
-      const op = this.operation(kind, doc, key, value);
-      try {
-        await this.options.store.put(op);
-      } catch {
-        // Storage that cannot keep it (full, or a private window's): the operation is still
-        // sent and retried from memory; only a reload before the answer would lose it.
-      }
-      entry = this.add(op, true);
-    }
-    const queued = entry;
+    const entry = this.add(op);
     return new Promise<WriteReply>((resolve, reject) => {
-      this.wait(queued, { resolve, reject, timed: true, cancel: null });
-      void this.pump(queued);
+      const waiter: Waiter = { resolve, reject, delayed: wait.delayed ?? null, told: true };
+      if (wait.signal) {
+        // The caller stops waiting; the operation stays queued and is still delivered.
+        if (wait.signal.aborted) return reject(wait.signal.reason);
+        wait.signal.addEventListener("abort", () => {
+          entry.waiters.delete(waiter);
+          reject(wait.signal!.reason);
+        }, { once: true });
+      }
+      this.wait(entry, waiter);
+      void this.pump(entry);
     });
   }
 
@@ -155,12 +134,12 @@ export class Outbox {
    * stored it or refused it for good. Throws when storage cannot keep it.
    */
   async keep(doc: string, value: string, note?: string): Promise<{ id: string; stored: Promise<WriteReply> }> {
-    if (this.closed) throw new TransportError("the client is closed");
+    if (this.stopped.signal.aborted) throw new TransportError("the client is closed");
     this.options.queued(doc);
     const op: PendingOperation = { ...this.operation("append", doc, undefined, value), ...(note !== undefined ? { note } : {}) };
     await this.options.store.put(op);
-    const entry = this.add(op, false);
-    const stored = new Promise<WriteReply>((resolve, reject) => this.wait(entry, { resolve, reject, timed: false, cancel: null }));
+    const entry = this.add(op);
+    const stored = new Promise<WriteReply>((resolve, reject) => this.wait(entry, { resolve, reject, delayed: null, told: false }));
     void this.pump(entry);
     return { id: op.opId, stored };
   }
@@ -193,18 +172,15 @@ export class Outbox {
   }
 
   close(): void {
-    this.closed = true;
-    this.retryTimer?.();
-    this.retryTimer = null;
-    for (const entry of this.entries.values()) for (const waiter of entry.waiters) waiter.cancel?.();
+    this.stopped.abort();
   }
 
   private operation(kind: "write" | "append", doc: string, key: string | undefined, value: string): PendingOperation {
     return { opId: newOperationId(), kind, doc, value, queuedAt: this.now(), ...(key !== undefined ? { key } : {}) };
   }
 
-  private add(op: PendingOperation, asked: boolean): Entry {
-    const entry: Entry = { op, waiters: new Set(), orphaned: false, asked, sending: false, order: this.nextOrder++ };
+  private add(op: PendingOperation): Entry {
+    const entry: Entry = { op, waiters: new Set(), sending: false, order: this.nextOrder++ };
     this.entries.set(op.opId, entry);
     this.changed(op.doc);
     return entry;
@@ -212,21 +188,16 @@ export class Outbox {
 
   private wait(entry: Entry, waiter: Waiter): void {
     entry.waiters.add(waiter);
-    // Sent already, or the service is known to be away: the wait is not one behind the queue.
-    if (entry.sending || this.stalled) this.startClock(entry, waiter);
+    if (!this.options.link.answering) this.delay(entry);
   }
 
-  private startClock(entry: Entry, waiter: Waiter): void {
-    if (!waiter.timed || waiter.cancel) return;
-    waiter.cancel = this.options.clock.after(this.options.timeoutMs, () => {
-      entry.waiters.delete(waiter);
-      if (entry.waiters.size === 0) entry.orphaned = true;
-      waiter.reject(new NotAcknowledged());
-    });
-  }
-
-  private startClocks(entries: Iterable<Entry>): void {
-    for (const entry of entries) for (const waiter of entry.waiters) this.startClock(entry, waiter);
+  /** Tells the entry's callers, once each, that it waits for the service. */
+  private delay(entry: Entry): void {
+    for (const waiter of entry.waiters) {
+      const delayed = waiter.delayed;
+      waiter.delayed = null;
+      delayed?.();
+    }
   }
 
   private changed(doc: string): void {
@@ -249,7 +220,6 @@ export class Outbox {
 
   private finish(entry: Entry): void {
     this.entries.delete(entry.op.opId);
-    for (const waiter of entry.waiters) waiter.cancel?.();
     // A storage that fails to forget it only costs a resend, which the service answers once.
     void Promise.resolve().then(() => this.options.store.remove(entry.op.opId)).catch(() => undefined);
     this.changed(entry.op.doc);
@@ -260,68 +230,46 @@ export class Outbox {
     }
   }
 
+  /** Sends the entry until the service stores or refuses it, each attempt when the link allows. */
   private async pump(entry: Entry): Promise<void> {
-    if (entry.sending || this.closed || !this.loaded || this.now() < this.holdUntil || this.blocked(entry)) return;
+    if (entry.sending || !this.loaded || this.blocked(entry) || !this.entries.has(entry.op.opId)) return;
     entry.sending = true;
-    this.startClocks([entry]);
     const { op } = entry;
+    const signal = this.stopped.signal;
     try {
-      const reply = await this.options.send(op);
-      entry.sending = false;
-      this.retryAttempts = 0;
-      this.stalled = false;
-      this.options.stored(op, reply);
-      this.finish(entry);
-      if (entry.waiters.size === 0 && entry.asked) this.keepDelivered(op, reply);
-      for (const waiter of entry.waiters) waiter.resolve(reply);
-      this.pumpAll();
-    } catch (error) {
-      entry.sending = false;
-      if (error instanceof RemoteError && error.definitive) {
-        // Refused for good (bad token, too large, ...): sending it again cannot succeed.
-        this.options.refused(op, error, [...entry.waiters].some((waiter) => waiter.timed));
+      for (;;) {
+        const held = this.holdUntil - this.now();
+        if (held > 0) await this.options.clock.sleep(held, signal);
+        await this.options.link.ready(signal);
+        let reply: WriteReply;
+        try {
+          this.options.sending(op);
+          reply = await this.options.send(op);
+        } catch (error) {
+          if (signal.aborted) return;
+          if (error instanceof RemoteError && error.definitive) {
+            // Refused for good (bad token, too large, ...): sending it again cannot succeed.
+            this.options.refused(op, error, [...entry.waiters].some((waiter) => waiter.told));
+            this.finish(entry);
+            for (const waiter of entry.waiters) waiter.reject(error);
+            this.pumpAll();
+            return;
+          }
+          // Out of reach, or asked to wait: it stays queued and its callers hear so.
+          this.delay(entry);
+          if (error instanceof RemoteError && error.status < 500) this.holdUntil = Math.max(this.holdUntil, this.now() + (error.retryAfterMs ?? UNSAID_WAIT_MS));
+          continue;
+        }
+        this.options.stored(op, reply);
         this.finish(entry);
-        for (const waiter of entry.waiters) waiter.reject(error);
+        for (const waiter of entry.waiters) waiter.resolve(reply);
         this.pumpAll();
         return;
       }
-      // Unreachable or asked to wait: nothing queued is merely waiting its turn any more.
-      this.stalled = true;
-      this.startClocks(this.entries.values());
-      const wait = error instanceof RemoteError ? error.retryAfterMs : null;
-      if (wait !== null) this.holdUntil = Math.max(this.holdUntil, this.now() + wait);
-      this.scheduleRetry();
+    } catch {
+      // Stopped while waiting for its next attempt: it stays kept for the next run.
+    } finally {
+      entry.sending = false;
     }
-  }
-
-  private keepDelivered(op: PendingOperation, reply: WriteReply): void {
-    const now = this.now();
-    for (const [signature, kept] of this.delivered) if (now - kept.at > DELIVERED_KEEP_MS) this.delivered.delete(signature);
-    this.delivered.set(signatureOf(op), { reply, at: now });
-  }
-
-  private scheduleRetry(): void {
-    if (this.closed || this.entries.size === 0) return;
-    const { initialMs, maxMs } = this.options.backoff;
-    const base = Math.min(maxMs, initialMs * 2 ** this.retryAttempts);
-    const jittered = base / 2 + Math.random() * (base / 2);
-    // The service's Retry-After is a floor: sending sooner would only be refused again.
-    const delay = Math.max(jittered, this.holdUntil - this.now());
-    if (this.retryTimer) {
-      if (this.holdUntil <= this.now()) return;
-      this.retryTimer();
-    }
-    this.retryAttempts = Math.min(this.retryAttempts + 1, 16);
-    this.armRetry(delay);
-  }
-
-  private armRetry(delay: number): void {
-    this.retryTimer = this.options.clock.after(delay, () => {
-      this.retryTimer = null;
-      // Timers may fire a little before the clock reaches the hold's end.
-      const held = this.holdUntil - this.now();
-      if (held > 0) this.armRetry(held);
-      else this.pumpAll();
-    });
   }
 }

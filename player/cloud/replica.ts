@@ -226,8 +226,24 @@ export class DocumentReplica {
     if (!held || held.version <= version) this.#mark(key, { value, version, stale: true });
   }
 
-  /** A notification: the key changed at this version. Tells every listener. */
-  apply(change: CloudChange): void {
+  /**
+   * Something this replica answered from what it held (the service did not answer in time)
+   * may differ from what the service has: listeners hear of it once the replica is current.
+   */
+  answeredHeld = false;
+
+  /** The replica is current again after answering from what it held: every listener hears that anything may have changed. */
+  refreshed(): void {
+    if (!this.answeredHeld) return;
+    this.answeredHeld = false;
+    this.#tell({ docId: this.docId, key: null, count: this.count, version: this.version });
+  }
+
+  /**
+   * A change of one key at a version, as the service announced it (the socket's change
+   * message, or a key a news poll named). Tells every listener.
+   */
+  apply(change: CloudChange & { key: string }): void {
     this.noteCount(change.count, change.version);
     const key = Number(change.key);
     const held = this.items.get(key);
@@ -237,6 +253,10 @@ export class DocumentReplica {
       this.synced = change.version;
       this.#touched();
     }
+    this.#tell(change);
+  }
+
+  #tell(change: CloudChange): void {
     for (const listener of this.listeners) {
       try {
         listener(change);

@@ -3,9 +3,8 @@
 import { columnOrder } from "../../app/stores.ts";
 import type { RunAppOptions } from "../../document/types.ts";
 import { TEST_DOCUMENT_ID } from "../support/documents.ts";
-import type { AppendResult, PendingWrite } from "../../player/platform.ts";
+import type { AppendResult, CallWait, PendingWrite } from "../../player/platform.ts";
 import {
-  CloudFailure,
   createManualClock,
   createMemoryCloud,
   createPlayer,
@@ -78,6 +77,7 @@ export function countingCloud(inner: CloudDocuments, counts: Record<string, numb
   const count = (name: string) => (counts[name] = (counts[name] ?? 0) + 1);
   return {
     keyCount: (...a) => (count("keyCount"), inner.keyCount(...a)),
+    confirmedCount: (...a) => (count("confirmedCount"), inner.confirmedCount(...a)),
     readItem: (...a) => (count("readItem"), inner.readItem(...a)),
     writeItem: (...a) => (count("writeItem"), inner.writeItem(...a)),
     append: (...a) => (count("append"), inner.append(...a)),
@@ -89,20 +89,51 @@ export function countingCloud(inner: CloudDocuments, counts: Record<string, numb
   };
 }
 
-/** A cloud whose every call fails while `down` is set. */
-export function flakyCloud(inner: CloudDocuments, state: { down: boolean }): CloudDocuments {
-  const guard =
-    <A extends unknown[], R>(f: (...a: A) => Promise<R>) =>
-    async (...a: A): Promise<R> => {
-      if (state.down) throw new CloudFailure(String(a[a.length - 1]));
-      return f(...a);
-    };
+/** Whether the fake service is out of reach; clearing `down` lets every waiting call go on. */
+export interface FlakyLink {
+  down: boolean;
+  /** Resolves once the link is up; tells the caller (once) when it has to wait. */
+  up(wait?: CallWait): Promise<void>;
+}
+
+export function flakyLink(down = true): FlakyLink {
+  let isDown = down;
+  const waiters = new Set<() => void>();
   return {
-    keyCount: guard(inner.keyCount),
-    readItem: guard(inner.readItem),
-    writeItem: guard(inner.writeItem),
-    append: guard(inner.append),
-    appendKept: guard(inner.appendKept),
+    get down() {
+      return isDown;
+    },
+    set down(value: boolean) {
+      isDown = value;
+      if (!value) for (const wake of [...waiters]) wake();
+    },
+    up(wait) {
+      if (!isDown) return Promise.resolve();
+      wait?.delayed?.();
+      return new Promise((resolve, reject) => {
+        const wake = () => {
+          waiters.delete(wake);
+          resolve();
+        };
+        waiters.add(wake);
+        wait?.signal?.addEventListener("abort", () => {
+          waiters.delete(wake);
+          reject(wait.signal!.reason);
+        }, { once: true });
+      });
+    },
+  };
+}
+
+/** A cloud whose calls wait (queued, their callers told once) while the link is down. */
+export function flakyCloud(inner: CloudDocuments, link: FlakyLink): CloudDocuments {
+  return {
+    keyCount: async (docId, message, wait) => (await link.up(wait), inner.keyCount(docId, message, wait)),
+    confirmedCount: async (docId, message, wait) => (await link.up(wait), inner.confirmedCount(docId, message, wait)),
+    readItem: (docId, key, message, wait) => (link.down ? link.up(wait).then(() => inner.readItem(docId, key, message, wait)) : inner.readItem(docId, key, message, wait)),
+    writeItem: async (docId, key, value, message, wait) => (await link.up(wait), inner.writeItem(docId, key, value, message, wait)),
+    append: async (docId, value, message, wait) => (await link.up(wait), inner.append(docId, value, message, wait)),
+    appendKept: async (docId, value, message, note, wait) => (await link.up(wait), inner.appendKept(docId, value, message, note, wait)),
     subscribe: inner.subscribe,
     pendingWrites: inner.pendingWrites,
     onPendingChange: inner.onPendingChange,
@@ -119,7 +150,8 @@ export interface OfflineLink {
 /**
  * A device's cloud whose service is out of reach while `down`: reads answer what was last
  * seen (here, the unchanged inner documents), and kept appends wait on the device (listed as
- * pending) until `deliver()` stores them.
+ * pending) until `deliver()` stores them. As a device shows them, the waiting appends follow
+ * the stored items in the count and the reads, each read naming the one it answered with.
  */
 export function offlineCloud(inner: CloudDocuments): { cloud: CloudDocuments; link: OfflineLink } {
   const waiting: { write: PendingWrite; settle: (result: Promise<AppendResult>) => void }[] = [];
@@ -139,8 +171,22 @@ export function offlineCloud(inner: CloudDocuments): { cloud: CloudDocuments; li
       }
     },
   };
+  const appendsOf = (docId: string) => waiting.filter((w) => w.write.docId === docId).map((w) => w.write);
   const cloud: CloudDocuments = {
     ...inner,
+    async keyCount(docId, message, wait) {
+      const stored = await inner.keyCount(docId, message, wait);
+      return { ...stored, count: stored.count + appendsOf(docId).length };
+    },
+    async confirmedCount(docId, message, wait) {
+      return (await inner.confirmedCount(docId, message, wait)) + appendsOf(docId).length;
+    },
+    async readItem(docId, key, message, wait) {
+      const appends = appendsOf(docId);
+      const above = Number(key) - (await inner.keyCount(docId, message, wait)).count;
+      const pending = appends.length > 0 && above >= 1 ? appends[above - 1] : undefined;
+      return pending ? { value: pending.value, pendingId: pending.id } : inner.readItem(docId, key, message, wait);
+    },
     async appendKept(docId, value) {
       const write: PendingWrite = { id: `kept-${++made}`, docId, kind: "append", key: null, value, madeAt: made };
       let settle!: (result: Promise<AppendResult>) => void;
@@ -150,7 +196,7 @@ export function offlineCloud(inner: CloudDocuments): { cloud: CloudDocuments; li
       if (!link.down) void link.deliver();
       return { id: write.id, stored };
     },
-    pendingWrites: (docId) => waiting.filter((w) => w.write.docId === docId).map((w) => w.write),
+    pendingWrites: appendsOf,
     onPendingChange(_docId, listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

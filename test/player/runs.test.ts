@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { CloudFailure, createMemoryCloud } from "../../player/index.ts";
-import { countingCloud, flakyCloud, startSession } from "./harness.ts";
+import { createMemoryCloud } from "../../player/index.ts";
+import { countingCloud, flakyCloud, flakyLink, startSession } from "./harness.ts";
 import type { BlockNode } from "../../document/builder.ts";
 import * as n from "../../document/builder/nodes.ts";
 import { button, cloudWidget, testDocument } from "../support/documents.ts";
@@ -71,8 +71,8 @@ describe("endless loops", () => {
 });
 
 describe("cloud failures", () => {
-  it("show the block's message once per outage and retry with backoff until the cloud answers", async () => {
-    const link = { down: true };
+  it("show the block's message once per outage and wait until the cloud answers", async () => {
+    const link = flakyLink();
     const counts: Record<string, number> = {};
     const doc = testDocument({
       screens: { S: { programs: [onOpen([setVar("seen", keyCount("count failed")), setVar("seen", getVar("seen"))])] } },
@@ -82,10 +82,10 @@ describe("cloud failures", () => {
     const session = await startSession(doc, {
       initial: { doc: { "1": "a" } },
       wrapCloud: (c) => countingCloud(flakyCloud(c, link), counts),
-      settings: { retryFirstMs: 100, retryMaxMs: 400 },
     });
     await session.advance(100 + 200 + 400 + 400);
-    expect(counts.keyCount).toBe(5);
+    // The call waits in the cloud (which paces its own attempts): asked once, not again and again.
+    expect(counts.keyCount).toBe(1);
     expect(session.notices).toEqual(["count failed"]);
     expect(session.player.variable("seen")).toBe("never");
     link.down = false;
@@ -95,8 +95,8 @@ describe("cloud failures", () => {
   });
 
   it("never drop a write, even when its screen is left during the outage", async () => {
-    const link = { down: true };
-    const session = await startSession(pollingDocument(), { wrapCloud: (c) => flakyCloud(c, link), settings: { retryFirstMs: 100 } });
+    const link = flakyLink();
+    const session = await startSession(pollingDocument(), { wrapCloud: (c) => flakyCloud(c, link) });
     session.player.press("toQ");
     await session.player.settled();
     session.player.press("post");
@@ -111,7 +111,7 @@ describe("cloud failures", () => {
   });
 
   it("show a failing write's message once while other calls go on succeeding", async () => {
-    const link = { down: true };
+    const link = flakyLink();
     const doc = testDocument({
       screens: { S: { programs: [onOpen([forever(setVar("seen", keyCount()))]), onPress("post", [write(nextKey(), "p")])], widgets: [button("post")] } },
       variables: { seen: 0 },
@@ -119,8 +119,7 @@ describe("cloud failures", () => {
     });
     // Only writes fail (the storage behind the service is away); key counts still answer.
     const session = await startSession(doc, {
-      wrapCloud: (c) => ({ ...c, appendKept: (...a) => (link.down ? Promise.reject(new CloudFailure(a[2])) : c.appendKept(...a)) }),
-      settings: { retryFirstMs: 100, retryMaxMs: 400 },
+      wrapCloud: (c) => ({ ...c, appendKept: async (docId, value, message, note, wait) => (await link.up(wait), c.appendKept(docId, value, message, note, wait)) }),
     });
     session.player.press("post");
     await session.advance(5_000);
@@ -131,12 +130,12 @@ describe("cloud failures", () => {
   });
 
   it("give a new outage a new message", async () => {
-    const link = { down: true };
+    const link = flakyLink();
     const doc = testDocument({
       screens: { S: { programs: [onPress("b", [write(nextKey(), "p")])], widgets: [button("b")] } },
       globals: [cloudWidget("CLOUD", "doc")],
     });
-    const session = await startSession(doc, { wrapCloud: (c) => flakyCloud(c, link), settings: { retryFirstMs: 100 } });
+    const session = await startSession(doc, { wrapCloud: (c) => flakyCloud(c, link) });
     for (let outage = 0; outage < 2; outage++) {
       link.down = true;
       session.player.press("b");
@@ -192,9 +191,9 @@ describe("the in-memory cloud", () => {
     const cloud = createMemoryCloud({ d: { "1": "a" } });
     const changes: unknown[] = [];
     cloud.subscribe("d", (c) => changes.push(c));
-    expect(await cloud.keyCount("d", "m")).toBe(1);
-    expect(await cloud.keyCount("empty", "m")).toBe(0);
-    expect(await cloud.readItem("d", "2", "m")).toBeNull();
+    expect(await cloud.keyCount("d", "m")).toEqual({ count: 1, held: false });
+    expect(await cloud.keyCount("empty", "m")).toEqual({ count: 0, held: false });
+    expect(cloud.readItem("d", "2", "m")).toEqual({ value: null });
     await cloud.writeItem("d", "1", "a2", "m");
     expect(await cloud.append("d", "b", "m")).toEqual({ key: "2", count: 2 });
     await Promise.resolve();

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { createMemoryCloud, createPlayer, DocumentRejected } from "../../player/index.ts";
-import { countingCloud, flakyCloud, offlineCloud, startSession as startWith } from "./harness.ts";
+import { countingCloud, flakyCloud, flakyLink, offlineCloud, startSession as startWith } from "./harness.ts";
 import {
   buildProject,
   cloudDbId,
@@ -206,8 +206,8 @@ describe.each(["interpreter", "compiled"] as const)("%s", (form) => {
     });
 
     it("stores a submit made during an outage once the cloud answers, showing its message once", async () => {
-      const link = { down: false };
-      const session = await startSession(project.json, { wrapCloud: (c) => flakyCloud(c, link), settings: { retryFirstMs: 100 } });
+      const link = flakyLink(false);
+      const session = await startSession(project.json, { wrapCloud: (c) => flakyCloud(c, link) });
       await signIn(session, "ann");
       session.player.press(ids.upload);
       await session.player.settled();

@@ -44,7 +44,7 @@ describe("phones on the service", () => {
 
   it("give twenty submits started at once twenty different keys", async () => {
     const phones = await Promise.all(Array.from({ length: 20 }, (_, i) => phone(`p${i}`)));
-    const before = await clients[0]!.keyCount(cloudDbId, "");
+    const before = (await clients[0]!.keyCount(cloudDbId, "")).count;
     for (const [i, session] of phones.entries()) {
       session.player.press(ids.upload);
       await session.player.settled();
@@ -53,11 +53,11 @@ describe("phones on the service", () => {
     for (const session of phones) session.player.press(ids.submit);
     await Promise.all(phones.map((s) => s.player.settled()));
     // Each phone has kept its post and moved on; the service stores them as they arrive.
-    await vi.waitFor(async () => expect(await clients[0]!.keyCount(cloudDbId, "")).toBe(before + 20), { timeout: 10_000 });
+    await vi.waitFor(async () => expect((await clients[0]!.keyCount(cloudDbId, "")).count).toBe(before + 20), { timeout: 10_000 });
     const count = before + 20;
     const texts = new Set<string>();
     for (let key = before + 1; key <= count; key++) {
-      const value = await clients[0]!.readItem(cloudDbId, String(key), "");
+      const { value } = await clients[0]!.readItem(cloudDbId, String(key), "");
       texts.add(value!.split(",")[3]!);
     }
     expect(texts.size).toBe(20);
@@ -76,11 +76,12 @@ describe("a phone opening the app", () => {
     expect(session.player.screen).toBe(screenIds.login);
     // While the user types a name: the subscription, then the newest posts.
     await vi.waitFor(() => expect(cloud.roundTrips).toBeGreaterThanOrEqual(1), { timeout: 5000 });
-    const count = await cloud.keyCount(cloudDbId, "");
+    const count = (await cloud.keyCount(cloudDbId, "")).count;
     expect(count).toBeGreaterThanOrEqual(3);
-    await vi.waitFor(() => expect(cloud.heldItem!(cloudDbId, "1")).toBeDefined(), { timeout: 5000 });
+    // Held by then: every read is answered at once, with no promise and no round trip.
+    await vi.waitFor(() => expect(cloud.readItem(cloudDbId, "1", "")).not.toBeInstanceOf(Promise), { timeout: 5000 });
     const trips = cloud.roundTrips;
-    for (let key = count; key >= 1; key--) expect(await cloud.readItem(cloudDbId, String(key), "")).not.toBeNull();
+    for (let key = count; key >= 1; key--) expect(cloud.readItem(cloudDbId, String(key), "")).toMatchObject({ value: expect.any(String) });
     expect(cloud.roundTrips).toBe(trips);
   });
 });
@@ -88,7 +89,7 @@ describe("a phone opening the app", () => {
 describe("a post the service refuses", () => {
   it("names the size limit, stores nothing and gives the text back to the Add screen", async () => {
     const ann = await phone("ann");
-    const before = await clients[0]!.keyCount(cloudDbId, "");
+    const before = (await clients[0]!.keyCount(cloudDbId, "")).count;
     const huge = "x".repeat(70 * 1024);
     ann.player.press(ids.upload);
     await ann.player.settled();
@@ -102,7 +103,7 @@ describe("a post the service refuses", () => {
     await ann.player.settled();
     expect(ann.player.screen).toBe(screenIds.add);
     expect(ann.player.inputText(ids.postInput)).toBe(huge);
-    expect(await clients[0]!.keyCount(cloudDbId, "")).toBe(before);
+    expect((await clients[0]!.keyCount(cloudDbId, "")).count).toBe(before);
     // nothing keeps retrying a call that will be refused again
     expect(ann.clock.pending()).toBe(0);
   });
@@ -130,7 +131,7 @@ describe("a kept post the service refuses later", () => {
       expect(session.player.inputText(ids.postInput)).toBe(text);
       expect([empty, session.player.fileId(ids.imageBox)]).toEqual([expect.not.stringContaining("mine"), "/media/mine.jpg"]);
       expect(cloud.pendingWrites(cloudDbId)).toEqual([]);
-      expect(await cloud.keyCount(cloudDbId, "")).toBe(0);
+      expect((await cloud.keyCount(cloudDbId, "")).count).toBe(0);
     } finally {
       session.player.stop();
       await cloud.close();

@@ -62,19 +62,19 @@ describe("many clients at once", () => {
       const listener = client(a!);
       const heard: CloudChange[] = [];
       listener.subscribe(DOC, (change) => heard.push(change));
-      expect(await listener.keyCount(DOC, "无法获取键值对个数")).toBe(0);
+      expect((await listener.keyCount(DOC, "无法获取键值对个数")).count).toBe(0);
       const writer = client(b!);
       await writer.writeItem(DOC, "1", "from b", "无法设置该值");
       await expect.poll(() => heard).toEqual([{ docId: DOC, key: "1", count: 1, version: 1 }]);
-      expect(await listener.keyCount(DOC, "无法获取键值对个数")).toBe(1);
-      expect(await listener.readItem(DOC, "1", "无法获取值")).toBe("from b");
+      expect((await listener.keyCount(DOC, "无法获取键值对个数")).count).toBe(1);
+      expect((await listener.readItem(DOC, "1", "无法获取值")).value).toBe("from b");
     });
 
     it("still delivers changes after an instance loses its LISTEN connection", async () => {
       const [a, b] = await pair();
       const listener = client(a!);
       const heard: string[] = [];
-      listener.subscribe(DOC, (change) => heard.push(change.key));
+      listener.subscribe(DOC, (change) => heard.push(String(change.key)));
       await listener.keyCount(DOC, "无法获取键值对个数");
       const admin = new pg.Client({ connectionString: postgresUrl() });
       await admin.connect();
@@ -88,7 +88,7 @@ describe("many clients at once", () => {
         await writer.writeItem(DOC, String(key), `after the loss ${key}`, "无法设置该值");
         await new Promise((resolve) => setTimeout(resolve, 200));
       }
-      expect(await listener.keyCount(DOC, "无法获取键值对个数")).toBe(await writer.keyCount(DOC, "无法获取键值对个数"));
+      expect((await listener.keyCount(DOC, "无法获取键值对个数")).count).toBe((await writer.keyCount(DOC, "无法获取键值对个数")).count);
     });
   });
 });
