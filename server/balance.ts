@@ -4,20 +4,29 @@
 // at random, to reconnect, spread over a period so they do not all come at once, and the load
 // balancer sends each to the instance with the fewest.
 
-/** The other live instances' socket counts, on the board's clock. */
-export interface PeerLoads {
-  /** Counts of the instances that reported within the freshness window. */
-  others: number[];
-  /** Whether every one of them reported after the moment asked about. */
-  allReportedAfter: boolean;
-  /** The board's time now, in milliseconds. */
+/** One other live instance's latest report, on the board's clock (milliseconds). */
+export interface PeerReport {
+  sockets: number;
+  reportedAt: number;
+}
+
+/** What the board knows of the live instances. */
+export interface BoardState {
+  /** The other instances that reported within the freshness window. */
+  others: PeerReport[];
+  /**
+   * When the count of a live instance (this one included) last moved by more than a little
+   * (two sockets, or a fiftieth): counts reported before then may be out of date.
+   */
+  changedAt: number;
+  /** The board's time now. */
   now: number;
 }
 
 /** Where instances tell each other their socket counts (the shared database). */
 export interface LoadBoard {
-  /** Records this instance's count; the others', or null when this instance runs alone. */
-  shareLoad(instance: string, sockets: number, freshMs: number, after: number): Promise<PeerLoads | null>;
+  /** Records this instance's count; what is known of the others, or null when this instance runs alone. */
+  shareLoad(instance: string, sockets: number, freshMs: number): Promise<BoardState | null>;
 }
 
 export interface MovableSockets {
@@ -37,9 +46,14 @@ export function surplus(own: number, others: number[]): number {
   return Math.floor(own - share);
 }
 
+/**
+ * Judges only counts that are current: every instance's count has stayed put for an interval,
+ * and every peer reported after the last change anywhere (so clients still arriving, which
+ * each instance sees at a different moment, move nobody). After a move, nothing is judged
+ * until every peer has reported once the moved clients had time to land (on the board's
+ * clock), so stale counts never move clients twice.
+ */
 export function startBalancer(board: LoadBoard, sockets: MovableSockets, instance: string, intervalMs: number): () => void {
-  // After a move, nothing is judged until every peer has reported once the moved clients had
-  // time to land (on the board's clock), so stale counts never move clients twice.
   let settledAt = 0;
   let busy = false;
   const timer = setInterval(() => {
@@ -48,12 +62,14 @@ export function startBalancer(board: LoadBoard, sockets: MovableSockets, instanc
     void (async () => {
       try {
         const own = sockets.socketCount();
-        const peers = await board.shareLoad(instance, own, intervalMs * 3, settledAt);
-        if (!peers || peers.others.length === 0 || !peers.allReportedAfter) return;
-        const excess = surplus(own, peers.others);
+        const state = await board.shareLoad(instance, own, intervalMs * 3);
+        if (!state || state.others.length === 0 || state.now - state.changedAt < intervalMs) return;
+        const after = Math.max(settledAt, state.changedAt);
+        if (state.others.some((peer) => peer.reportedAt <= after)) return;
+        const excess = surplus(own, state.others.map((peer) => peer.sockets));
         if (excess > 0) {
           sockets.askToMove(excess, intervalMs);
-          settledAt = peers.now + intervalMs * 2;
+          settledAt = state.now + intervalMs * 2;
         }
       } catch {
         // The database is away: nothing to balance against until it is back.

@@ -16,6 +16,9 @@ export async function openPostgresBoard(options: { url: string; schema: string; 
   try {
     await pool.query(`CREATE SCHEMA IF NOT EXISTS "${options.schema}"`);
     await pool.query(`CREATE TABLE IF NOT EXISTS ${instances} (id TEXT PRIMARY KEY, sockets INT NOT NULL, seen_at TIMESTAMPTZ NOT NULL)`);
+    // The count an instance last settled at, and when: a board of the previous release has
+    // neither (its instances' counts then count as settled).
+    await pool.query(`ALTER TABLE ${instances} ADD COLUMN IF NOT EXISTS steady_sockets INT, ADD COLUMN IF NOT EXISTS changed_at TIMESTAMPTZ`);
     // Instances gone for a day are forgotten.
     await pool.query(`DELETE FROM ${instances} WHERE seen_at < now() - interval '1 day'`);
   } catch (error) {
@@ -23,14 +26,23 @@ export async function openPostgresBoard(options: { url: string; schema: string; 
     throw error;
   }
   return {
-    async shareLoad(instance, sockets, freshMs, after) {
-      const mine = await pool.query(`INSERT INTO ${instances} (id, sockets, seen_at) VALUES ($1, $2, now())
-        ON CONFLICT (id) DO UPDATE SET sockets = EXCLUDED.sockets, seen_at = EXCLUDED.seen_at
-        RETURNING (extract(epoch FROM seen_at) * 1000)::float8 AS now`, [instance, sockets]);
-      const result = await pool.query(`SELECT sockets, seen_at > to_timestamp($3 / 1000.0) AS fresh FROM ${instances}
-        WHERE id <> $1 AND seen_at > now() - make_interval(secs => $2)`, [instance, freshMs / 1000, after]);
-      const rows = result.rows as Array<{ sockets: number; fresh: boolean }>;
-      return { others: rows.map((row) => row.sockets), allReportedAfter: rows.every((row) => row.fresh), now: (mine.rows[0] as { now: number }).now };
+    async shareLoad(instance, sockets, freshMs) {
+      // A count that moved by more than two sockets, or a fiftieth, from where it settled is a change.
+      const moved = `abs(EXCLUDED.sockets - coalesce(${instances}.steady_sockets, -1000000)) > greatest(2, coalesce(${instances}.steady_sockets, 0) / 50)`;
+      const epoch = (column: string) => `(extract(epoch FROM ${column}) * 1000)::float8`;
+      const mine = await pool.query(`INSERT INTO ${instances} (id, sockets, seen_at, steady_sockets, changed_at) VALUES ($1, $2, now(), $2, now())
+        ON CONFLICT (id) DO UPDATE SET sockets = EXCLUDED.sockets, seen_at = EXCLUDED.seen_at,
+          steady_sockets = CASE WHEN ${moved} THEN EXCLUDED.sockets ELSE ${instances}.steady_sockets END,
+          changed_at = CASE WHEN ${moved} THEN EXCLUDED.seen_at ELSE ${instances}.changed_at END
+        RETURNING ${epoch("seen_at")} AS now`, [instance, sockets]);
+      const result = await pool.query(`SELECT id = $1 AS mine, sockets, ${epoch("seen_at")} AS reported_at, coalesce(${epoch("changed_at")}, 0) AS changed_at
+        FROM ${instances} WHERE id = $1 OR seen_at > now() - make_interval(secs => $2)`, [instance, freshMs / 1000]);
+      const rows = result.rows as Array<{ mine: boolean; sockets: number; reported_at: number; changed_at: number }>;
+      return {
+        others: rows.filter((row) => !row.mine).map((row) => ({ sockets: row.sockets, reportedAt: row.reported_at })),
+        changedAt: Math.max(0, ...rows.map((row) => row.changed_at)),
+        now: (mine.rows[0] as { now: number }).now,
+      };
     },
     close: () => pool.end(),
   };

@@ -19,6 +19,38 @@ describe("the surplus an instance hands on", () => {
   });
 });
 
+describe.skipIf(!postgresAvailable())("three instances on one PostgreSQL, clients arriving evenly", () => {
+  it("moves almost none of them while they arrive, nor after (at most 2%)", async () => {
+    const url = postgresUrl()!;
+    const { schema, drop } = postgresSchema(url);
+    const servers: Array<Awaited<ReturnType<typeof startTestServer>>> = [];
+    const sockets: WebSocket[] = [];
+    try {
+      for (let i = 0; i < 3; i++) servers.push(await startTestServer({ postgresUrl: url, postgresSchema: schema, balanceMs: 150 }));
+      let moves = 0;
+      // 60 clients to each, one instance after the other a little apart: counts that climb at
+      // different moments, which each reads of the others some time after they were reported.
+      for (const server of servers) {
+        for (let i = 0; i < 60; i++) {
+          const socket = new WebSocket(`${server.url.replace("http", "ws")}/api/ws`);
+          sockets.push(socket);
+          socket.on("open", () => socket.send(server.token));
+          socket.on("message", (data) => {
+            if ((JSON.parse(String(data)) as { type?: string }).type === "move") moves++;
+          });
+        }
+        await new Promise((resolve) => setTimeout(resolve, 120));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      expect(moves).toBeLessThanOrEqual(3);
+    } finally {
+      for (const socket of sockets) socket.terminate();
+      for (const server of servers) await server.close();
+      await drop();
+    }
+  });
+});
+
 describe.skipIf(!postgresAvailable())("two instances on one PostgreSQL", () => {
   it("move clients from the one holding them all until both hold about half, then stop", async () => {
     const url = postgresUrl()!;
