@@ -7,10 +7,10 @@ import { openSqliteStore } from "./storage/sqlite.ts";
 import type { DocumentStore } from "./storage/types.ts";
 
 export async function openStore(settings: ServiceSettings): Promise<DocumentStore> {
-  const { changeValueBytes } = settings;
+  const { changeValueBytes, operationWindowMs } = settings;
   // With Redis, changes go to other instances through it (redis-bus.ts), not PostgreSQL's NOTIFY.
   if (settings.postgresUrl) {
-    return openPostgresStore({ url: settings.postgresUrl, schema: settings.postgresSchema, poolSize: settings.postgresPool, changeValueBytes, notifyOthers: !settings.redisUrl });
+    return openPostgresStore({ url: settings.postgresUrl, schema: settings.postgresSchema, poolSize: settings.postgresPool, changeValueBytes, operationWindowMs, notifyOthers: !settings.redisUrl });
   }
-  return openSqliteStore({ file: sqliteFile(settings.dataDir), changeValueBytes });
+  return openSqliteStore({ file: sqliteFile(settings.dataDir), changeValueBytes, operationWindowMs });
 }

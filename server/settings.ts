@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import { FEED_DOC_ID, PROJECT_ID } from "../app/identity.ts";
 import { DEFAULT_PIXEL_BUDGET } from "../image/src/pixel-budget.ts";
 import { DEFAULT_MAX_VALUE_BYTES } from "../protocol/routes.ts";
+import { DEFAULT_OPERATION_WINDOW_MS } from "./storage/types.ts";
 
 /** The variables a program reads, as it is given them (process.env at the edge, a plain object in tests). */
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -36,6 +37,9 @@ const positive: Reader<number> = (text, name) => {
   if (!/^\d+$/.test(text) || Number(text) <= 0) throw new SettingError(name, `must be a positive whole number, not "${text}"`);
   return Number(text);
 };
+
+/** Whole hours, as milliseconds. */
+const hours: Reader<number> = (text, name) => positive(text, name) * 3600_000;
 
 /** 0 switches the thing off (or means "none"); otherwise as positive. */
 const wholeNumber: Reader<number> = (text, name) => (text === "0" ? 0 : positive(text, name));
@@ -137,6 +141,7 @@ export const serviceEnvironment = {
   sendBudgetBytes: { name: "PLAZA_SOCKET_SEND_BUDGET", read: positive },
   changeValueBytes: { name: "PLAZA_CHANGE_VALUE_BYTES", read: wholeNumber },
   itemCacheBytes: { name: "PLAZA_ITEM_CACHE_BYTES", read: wholeNumber },
+  operationWindowMs: { name: "PLAZA_OPERATION_WINDOW_HOURS", read: hours },
   maxInflightPerSocket: { name: "PLAZA_SOCKET_MAX_INFLIGHT", read: positive },
   maxNewsWaiting: { name: "PLAZA_NEWS_MAX_WAITING", read: positive },
   pixelBudget: { name: "PLAZA_PIXEL_BUDGET", read: positive },
@@ -200,6 +205,8 @@ export interface ServiceSettings {
   changeValueBytes: number;
   /** What this instance may keep of items read, of the documents its clients subscribe to (0: nothing kept). */
   itemCacheBytes: number;
+  /** How long operation ids are kept: a resend within it is answered as its first write, one after it is stored as new. */
+  operationWindowMs: number;
   /** Requests of one WebSocket worked on at once. */
   maxInflightPerSocket: number;
   /** News polls (of clients without a socket) that may wait for a change at once, per instance. */
@@ -300,6 +307,7 @@ export function resolveSettings(input: SettingsInput, env: Environment): Service
     sendBudgetBytes: read("sendBudgetBytes", 8 * 1024 * 1024),
     changeValueBytes: read("changeValueBytes", 4096),
     itemCacheBytes: read("itemCacheBytes", 64 * 1024 * 1024),
+    operationWindowMs: read("operationWindowMs", DEFAULT_OPERATION_WINDOW_MS),
     maxInflightPerSocket: read("maxInflightPerSocket", 256),
     maxNewsWaiting: read("maxNewsWaiting", 10_000),
     pixelBudget: read("pixelBudget", DEFAULT_PIXEL_BUDGET),

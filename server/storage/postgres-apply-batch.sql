@@ -15,7 +15,7 @@ DECLARE
   docs text[] := p_docs; keys bigint[] := p_keys; vals text[] := p_values; ops text[] := p_ops; fps text[] := p_fps;
   n int := coalesce(array_length(p_docs, 1), 0);
   lo int := 1; hi int; m int;
-  cur text; d_count bigint; d_version bigint; o record; k bigint; inserted boolean; fast boolean; stored bigint;
+  cur text; d_count bigint; d_version bigint; seen_version bigint; o record; k bigint; inserted boolean; fast boolean;
   changes text[];
 BEGIN
   IF p_flush_later THEN
@@ -35,6 +35,9 @@ BEGIN
     fast := NOT EXISTS (SELECT 1 FROM unnest(keys[lo:hi]) AS u(key) WHERE u.key IS NOT NULL)
        AND (SELECT count(DISTINCT u.op) FROM unnest(ops[lo:hi]) AS u(op)) = m;
     IF fast THEN
+      -- The version before the ids are looked up: if it is the same under the lock, no batch
+      -- stored an id of this document in between (every batch that stores one bumps it).
+      seen_version := (SELECT version FROM {{schema}}.documents WHERE doc = cur);
       FOR i IN lo..hi LOOP
         PERFORM 1 FROM {{schema}}.operations WHERE doc = cur AND op_id = ops[i];
         IF FOUND THEN fast := false; EXIT; END IF;
@@ -47,17 +50,16 @@ BEGIN
     END IF;
     fast := fast AND d_count + m <= {{max_key}}
        AND NOT EXISTS (SELECT 1 FROM {{schema}}.items WHERE doc = cur AND key > d_count AND key <= d_count + m);
+    -- Another batch of the document committed since the ids were looked up: looked up again,
+    -- now under the lock. (The ids' table is split by time, so no index says an id is unique:
+    -- the document's lock is what keeps one id from being stored twice.)
+    IF fast AND d_version IS DISTINCT FROM seen_version THEN
+      fast := NOT EXISTS (SELECT 1 FROM {{schema}}.operations WHERE doc = cur AND op_id = ANY (ops[lo:hi]));
+    END IF;
     IF fast THEN
       -- All new appends onto free keys: the keys count + 1 onwards, stored in three statements.
       INSERT INTO {{schema}}.operations (doc, op_id, fingerprint, key, count, version)
-        SELECT cur, u.op, u.fp, d_count + u.ord, d_count + u.ord, d_version + u.ord FROM unnest(ops[lo:hi], fps[lo:hi]) WITH ORDINALITY AS u(op, fp, ord)
-        ON CONFLICT (doc, op_id) DO NOTHING;
-      GET DIAGNOSTICS stored = ROW_COUNT;
-      IF stored < m THEN
-        -- Another batch stored one of these ids after they were looked up: undo this one;
-        -- sent again, it finds the id and replays it.
-        RAISE EXCEPTION 'an operation id of this batch was stored meanwhile' USING ERRCODE = 'serialization_failure';
-      END IF;
+        SELECT cur, u.op, u.fp, d_count + u.ord, d_count + u.ord, d_version + u.ord FROM unnest(ops[lo:hi], fps[lo:hi]) WITH ORDINALITY AS u(op, fp, ord);
       INSERT INTO {{schema}}.items (doc, key, value, version)
         SELECT cur, d_count + u.ord, u.value, d_version + u.ord FROM unnest(vals[lo:hi]) WITH ORDINALITY AS u(value, ord);
       IF p_channel IS NOT NULL THEN

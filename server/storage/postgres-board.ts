@@ -2,7 +2,7 @@
 // balance.ts): one row per instance, on a connection of its own.
 import pg from "pg";
 import type { LoadBoard } from "../balance.ts";
-import { checkSchemaName, qualify } from "./postgres-migrate.ts";
+import { checkSchemaName, qualify } from "./postgres-names.ts";
 
 export interface PostgresBoard extends LoadBoard {
   close(): Promise<void>;

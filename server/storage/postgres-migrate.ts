@@ -3,25 +3,14 @@
 // replaced at every start. Two instances starting together take turns under an advisory lock.
 import { readFileSync } from "node:fs";
 import type pg from "pg";
+import { qualify } from "./postgres-names.ts";
+import { makePartitions, partitionMs } from "./postgres-operations.ts";
 import { MAX_KEY } from "./types.ts";
 
 /** Operation ids the service makes for writes sent without one; a client's never start so. */
 export const OWN_OP_PREFIX = "~";
 /** Changes per NOTIFY: well under the 8,000-byte limit of a payload. */
 export const CHANGES_PER_NOTICE = 100;
-
-const IDENTIFIER = /^[a-z_][a-z0-9_]{0,40}$/;
-
-/** The schema name goes into SQL text and channel names, so it must be a plain identifier. */
-export function checkSchemaName(schema: string): string {
-  if (!IDENTIFIER.test(schema)) throw new Error(`the PostgreSQL schema name "${schema}" is not a plain lower-case identifier`);
-  return schema;
-}
-
-/** A table (or function) of the schema, quoted for SQL text. */
-export function qualify(schema: string, name: string): string {
-  return `"${schema}".${name}`;
-}
 
 /** A SQL file of this folder, its {{name}} places filled in; a place with no value is a fault of the file. */
 function sqlFile(name: string, values: Record<string, string>): string {
@@ -34,7 +23,7 @@ function sqlFile(name: string, values: Record<string, string>): string {
 }
 
 /** Runs every step on `setup`, a connection of its own, holding the schema's advisory lock. */
-export async function migrate(setup: pg.ClientBase, schema: string, lockName: string): Promise<void> {
+export async function migrate(setup: pg.ClientBase, schema: string, lockName: string, operationWindowMs: number): Promise<void> {
   const values = {
     schema: `"${schema}"`,
     max_key: String(MAX_KEY),
@@ -45,14 +34,41 @@ export async function migrate(setup: pg.ClientBase, schema: string, lockName: st
   await setup.query("SELECT pg_advisory_lock(hashtext($1))", [lockName]);
   try {
     // Several statements and no parameters: sent as one, they run as one transaction.
-    await setup.query(sqlFile("postgres-schema.sql", values));
+    const tables = sqlFile("postgres-schema.sql", values);
+    await setup.query(tables);
     await addItemVersions(setup, schema);
+    await splitOperations(setup, schema, tables, operationWindowMs);
+    await makePartitions(setup, schema, operationWindowMs, Date.now());
     await setup.query(`CREATE INDEX IF NOT EXISTS items_by_version ON ${qualify(schema, "items")} (doc, version)`);
     await setup.query(sqlFile("postgres-apply-batch.sql", values));
   } finally {
     await setup.query("SELECT pg_advisory_unlock(hashtext($1))", [lockName]).catch(() => undefined);
     // Back to the pool with the lock timeout every other connection has.
     await setup.query("RESET lock_timeout").catch(() => undefined);
+  }
+}
+
+/**
+ * An ids' table of the releases before it was split by time: renamed and kept, whole, as the
+ * partition of everything up to the end of the present part of the window, so every id in it
+ * is still found; it is dropped, as any partition, once the window has passed it.
+ */
+async function splitOperations(setup: pg.ClientBase, schema: string, tables: string, windowMs: number): Promise<void> {
+  const kind = await setup.query("SELECT c.relkind FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE n.nspname = $1 AND c.relname = 'operations'", [schema]);
+  if ((kind.rows[0] as { relkind: string } | undefined)?.relkind !== "r") return;
+  const width = partitionMs(windowMs);
+  const end = new Date((Math.floor(Date.now() / width) + 1) * width).toISOString();
+  await setup.query("BEGIN");
+  try {
+    await setup.query(`ALTER TABLE ${qualify(schema, "operations")} RENAME TO operations_unpartitioned`);
+    // Its key becomes the partitioned table's (with the time), made as it is attached.
+    await setup.query(`ALTER TABLE ${qualify(schema, "operations_unpartitioned")} DROP CONSTRAINT operations_pkey`);
+    await setup.query(tables);
+    await setup.query(`ALTER TABLE ${qualify(schema, "operations")} ATTACH PARTITION ${qualify(schema, "operations_unpartitioned")} FOR VALUES FROM (MINVALUE) TO ('${end}')`);
+    await setup.query("COMMIT");
+  } catch (error) {
+    await setup.query("ROLLBACK").catch(() => undefined);
+    throw error;
   }
 }
 

@@ -2,7 +2,7 @@
 // snapshot: the rows and the version they belong to.
 import type pg from "pg";
 import { withRetry } from "./postgres-errors.ts";
-import { qualify } from "./postgres-migrate.ts";
+import { qualify } from "./postgres-names.ts";
 import { cutRange } from "./range.ts";
 import type { ChangesSince, DocumentStore, RangeResult } from "./types.ts";
 

@@ -18,6 +18,10 @@ CREATE TABLE IF NOT EXISTS {{schema}}.items (
   PRIMARY KEY (doc, key)
 );
 
+-- The operation ids of the window (PLAZA_OPERATION_WINDOW_HOURS), split by time: one
+-- partition per part of the window, dropped whole once past it (postgres-operations.ts).
+-- An id is kept once by the document's lock, not by an index (no index across partitions
+-- can say so). Made as one table by releases before; postgres-migrate.ts splits it.
 CREATE TABLE IF NOT EXISTS {{schema}}.operations (
   doc TEXT NOT NULL,
   op_id TEXT NOT NULL,
@@ -26,8 +30,8 @@ CREATE TABLE IF NOT EXISTS {{schema}}.operations (
   count BIGINT NOT NULL,
   version BIGINT NOT NULL,
   created_at TIMESTAMPTZ NOT NULL DEFAULT now(),
-  PRIMARY KEY (doc, op_id)
-);
+  PRIMARY KEY (doc, op_id, created_at)
+) PARTITION BY RANGE (created_at);
 
 -- One row per connection, written to make the log sync (see postgres-writes.ts); no two
 -- connections share one, so they never wait on each other.

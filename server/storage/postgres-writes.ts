@@ -11,7 +11,9 @@ import { createGroupCommit } from "./group-commit.ts";
 import type { GroupCommit, Settled } from "./group-commit.ts";
 import { StorageUnavailable, connectionFailed, withRetry } from "./postgres-errors.ts";
 import { docChannel } from "./postgres-listen.ts";
-import { OWN_OP_PREFIX, qualify } from "./postgres-migrate.ts";
+import { OWN_OP_PREFIX } from "./postgres-migrate.ts";
+import { noPartition } from "./postgres-operations.ts";
+import { qualify } from "./postgres-names.ts";
 import { KeyRangeExhausted, OperationConflict, travelling } from "./types.ts";
 import type { OperationRef, StoredChange, WriteOutcome } from "./types.ts";
 
@@ -34,6 +36,8 @@ export interface PostgresWritesOptions {
   announce(changes: StoredChange[]): void;
   /** Whether the changes are sent to other instances with NOTIFY as well. */
   notify: boolean;
+  /** Makes the operation ids' partitions of the present, should a batch find none for its time. */
+  makePartitions(): Promise<void>;
   /** The pool's connections; about half of them may carry write batches at once. */
   poolSize: number;
   /** How long a batch is tried again while the database is away before it is answered as failed. */
@@ -148,7 +152,17 @@ export function createPostgresWrites(options: PostgresWritesOptions): GroupCommi
     return answers;
   }
 
-  const retried = (jobs: WriteJob[]) => withRetry((attempt) => storeBatch(jobs, attempt > 0), options.retryWindowMs, options.closed);
+  const retried = async (jobs: WriteJob[]) => {
+    const attempt = () => withRetry((tries) => storeBatch(jobs, tries > 0), options.retryWindowMs, options.closed);
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!noPartition(error)) throw error;
+      await options.makePartitions();
+      // Nothing of it was stored: the batch failed as a whole.
+      return attempt();
+    }
+  };
 
   return createGroupCommit<WriteJob, WriteOutcome>({
     maxInFlight: Math.max(1, Math.floor(options.poolSize / 2)),

@@ -10,10 +10,13 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { startHousekeeping } from "./postgres-housekeeping.ts";
+import { makePartitions } from "./postgres-operations.ts";
 import { legacyChannel, listenForChanges } from "./postgres-listen.ts";
-import { checkSchemaName, migrate } from "./postgres-migrate.ts";
+import { migrate } from "./postgres-migrate.ts";
+import { checkSchemaName } from "./postgres-names.ts";
 import { postgresReads } from "./postgres-reads.ts";
 import { createPostgresWrites, withOperation } from "./postgres-writes.ts";
+import { DEFAULT_OPERATION_WINDOW_MS } from "./types.ts";
 import type { DocumentStore, StoredChange } from "./types.ts";
 
 export interface PostgresStoreOptions {
@@ -22,7 +25,8 @@ export interface PostgresStoreOptions {
   schema?: string;
   /** Connections of this instance; about half of them may carry write batches at once. */
   poolSize?: number;
-  operationRetentionMs?: number;
+  /** How long operation ids are kept, so a resend within it is answered as the first write (7 days by default). */
+  operationWindowMs?: number;
   /** A write batch waiting longer than this for a document's lock gives up and is sent again. */
   lockTimeoutMs?: number;
   /** How long a batch is tried again while the database is away before it is answered as failed. */
@@ -41,6 +45,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   const poolSize = options.poolSize ?? 10;
   const lockTimeoutMs = options.lockTimeoutMs ?? 1000;
   const applicationName = options.applicationName ?? "plaza";
+  const operationWindowMs = options.operationWindowMs ?? DEFAULT_OPERATION_WINDOW_MS;
   const pool = new pg.Pool({
     connectionString: options.url,
     max: poolSize,
@@ -71,11 +76,11 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     const setup = await pool.connect();
     try {
       // The previous release takes the same lock: one of them at a time, during an upgrade too.
-      await migrate(setup, schema, legacyChannel(schema));
+      await migrate(setup, schema, legacyChannel(schema), operationWindowMs);
     } finally {
       setup.release();
     }
-    stopHousekeeping = startHousekeeping(pool, schema, options.operationRetentionMs ?? 30 * 24 * 3600 * 1000);
+    stopHousekeeping = startHousekeeping(pool, schema, operationWindowMs, legacyChannel(schema));
     feed = await listenForChanges({
       url: options.url,
       schema,
@@ -96,6 +101,14 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   const commits = createPostgresWrites({
     pool, schema, origin, poolSize, retryWindowMs: options.retryWindowMs ?? 5000, closed: isClosed,
     changeValueBytes: options.changeValueBytes ?? 0, announce, notify: options.notifyOthers ?? true,
+    async makePartitions() {
+      const client = await pool.connect();
+      try {
+        await makePartitions(client, schema, operationWindowMs, Date.now());
+      } finally {
+        client.release();
+      }
+    },
   });
   const open = () => {
     if (closed) throw new Error("the store is closed");

@@ -4,9 +4,9 @@
 // Plain JavaScript: a thread has a module loader of its own, and registering the TypeScript
 // one there would cost the service's start a second. Its messages are typed in sqlite-writer.ts.
 import Database from "better-sqlite3";
-import { setInterval, clearInterval } from "node:timers";
+import * as timers from "node:timers";
 import { parentPort, workerData } from "node:worker_threads";
-import { failureOf, prepareWrites } from "./sqlite-writes.js";
+import { failureOf, prepareWrites, prunePeriodically } from "./sqlite-writes.js";
 
 const { file, retentionMs, maxKey } = workerData;
 const db = new Database(file);
@@ -14,15 +14,13 @@ db.pragma("synchronous = FULL");
 db.pragma("busy_timeout = 5000");
 const writes = prepareWrites(db, { retentionMs, maxKey });
 
-// Operation ids are forgotten now and hourly.
-writes.prune();
-const pruneTimer = setInterval(writes.prune, 3600_000);
-pruneTimer.unref();
+// Operation ids are forgotten now and hourly, between the batches of writes.
+const stopPruning = prunePeriodically(writes, timers);
 
 parentPort.postMessage({ ready: true });
 parentPort.on("message", (message) => {
   if (message.close) {
-    clearInterval(pruneTimer);
+    stopPruning();
     db.close();
     parentPort.postMessage({ id: message.id, closed: true });
     parentPort.close();

@@ -4,7 +4,7 @@
 // the service's own thread, where nothing else waits on its event loop during a sync.
 import type Database from "better-sqlite3";
 import { Worker } from "node:worker_threads";
-import { prepareWrites } from "./sqlite-writes.js";
+import { prepareWrites, prunePeriodically } from "./sqlite-writes.js";
 import type { Settled } from "./group-commit.ts";
 import { KeyRangeExhausted, MAX_KEY, OperationConflict } from "./types.ts";
 import type { OperationRef, WriteOutcome } from "./types.ts";
@@ -118,15 +118,13 @@ export async function startWriter(options: WriterOptions): Promise<Writer> {
 /** The writes made on this thread, on the store's own connection. */
 export function inlineWriter(db: Database.Database, options: Omit<WriterOptions, "file">): Writer {
   const writes = prepareWrites(db, { retentionMs: options.retentionMs, maxKey: MAX_KEY });
-  writes.prune();
-  const pruneTimer = setInterval(() => writes.prune(), 3600_000);
-  pruneTimer.unref();
+  const stopPruning = prunePeriodically(writes, { setImmediate, setInterval, clearInterval: (timer) => clearInterval(timer as ReturnType<typeof setInterval>) });
   return {
     async run(jobs) {
       return writes.runBatch(jobs).map((result) => (result.ok ? result : { ok: false, error: errorOf(result.error) }));
     },
     async close() {
-      clearInterval(pruneTimer);
+      stopPruning();
     },
   };
 }

@@ -6,5 +6,11 @@ export function failureOf(error: unknown): ThreadFailure;
 
 export function prepareWrites(db: Database.Database, options: { retentionMs: number; maxKey: number }): {
   runBatch(jobs: WriteJob[]): Array<{ ok: true; value: Applied } | { ok: false; error: ThreadFailure }>;
-  prune(): void;
+  pruneSome(limit: number): number;
 };
+
+export function prunePeriodically(writes: ReturnType<typeof prepareWrites>, timers: {
+  setImmediate(fn: () => void): unknown;
+  setInterval(fn: () => void, ms: number): { unref?(): unknown };
+  clearInterval(timer: unknown): void;
+}): () => void;

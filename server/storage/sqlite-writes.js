@@ -25,7 +25,8 @@ export function prepareWrites(db, { retentionMs, maxKey }) {
   const upsertItem = db.prepare("INSERT INTO items (doc, key, value, version) VALUES (?, ?, ?, ?) ON CONFLICT (doc, key) DO UPDATE SET value = excluded.value, version = excluded.version");
   const upsertDoc = db.prepare("INSERT INTO documents (doc, count, version) VALUES (?, ?, ?) ON CONFLICT (doc) DO UPDATE SET count = excluded.count, version = excluded.version");
   const insertOp = db.prepare("INSERT INTO operations (doc, op_id, fingerprint, key, count, version, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)");
-  const pruneOps = db.prepare("DELETE FROM operations WHERE created_at < ?");
+  // By the age index, a batch at a time.
+  const pruneOps = db.prepare("DELETE FROM operations WHERE (doc, op_id) IN (SELECT doc, op_id FROM operations WHERE created_at < ? LIMIT ?)");
 
   const current = (doc) => docRow.get(doc) ?? { count: 0, version: 0 };
 
@@ -78,7 +79,43 @@ export function prepareWrites(db, { retentionMs, maxKey }) {
   return {
     /** Stores a batch, answering each job; a throw (the disk, the file) means none of it is stored. */
     runBatch: (jobs) => runBatch.immediate(jobs),
-    /** Operation ids only need to outlive a client's retries: older ones are forgotten. */
-    prune: () => pruneOps.run(Date.now() - retentionMs),
+    /** Forgets up to `limit` operation ids older than the window (they only need to outlive a client's resends); how many it forgot. */
+    pruneSome: (limit) => pruneOps.run(Date.now() - retentionMs, limit).changes,
+  };
+}
+
+/** Operation ids forgotten per transaction: the writes of clients wait no longer than one such batch. */
+const PRUNE_BATCH = 2000;
+const HOURLY_MS = 3600_000;
+
+/**
+ * Forgets old operation ids now and hourly, a batch per turn of the event loop, so writes go
+ * on between the batches instead of waiting for one large delete. Returns the stop.
+ */
+export function prunePeriodically(writes, timers) {
+  let stopped = false;
+  let running = false;
+  const run = () => {
+    if (running || stopped) return;
+    running = true;
+    const step = () => {
+      if (stopped) return;
+      let more = false;
+      try {
+        more = writes.pruneSome(PRUNE_BATCH) === PRUNE_BATCH;
+      } catch {
+        // The file is busy or full: tried again within the hour.
+      }
+      if (more) timers.setImmediate(step);
+      else running = false;
+    };
+    step();
+  };
+  run();
+  const timer = timers.setInterval(run, HOURLY_MS);
+  timer.unref?.();
+  return () => {
+    stopped = true;
+    timers.clearInterval(timer);
   };
 }

@@ -9,7 +9,7 @@ import { createGroupCommit } from "./group-commit.ts";
 import { prepareReads, readMethods } from "./sqlite-reads.ts";
 import { inlineWriter, startWriter } from "./sqlite-writer.ts";
 import type { Applied, WriteJob, Writer } from "./sqlite-writer.ts";
-import { travelling } from "./types.ts";
+import { DEFAULT_OPERATION_WINDOW_MS, travelling } from "./types.ts";
 import type { DocumentStore, StoredChange, WriteOutcome } from "./types.ts";
 
 const SCHEMA = `
@@ -40,8 +40,8 @@ CREATE TABLE IF NOT EXISTS operations (
 export interface SqliteStoreOptions {
   /** The database file; its folder is created when missing. */
   file: string;
-  /** Operation ids older than this are forgotten at start. */
-  operationRetentionMs?: number;
+  /** How long operation ids are kept, so a resend within it is answered as the first write (7 days by default). */
+  operationWindowMs?: number;
   /**
    * Whether writes are made on a thread of their own (the default), so the event loop goes on
    * serving during a sync; a process that only writes (a pool's primary) saves the hop.
@@ -85,7 +85,7 @@ export async function openSqliteStore(options: SqliteStoreOptions): Promise<Docu
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
   migrate(db);
-  const retentionMs = options.operationRetentionMs ?? 30 * 24 * 3600 * 1000;
+  const retentionMs = options.operationWindowMs ?? DEFAULT_OPERATION_WINDOW_MS;
   const onThread = !options.exclusive && (options.writeOnThread ?? true);
   // Written on a thread of its own, this connection's reads see commits land between their statements.
   const reads = prepareReads(db, { onlyWriter: !onThread });
@@ -174,4 +174,6 @@ function migrate(db: Database.Database): void {
     })();
   }
   db.exec("CREATE INDEX IF NOT EXISTS items_by_version ON items (doc, version)");
+  // Old operation ids are found, and forgotten a batch at a time, by their age.
+  db.exec("CREATE INDEX IF NOT EXISTS operations_by_age ON operations (created_at)");
 }

@@ -84,6 +84,9 @@ export interface DocumentStore {
   close(): Promise<void>;
 }
 
+/** How long an engine keeps operation ids unless told otherwise: a week of a phone's resends. */
+export const DEFAULT_OPERATION_WINDOW_MS = 7 * 24 * 3600 * 1000;
+
 /** An operation id reused for a different request. */
 export class OperationConflict extends Error {
   constructor(opId: string) {

@@ -60,7 +60,7 @@ type Handlers = { [N in CallName]: (...args: PrimaryCalls[N]["args"]) => Promise
 export async function startWorkerPool(settings: ServiceSettings, secret: SigningSecrets, log: boolean): Promise<WorkerPool> {
   // Writes are made inline: a thread of their own would add a hop to each batch, and the
   // primary's own connections are few.
-  const file = await openSqliteStore({ file: sqliteFile(settings.dataDir), writeOnThread: false, changeValueBytes: settings.changeValueBytes });
+  const file = await openSqliteStore({ file: sqliteFile(settings.dataDir), writeOnThread: false, changeValueBytes: settings.changeValueBytes, operationWindowMs: settings.operationWindowMs });
   // Every worker's writes are made here, so here is where each address's budget is counted.
   const countWrite = createWriteCounter();
   const store = withWriteBudget(file, settings.writeRate, countWrite);

@@ -3,6 +3,7 @@ import pg from "pg";
 import { describe, expect, it } from "vitest";
 import { postgresAvailable, postgresUrl } from "../support/environment.ts";
 import { storeContract } from "./contract.ts";
+import { dropExpired, makePartitions } from "../../server/storage/postgres-operations.ts";
 import { openPostgresStore } from "../../server/storage/postgres.ts";
 import type { PostgresStoreOptions } from "../../server/storage/postgres.ts";
 import type { StoredChange } from "../../server/storage/types.ts";
@@ -173,6 +174,65 @@ describe.skipIf(!postgresAvailable())("PostgreSQL engine", () => {
     } finally {
       await second.close();
       await first.close();
+    }
+  });
+});
+
+describe.skipIf(!postgresAvailable())("PostgreSQL's operation ids, kept for a window in partitions by time", () => {
+  const HOUR = 3600_000;
+
+  it("finds an id in an older partition, and forgets it once its partition is dropped past the window", async () => {
+    const store = await openTestStore({ operationWindowMs: 4 * HOUR });
+    const admin = new pg.Client({ connectionString: postgresUrl() });
+    await admin.connect();
+    try {
+      const t = (name: string) => `"${store.schema}".${name}`;
+      // Partitions of an hour, from the present one to three ahead.
+      const names = async () => (await admin.query("SELECT relname FROM pg_class c JOIN pg_inherits i ON i.inhrelid = c.oid WHERE i.inhparent = $1::regclass ORDER BY relname", [t("operations")])).rows.map((row: { relname: string }) => row.relname);
+      expect(await names()).toHaveLength(4);
+      // An id in another partition than the present one (an hour on: the clocks of instances
+      // and of the database differ).
+      await admin.query(`INSERT INTO ${t("documents")} VALUES ('d', 1, 1)`);
+      await admin.query(`INSERT INTO ${t("items")} VALUES ('d', 1, 'old', 1)`);
+      await admin.query(`INSERT INTO ${t("operations")} VALUES ('d', 'op-old', 'f', 1, 1, 1, now() + interval '1 hour')`);
+      expect(await store.append("d", "old", { opId: "op-old", fingerprint: "f" })).toEqual({ key: 1, count: 1, version: 1 });
+      expect(await store.append("d", "new", { opId: "op-new", fingerprint: "f" })).toEqual({ key: 2, count: 2, version: 2 });
+      // Seven hours on, every partition but the last made is past the window, and dropped
+      // whole; those ahead of that time are made then.
+      const later = Date.now() + 7 * HOUR;
+      expect(await dropExpired(admin, store.schema, 4 * HOUR, later)).toBe(3);
+      await makePartitions(admin, store.schema, 4 * HOUR, later);
+      expect(await names()).toHaveLength(5);
+      // Back in the present, which the jump in time left without a partition: the write makes one.
+      expect((await admin.query(`SELECT count(*)::int AS n FROM ${t("operations")}`)).rows[0].n).toBe(0);
+      expect(await store.append("d", "old", { opId: "op-old", fingerprint: "f" })).toEqual({ key: 3, count: 3, version: 3 });
+    } finally {
+      await admin.end();
+      await store.close();
+    }
+  });
+
+  it("splits the ids' table of an earlier release, keeping every id in it until the window has passed it", async () => {
+    const schema = `t_${randomBytes(6).toString("hex")}`;
+    const admin = new pg.Client({ connectionString: postgresUrl() });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA "${schema}"`);
+    await admin.query(`CREATE TABLE "${schema}".operations (doc TEXT NOT NULL, op_id TEXT NOT NULL, fingerprint TEXT NOT NULL,
+      key BIGINT NOT NULL, count BIGINT NOT NULL, version BIGINT NOT NULL, created_at TIMESTAMPTZ NOT NULL DEFAULT now(), PRIMARY KEY (doc, op_id))`);
+    await admin.query(`INSERT INTO "${schema}".operations VALUES ('d', 'op-1', 'f', 1, 1, 1, now() - interval '1 day')`);
+    const store = await openTestStore({ operationWindowMs: 4 * HOUR }, schema);
+    try {
+      const kind = await admin.query("SELECT relkind FROM pg_class WHERE oid = $1::regclass", [`"${schema}".operations`]);
+      expect(kind.rows[0].relkind).toBe("p");
+      // Answered from the old table, now a partition: the first outcome, nothing stored again.
+      expect(await store.append("d", "post", { opId: "op-1", fingerprint: "f" })).toEqual({ key: 1, count: 1, version: 1 });
+      expect(await store.keyCount("d")).toEqual({ count: 0, version: 0 });
+      expect(await dropExpired(admin, schema, 4 * HOUR, Date.now())).toBe(0);
+      expect(await dropExpired(admin, schema, 4 * HOUR, Date.now() + 6 * HOUR)).toBeGreaterThan(0);
+      expect((await admin.query("SELECT count(*)::int AS n FROM pg_class WHERE relname = 'operations_unpartitioned' AND relnamespace = $1::regnamespace", [schema])).rows[0].n).toBe(0);
+    } finally {
+      await admin.end();
+      await store.close();
     }
   });
 });
