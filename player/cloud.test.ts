@@ -130,12 +130,13 @@ describe("the cloud client", () => {
     expect(await refresh()).toEqual(cold);
     expect(reader.roundTrips - warmStart).toBe(0);
 
-    // Another client changes a cached key and adds one: the reader sees both once told.
+    // Another client changes a cached key and adds one: the reader sees both once told (of
+    // each, or of both at once when they came together: a notification of no one key).
     const heard: string[] = [];
     reader.subscribe(DOC, (change) => heard.push(String(change.key)));
     await writer.writeItem(DOC, "100", "edited", SET);
     await writer.append(DOC, "post 251", SET);
-    await expect.poll(() => heard).toEqual(["100", "251"]);
+    await expect.poll(() => heard.join()).toMatch(/^(100,251|null)$/);
     expect(await countOf(reader, DOC)).toBe(251);
     expect(await itemOf(reader, DOC, "100")).toBe("edited");
     expect(await itemOf(reader, DOC, "251")).toBe("post 251");
@@ -163,12 +164,17 @@ describe("the cloud client", () => {
     reader.subscribe(DOC, (change) => heard.push(String(change.key)));
     await writer.append(DOC, "post 1501", SET);
     await expect.poll(() => heard).toEqual(["1501"]);
-    // Announced, so no longer known here until read; then read on its own.
-    const announced = reader.readItem(DOC, "1501", GET);
-    expect(announced).toBeInstanceOf(Promise);
-    expect((await announced).value).toBe("post 1501");
-    expect(ranges.slice(3)).toEqual(["1501-1501"]);
+    // A small value comes with its change: held at once, and read without asking the service.
     expect(heldOf(reader, DOC, "1501")).toBe("post 1501");
+    expect(await itemOf(reader, DOC, "1501")).toBe("post 1501");
+    expect(ranges.slice(3)).toEqual([]);
+    // A large one does not: no longer known here until read, then read on its own.
+    await writer.writeItem(DOC, "1500", "x".repeat(5000), SET);
+    await expect.poll(() => heard).toEqual(["1501", "1500"]);
+    const announced = reader.readItem(DOC, "1500", GET);
+    expect(announced).toBeInstanceOf(Promise);
+    expect((await announced).value).toBe("x".repeat(5000));
+    expect(ranges.slice(3)).toEqual(["1500-1500"]);
   });
 
   it("reads a prepared document's newest keys before anything asks, so a refresh of them waits for nothing", async () => {

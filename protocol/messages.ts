@@ -51,6 +51,8 @@ export type ReadyMessage = Static<typeof ReadyMessage>;
 export type AuthErrorMessage = Static<typeof AuthErrorMessage>;
 export type ChangesMessage = Static<typeof ChangesMessage>;
 export type ChangeMessage = Static<typeof ChangeMessage>;
+/** What the client reads of a subscribed document's changes: either message. */
+export type ChangeNotice = ChangesMessage | ChangeMessage;
 export type MoveMessage = Static<typeof MoveMessage>;
 /** The answer to a request of `Op`. */
 export type OkReply<Op extends OperationName = OperationName> = Omit<Static<typeof OkReply>, "result"> & { result: OperationResult<Op> };

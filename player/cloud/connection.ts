@@ -1,7 +1,7 @@
 // One WebSocket to the service: sends the token first, then carries requests with ids, many
 // in flight at once, and hands change notifications on. It opens when asked and says when it
 // is lost; when to open it again is the transport's to decide.
-import type { ChangeMessage, OperationRequest, OperationResult, ServiceMessage } from "../../protocol/index.ts";
+import type { ChangeNotice, OperationRequest, OperationResult, ServiceMessage } from "../../protocol/index.ts";
 import type { Clock } from "../clock.ts";
 import { RemoteError, TransportError } from "./errors.ts";
 
@@ -18,7 +18,7 @@ export interface SocketLike {
 export type SocketFactory = new (url: string) => SocketLike;
 
 export interface ConnectionEvents {
-  onChange(change: ChangeMessage): void;
+  onChange(change: ChangeNotice): void;
   /** The socket, once ready, closed or went silent; `moved`: the service asked for it. */
   onLost(moved: boolean): void;
 }
@@ -171,7 +171,8 @@ export class Connection {
 
   private receive(socket: SocketLike, message: ServiceMessage): void {
     if ("type" in message) {
-      if (message.type === "change") this.events.onChange(message);
+      // The coalesced message, or one change as a service not yet upgraded sends it.
+      if (message.type === "changes" || message.type === "change") this.events.onChange(message);
       else if (message.type === "move") this.moveWhenQuiet(socket, this.clock.now().getTime() + MOVE_WAIT_MS);
       return;
     }

@@ -144,7 +144,8 @@ export class Feeds {
     // Back after a gap or a reload, it names the version its items are valid at: the service
     // lists the keys changed since (what else it holds stays current) or tells it to drop them.
     const since = replica.synced;
-    const request = since === null ? { op: "subscribe" as const, doc: replica.docId } : { op: "subscribe" as const, doc: replica.docId, since };
+    // Changes close together come as one message (ChangesMessage), with the small values.
+    const request = since === null ? { op: "subscribe" as const, doc: replica.docId, coalesced: true } : { op: "subscribe" as const, doc: replica.docId, since, coalesced: true };
     this.#o.transport.overSocket(request, this.#o.timeoutMs).then(
       (reply) => {
         if (!feed.subscribing) return;

@@ -83,3 +83,39 @@ describe("a document replica", () => {
     expect(replica.takeChanges()).toMatchObject({ cleared: true, items: expect.arrayContaining([[1, expect.anything()], [4, expect.anything()]]) });
   });
 });
+
+describe("a document replica hearing the coalesced change message", () => {
+  const message = (since: number, version: number, keys: Array<string | [string, string]>, items?: Array<{ key: string; value: string }>) =>
+    ({ doc: "d", since, count: 5, version, keys, ...(items ? { items } : {}) });
+
+  it("keeps the values that came with it as current, takes the others for changed, and tells its listeners once", () => {
+    const replica = holding();
+    const told: Array<string | null> = [];
+    replica.listeners.add((change) => told.push(change.key));
+    replica.applyChanges(message(10, 13, ["1", ["3", "5"]], [{ key: "4", value: "post 4" }, { key: "1", value: "post 1 again" }]));
+    expect([1, 2, 3, 4, 5].map((key) => replica.current(key)?.value ?? "-")).toEqual(["post 1 again", "post 2", "-", "post 4", "-"]);
+    expect({ count: replica.count, version: replica.version, synced: replica.synced }).toEqual({ count: 5, version: 13, synced: 13 });
+    // A read of key 3 from before the change is not kept; one from after it is.
+    replica.cache(3, "old", 12);
+    expect(replica.current(3)).toBeUndefined();
+    replica.cache(3, "post 3 again", 13);
+    expect(replica.current(3)?.value).toBe("post 3 again");
+    expect(told).toEqual([null]);
+    replica.applyChanges(message(13, 14, ["2"]));
+    expect(told).toEqual([null, "2"]);
+  });
+
+  it.each([
+    { name: "starts past what it heard (something between went unheard)", heard: message(11, 12, ["1"]) },
+    { name: "names a run longer than a feed holds", heard: message(10, 12, [["1", "9000000000"]]) },
+  ])("takes everything held as last seen when a message $name", ({ heard }) => {
+    const replica = holding();
+    replica.applyChanges(heard);
+    expect(currentValues(replica)).toEqual(["-", "-", "-"]);
+    expect(replica.lastSeen(2)?.value).toBe("post 2");
+    replica.cache(2, "read before it", 11);
+    expect(replica.current(2)).toBeUndefined();
+    replica.cache(2, "read after it", 12);
+    expect(replica.current(2)?.value).toBe("read after it");
+  });
+});

@@ -9,7 +9,11 @@
 // but `live`: the next subscription names `synced`, the service lists the keys changed since,
 // and only those are marked stale (`resumed`); or it says too much changed, and the items are
 // dropped (`reset`).
+import type { ChangesMessage } from "../../protocol/index.ts";
 import type { CloudChange } from "../platform.ts";
+
+/** The longest run of keys a change message may name that is taken key by key (a feed holds far fewer). */
+const RUN_KEYS_ONE_BY_ONE = 10_000;
 
 export interface HeldItem {
   /** null: the key held no item. */
@@ -254,6 +258,51 @@ export class DocumentReplica {
       this.#touched();
     }
     this.#tell(change);
+  }
+
+  /**
+   * The changes after `since` up to `version`, as the service's coalesced message names them:
+   * the keys (runs of them as [from, to]) and the values it carried, which are kept as current.
+   * Listeners hear of them once. A message that starts past what this replica has heard (so
+   * something between went unheard), or names a run longer than a feed holds, makes everything
+   * held last seen, and no read from before it is kept.
+   */
+  applyChanges(changes: Pick<ChangesMessage, "doc" | "since" | "count" | "version" | "keys" | "items">): void {
+    const gap = this.live && this.synced !== null && changes.since > this.synced;
+    if (gap || changes.keys.some((entry) => typeof entry !== "string" && Number(entry[1]) - Number(entry[0]) > RUN_KEYS_ONE_BY_ONE)) {
+      for (const [key, held] of this.items) if (!held.stale) this.#mark(key, { ...held, stale: true });
+      this.since = Math.max(this.since, changes.version);
+      this.noteCount(changes.count, changes.version);
+      if (this.live) this.synced = Math.max(this.synced ?? 0, changes.version);
+      this.#touched();
+      return this.#tell({ docId: this.docId, key: null, count: changes.count, version: changes.version });
+    }
+    this.noteCount(changes.count, changes.version);
+    const carried = new Map((changes.items ?? []).map((item) => [Number(item.key), item.value]));
+    const changedOne = (key: number) => {
+      const value = carried.get(key);
+      if (value !== undefined && this.live) {
+        this.invalidAt.delete(key);
+        return this.#mark(key, { value, version: changes.version, stale: false });
+      }
+      const held = this.items.get(key);
+      if (held && !held.stale && held.version < changes.version) this.#mark(key, { ...held, stale: true });
+      this.invalidAt.set(key, Math.max(changes.version, this.invalidAt.get(key) ?? 0));
+    };
+    let single: string | null = null;
+    for (const entry of changes.keys) {
+      if (typeof entry === "string") {
+        changedOne(Number(entry));
+        single = single === null && changes.keys.length === 1 ? entry : null;
+        continue;
+      }
+      for (let key = Number(entry[0]); key <= Number(entry[1]); key++) changedOne(key);
+    }
+    if (this.live && this.synced !== null && changes.version > this.synced) {
+      this.synced = changes.version;
+      this.#touched();
+    }
+    this.#tell({ docId: this.docId, key: single, count: changes.count, version: changes.version });
   }
 
   #tell(change: CloudChange): void {

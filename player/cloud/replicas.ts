@@ -7,7 +7,7 @@
 import type { Clock } from "../clock.ts";
 import type { CallWait, CloudChange } from "../platform.ts";
 import { RemoteError, TransportError } from "./errors.ts";
-import type { ChangeMessage } from "../../protocol/index.ts";
+import type { ChangeNotice } from "../../protocol/index.ts";
 import { Feeds } from "./feeds.ts";
 import { ReplicaKeeper } from "./keeper.ts";
 import { RangeReader } from "./ranges.ts";
@@ -118,8 +118,11 @@ export class ReplicaSet {
     this.#feeds.followAll();
   }
 
-  changed(change: ChangeMessage): void {
-    this.#replicas.get(change.doc)?.apply({ docId: change.doc, key: change.key, count: change.count, version: change.version });
+  changed(change: ChangeNotice): void {
+    const replica = this.#replicas.get(change.doc);
+    if (!replica) return;
+    if (change.type === "change") replica.apply({ docId: change.doc, key: change.key, count: change.count, version: change.version });
+    else replica.applyChanges(change);
   }
 
   /** A write or append this client made was stored. */

@@ -3,7 +3,7 @@
 // open while the service answers (reopening it after a drop, a move or a failed attempt,
 // with backoff), counts round trips, sends values too large for a socket message over HTTP,
 // and turns a refusal into a RemoteError with the refusal's fields.
-import type { ChangeMessage, ErrorBody, NewsReply, OperationRequest, OperationResult } from "../../protocol/index.ts";
+import type { ChangeNotice, ErrorBody, NewsReply, OperationRequest, OperationResult } from "../../protocol/index.ts";
 import { isRefusalCode } from "../../protocol/errors.ts";
 import { DEFAULT_MAX_VALUE_BYTES, HttpPlaces, httpPath, newsPath, OP_ID_HEADER, socketUrl, type HttpOperation } from "../../protocol/routes.ts";
 import type { Clock } from "../clock.ts";
@@ -17,7 +17,7 @@ export interface TransportEvents {
   onOpen(): void;
   /** No socket carries requests now (one was lost, or an attempt failed): nothing subscribed on it is heard of. */
   onDown(): void;
-  onChange(change: ChangeMessage): void;
+  onChange(change: ChangeNotice): void;
 }
 
 export interface TransportOptions {
