@@ -12,6 +12,7 @@ import lighthouse from "lighthouse";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { POST_DOC, startAppServer, widget, type AppServer } from "../test/e2e/app-server.ts";
 import { relayTo } from "../test/e2e/hung-service.ts";
+import { keptKeys } from "../test/e2e/kept-replica.ts";
 import { chromiumPath } from "../test/support/environment.ts";
 
 const RUNS = 3;
@@ -191,7 +192,9 @@ async function hungReload(browser: Browser, app: AppServer): Promise<void> {
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     // The replica is saved a moment after its reads.
-    await page.waitForTimeout(1000);
+    const newest = ((await app.api("GET", `/api/docs/${POST_DOC}/count`)).body as { count: number }).count;
+    const deadline = Date.now() + 10_000;
+    while (!(await keptKeys(page, POST_DOC)).includes(newest) && Date.now() < deadline) await page.waitForTimeout(100);
     service.hang();
     const started = performance.now();
     await page.reload({ waitUntil: "commit", timeout: 30_000 });

@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { isContentNamed } from "../../www/content-names.ts";
 import { browserAvailable } from "../support/environment.ts";
 import { relayTo } from "./hung-service.ts";
-import { appAndBrowser, openApp, phone, POST_DOC, shown, signIn, watchPage, widget, type AppServer } from "./app-server.ts";
+import { appAndBrowser, openApp, phone, POST_DOC, shown, signIn, storedCount, watchPage, widget, type AppServer } from "./app-server.ts";
 import { keptKeys } from "./kept-replica.ts";
 import { waitForElement } from "../support/waits.ts";
 
@@ -115,6 +115,32 @@ describe.skipIf(!browserAvailable())("the app without a connection", () => {
       await page.locator(`${LOGIN} ${widget("INPUT_WIDGET_fKhkMvv4e")} input`).waitFor({ timeout: 10_000 });
       await page.reload({ waitUntil: "commit", timeout: 10_000 });
       await page.locator(`${LOGIN} ${widget("INPUT_WIDGET_fKhkMvv4e")} input`).waitFor({ timeout: 10_000 });
+    } finally {
+      await context.close();
+      await service.close();
+    }
+  });
+
+  it("reloads onto the held feed while the service hangs", async () => {
+    const { app, browser } = env;
+    for (const text of ["头", "旧的一条", "最新的一条"]) await app.api("POST", `/api/docs/${POST_DOC}/items`, { value: `阿明,/a.jpg,昨天,${text},无` });
+    const service = await relayTo(app.url);
+    const context = await phone(browser);
+    try {
+      const page = await context.newPage();
+      const seen = watchPage(page);
+      await signIn(page, service.url, "挂起");
+      await expect.poll(() => page.locator(CARD_TEXT).first().textContent(), { timeout: 10_000 }).toBe("最新的一条");
+      await keptForOffline(page);
+      // The replica is kept a moment after the reads it holds.
+      const newest = await storedCount(app);
+      await expect.poll(async () => (await keptKeys(page, POST_DOC)).includes(newest), { timeout: 5000 }).toBe(true);
+      service.hang();
+      await page.reload({ waitUntil: "commit", timeout: 10_000 });
+      await shown(page, "SCREEN_LgcYx4ezE");
+      // The newest card, from what the phone holds, while no answer comes.
+      await expect.poll(() => page.locator(CARD_TEXT).first().textContent(), { timeout: 10_000 }).toBe("最新的一条");
+      expect(seen.errors).toEqual([]);
     } finally {
       await context.close();
       await service.close();
