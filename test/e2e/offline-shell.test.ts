@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { isContentNamed } from "../../www/content-names.ts";
 import { browserAvailable } from "../support/environment.ts";
-import { relayTo } from "./hung-service.ts";
+import { relayTo, type HungService } from "./hung-service.ts";
 import { appAndBrowser, openApp, phone, POST_DOC, shown, signIn, storedCount, watchPage, widget, type AppServer } from "./app-server.ts";
 import { keptKeys } from "./kept-replica.ts";
 import { waitForElement } from "../support/waits.ts";
@@ -101,12 +101,20 @@ describe.skipIf(!browserAvailable())("the app without a connection", () => {
     }
   });
 
-  it("opens from the kept shell while the service hangs, whatever the address's query", async () => {
-    const { app, browser } = env;
-    const service = await relayTo(app.url);
-    const context = await phone(browser);
+  /** Runs `steps` on a phone that reaches the app through a relay that can be told to hang. */
+  async function throughRelay(steps: (page: Page, service: HungService) => Promise<void>): Promise<void> {
+    const service = await relayTo(env.app.url);
+    const context = await phone(env.browser);
     try {
-      const page = await context.newPage();
+      await steps(await context.newPage(), service);
+    } finally {
+      await context.close();
+      await service.close();
+    }
+  }
+
+  it("opens from the kept shell while the service hangs, whatever the address's query", () =>
+    throughRelay(async (page, service) => {
       await openApp(page, service.url);
       await keptForOffline(page);
       service.hang();
@@ -115,25 +123,17 @@ describe.skipIf(!browserAvailable())("the app without a connection", () => {
       await page.locator(`${LOGIN} ${widget("INPUT_WIDGET_fKhkMvv4e")} input`).waitFor({ timeout: 10_000 });
       await page.reload({ waitUntil: "commit", timeout: 10_000 });
       await page.locator(`${LOGIN} ${widget("INPUT_WIDGET_fKhkMvv4e")} input`).waitFor({ timeout: 10_000 });
-    } finally {
-      await context.close();
-      await service.close();
-    }
-  });
+    }));
 
   it("reloads onto the held feed while the service hangs", async () => {
-    const { app, browser } = env;
-    for (const text of ["头", "旧的一条", "最新的一条"]) await app.api("POST", `/api/docs/${POST_DOC}/items`, { value: `阿明,/a.jpg,昨天,${text},无` });
-    const service = await relayTo(app.url);
-    const context = await phone(browser);
-    try {
-      const page = await context.newPage();
+    for (const text of ["头", "旧的一条", "最新的一条"]) await env.app.api("POST", `/api/docs/${POST_DOC}/items`, { value: `阿明,/a.jpg,昨天,${text},无` });
+    await throughRelay(async (page, service) => {
       const seen = watchPage(page);
       await signIn(page, service.url, "挂起");
       await expect.poll(() => page.locator(CARD_TEXT).first().textContent(), { timeout: 10_000 }).toBe("最新的一条");
       await keptForOffline(page);
       // The replica is kept a moment after the reads it holds.
-      const newest = await storedCount(app);
+      const newest = await storedCount(env.app);
       await expect.poll(async () => (await keptKeys(page, POST_DOC)).includes(newest), { timeout: 5000 }).toBe(true);
       service.hang();
       await page.reload({ waitUntil: "commit", timeout: 10_000 });
@@ -141,10 +141,7 @@ describe.skipIf(!browserAvailable())("the app without a connection", () => {
       // The newest card, from what the phone holds, while no answer comes.
       await expect.poll(() => page.locator(CARD_TEXT).first().textContent(), { timeout: 10_000 }).toBe("最新的一条");
       expect(seen.errors).toEqual([]);
-    } finally {
-      await context.close();
-      await service.close();
-    }
+    });
   });
 
   it("keeps serving an open page's build after a redeploy, and starts the new build at the next reload", async () => {
