@@ -715,6 +715,61 @@ describe("the cloud client against a scripted service", () => {
     expect(client.pendingCount()).toBe(3);
   });
 
+  it("asks a service out of reach again one probe at a time, once per backoff step, and sends what waited in order once it answers", async () => {
+    // The service goes away: sockets cannot be opened, HTTP finds nobody. Every attempt is noted.
+    let away = false;
+    const attempts: Array<{ at: number; what: string }> = [];
+    const note = (what: string) => attempts.push({ at: clock.now().getTime(), what });
+    const Noted = class extends ScriptedSocket {
+      constructor() {
+        note("socket");
+        if (away) throw new Error("connection refused");
+        super();
+      }
+    };
+    const unreachable: typeof fetch = async (input) => {
+      note(String(input));
+      throw new TypeError("fetch failed");
+    };
+    const client = scripted({ WebSocket: Noted as unknown as CloudClientOptions["WebSocket"], fetch: unreachable, backoff: { initialMs: 100, maxMs: 800 } });
+    const count = client.keyCount("d", COUNT);
+    await expect.poll(() => ScriptedSocket.current).not.toBeNull();
+    const first = ScriptedSocket.current!;
+    await first.answer("subscribe", () => ({ count: 3, version: 3 }));
+    await count;
+    const read = itemOf(client, "d", "3");
+    await first.answer("readRange", () => ({ items: [3, 2, 1].map((key) => ({ key: String(key), value: `post ${key}` })), from: "1", to: "3", version: 3 }));
+    expect(await read).toBe("post 3");
+
+    away = true;
+    first.close();
+    const stored = ["a", "b", "c"].map((value) => client.append("d", value, SET));
+    await driveUntil(clock, () => !client.reach.answering, 10, 1);
+    attempts.length = 0;
+    // Ten seconds of a refresh every half second: every read answered from what is held.
+    for (let second = 0; second < 20; second++) {
+      expect(await countOf(client, "d")).toBe(6);
+      for (const key of ["3", "2"]) expect(heldOf(client, "d", key)).toBe(`post ${key}`);
+      await clock.advance(500);
+    }
+    // One attempt per step at most: each after at least half its step (100 ms doubling to 800), never two at once.
+    const gaps = attempts.slice(1).map((attempt, i) => attempt.at - attempts[i]!.at);
+    gaps.forEach((gap, i) => expect(gap, `attempt ${i + 2} of ${attempts.map((a) => a.what).join(", ")}`).toBeGreaterThanOrEqual(Math.min(800, 100 * 2 ** i) / 2));
+    expect(attempts.length).toBeLessThanOrEqual(25);
+    expect(attempts.length).toBeGreaterThanOrEqual(10);
+
+    // Back: the next probe finds it, and the posts go out one after another, in order.
+    away = false;
+    await driveUntil(clock, () => ScriptedSocket.current !== first && ScriptedSocket.current?.readyState === 1, 100, 1);
+    const socket = ScriptedSocket.current!;
+    await socket.answer("subscribe", () => ({ count: 3, version: 3, changed: [] }));
+    for (const [index, value] of ["a", "b", "c"].entries()) {
+      await expect.poll(() => socket.requests.filter((r) => r.op === "append").map((r) => r.value)).toEqual([value]);
+      await socket.answer("append", () => ({ key: String(4 + index), count: 4 + index, version: 4 + index }));
+    }
+    expect(await Promise.all(stored)).toEqual([4, 5, 6].map((n) => ({ key: String(n), count: n })));
+  });
+
   it("waits as long as the service's Retry-After asks before sending again, and stores the write once", async () => {
     const client = scripted({ timeoutMs: 5000 });
     client.prepare("d");

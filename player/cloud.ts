@@ -70,6 +70,10 @@ export interface CloudClient extends CloudDocuments {
   /** Whether the service answers, as the notice of an outage shows it. */
   readonly reach: Reach;
   onReach(listener: (reach: Reach) => void): () => void;
+  /** Reads waiting for an answer now (a count or an item the device could not answer at once). */
+  readonly waiting: number;
+  /** Called when reads start or stop waiting (the number goes from 0 or to 0). */
+  onWaiting(listener: (waiting: number) => void): () => void;
   /** Writes and appends not yet acknowledged. */
   pendingCount(): number;
   /** Resolves once every queued write and append is acknowledged. */
@@ -184,6 +188,16 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
     if (bytes > limit) throw failure(message, new RemoteError(refusal("valueTooLarge", bytes, limit)));
   };
 
+  let waiting = 0;
+  const waitingListeners = new Set<(waiting: number) => void>();
+  /** Counts a read among those waiting until it settles; listeners hear when none or some wait. */
+  const waited = <T>(read: Promise<T>): Promise<T> => {
+    if (waiting++ === 0) for (const listener of [...waitingListeners]) listener(waiting);
+    return read.finally(() => {
+      if (--waiting === 0) for (const listener of [...waitingListeners]) listener(waiting);
+    });
+  };
+
   /** Runs a call, turning what it throws into the block's failure. */
   const as = async <T>(message: string, call: () => Promise<T>): Promise<T> => {
     try {
@@ -201,8 +215,15 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
       return link.reach;
     },
     onReach: (listener) => link.onChange(listener),
-    keyCount: (docId, message, wait) => as(message, () => view.count(docId, wait)),
-    confirmedCount: (docId, message, wait) => as(message, () => view.confirmedCount(docId, wait)),
+    get waiting() {
+      return waiting;
+    },
+    onWaiting(listener) {
+      waitingListeners.add(listener);
+      return () => void waitingListeners.delete(listener);
+    },
+    keyCount: (docId, message, wait) => waited(as(message, () => view.count(docId, wait))),
+    confirmedCount: (docId, message, wait) => waited(as(message, () => view.confirmedCount(docId, wait))),
     readItem(docId, key, message, wait): ItemRead | Promise<ItemRead> {
       // Keys are whole numbers, so a key below zero holds no item.
       if (/^-\d+$/.test(key)) return { value: null };
@@ -213,7 +234,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
         return Promise.reject(error);
       }
       const read = view.read(docId, number, wait);
-      return read instanceof Promise ? as(message, () => read) : read;
+      return read instanceof Promise ? waited(as(message, () => read)) : read;
     },
     async writeItem(docId, key, value, message, wait) {
       checkKey(key, message);

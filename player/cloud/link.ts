@@ -91,17 +91,17 @@ export class Link {
     return () => void this.#listeners.delete(listener);
   }
 
-  /** Resolves once a request may go (at once while the service answers); rejects when the signal aborts. */
+  /**
+   * Resolves once a request may go: at once while the service answers; while it does not,
+   * when it is this caller's turn to probe (they come in the order of asking). Rejects when
+   * the signal aborts.
+   */
   ready(signal?: AbortSignal): Promise<void> {
-    return this.#until(() => this.open, signal);
-  }
-
-  #until(holds: () => boolean, signal?: AbortSignal): Promise<void> {
-    if (holds()) return Promise.resolve();
+    if (!this.#down || (this.open && this.#waiters.size === 0)) return Promise.resolve();
     return new Promise((resolve, reject) => {
       if (signal?.aborted) return reject(signal.reason);
       const wake = () => {
-        if (!holds()) return;
+        if (!this.open) return;
         this.#waiters.delete(wake);
         signal?.removeEventListener("abort", abort);
         resolve();
@@ -188,7 +188,17 @@ export class Link {
   }
 
   #wake(): void {
-    for (const wake of [...this.#waiters]) wake();
+    if (!this.#down) {
+      for (const wake of [...this.#waiters]) wake();
+      return;
+    }
+    if (!this.open) return;
+    // A probe is due: it goes to the one that has waited longest (a socket attempt, a news
+    // poll and a queued write take turns). Should that one not take it, the next is woken.
+    const [first] = this.#waiters;
+    if (!first) return;
+    first();
+    this.#clock.after(0, () => this.#wake());
   }
 
   #changed(): void {

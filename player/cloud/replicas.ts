@@ -73,6 +73,15 @@ export class ReplicaSet {
     return this.#o.transport.link;
   }
 
+  /**
+   * Whether a replica that is not current answers from what it holds without waiting: the
+   * service is known not to answer promptly, or it already let a deadline pass for this
+   * replica (until the replica is current again, no read waits that deadline again).
+   */
+  #answersHeld(replica: DocumentReplica): boolean {
+    return replica.answeredHeld || !this.#link.answering;
+  }
+
   /** The document's replica, made (and followed) on first use. */
   of(doc: string): DocumentReplica {
     let replica = this.#replicas.get(doc);
@@ -138,7 +147,7 @@ export class ReplicaSet {
     const replica = this.of(doc);
     await this.#keeper.restored(doc);
     if (replica.live) return { count: replica.count, held: false };
-    if (replica.heard && (!this.#link.answering || !(await this.#feeds.whenLive(replica, this.#o.answerWithinMs, wait)))) {
+    if (replica.heard && (this.#answersHeld(replica) || !(await this.#feeds.whenLive(replica, this.#o.answerWithinMs, wait)))) {
       replica.answeredHeld = true;
       return { count: replica.count, held: true };
     }
@@ -158,7 +167,7 @@ export class ReplicaSet {
     const replica = this.#replicas.get(doc);
     if (!replica) return undefined;
     if (replica.live) return { count: replica.count, held: false };
-    if (!replica.heard || this.#link.answering) return undefined;
+    if (!replica.heard || !this.#answersHeld(replica)) return undefined;
     replica.answeredHeld = true;
     return { count: replica.count, held: true };
   }
@@ -169,7 +178,7 @@ export class ReplicaSet {
     if (!replica) return undefined;
     const current = replica.current(key);
     if (current) return current.value;
-    if (replica.live || this.#link.answering) return undefined;
+    if (replica.live || !this.#answersHeld(replica)) return undefined;
     const seen = replica.lastSeen(key);
     if (seen) replica.answeredHeld = true;
     return seen?.value;
@@ -187,7 +196,7 @@ export class ReplicaSet {
           replica.answeredHeld = true;
           return seen!.value;
         };
-        if (seen && !this.#link.answering) return asOfLastSeen();
+        if (seen && this.#answersHeld(replica)) return asOfLastSeen();
         const live = await this.#feeds.whenLive(replica, seen ? this.#o.answerWithinMs : null, wait);
         if (!live) return asOfLastSeen();
         continue;

@@ -126,7 +126,7 @@ async function start(options: unknown, project: PageProject): Promise<void> {
     await afterPaint();
     const play = await loadPlayBundle(PLAY_BUNDLE);
     supplyLaterDrawers(play.laterDrawers);
-    const prepared = await play.preparePlayer(options, { columnOrder: project.columnOrder, notify: notices.notify, socket });
+    const prepared = await play.preparePlayer(options, { columnOrder: project.columnOrder, notify: notices.notify, standing: notices.standing, socket });
     if (!prepared.ok) {
       socket?.socket.close(1000, "the app cannot start");
       showFailure(root, prepared.problems);

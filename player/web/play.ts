@@ -10,6 +10,7 @@ import type { SocketFactory } from "../cloud/connection.ts";
 import { createCloudClient, indexedDbReplicaStore, localStoragePendingStore, memoryPendingStore, type PendingStore, type ReplicaStore } from "../cloud.ts";
 import { createPlayer, DocumentRejected, type Notify, type PhoneBridge, type Player } from "../index.ts";
 import type { LaterDrawers } from "../render/later.ts";
+import { followCloudState } from "../render/notice-cloud.ts";
 import { drawList } from "../render/widgets/list.ts";
 import "./bridge-port.ts";
 import { adoptingFactory, openEarlySocket, type EarlySocket } from "./early-socket.ts";
@@ -23,6 +24,8 @@ export interface PlayRequest {
   /** The order in which the project's row inserts fill its tables' columns. */
   columnOrder: ColumnOrder;
   notify: Notify;
+  /** Shows or takes away a standing notice (the service out of reach, the feed loading). */
+  standing: (name: string, text: string | null) => void;
   /** The service's socket the page opened before this bundle came, for the cloud client to take over. */
   socket: EarlySocket | null;
 }
@@ -91,6 +94,7 @@ export async function preparePlayer(options: unknown, request: PlayRequest): Pro
     });
     // The page is where the project meets the player: it hands over the project's column order.
     const player = createPlayer(read, { cloud, bridge: phoneBridge(doc), notify: request.notify, columnOrder: request.columnOrder });
+    followCloudState(cloud, request.standing);
     return { ok: true, document: doc, player };
   } catch (error) {
     if (error instanceof DocumentRejected) return { ok: false, problems: error.errors.map(formatDocumentError) };

@@ -2,6 +2,7 @@
 // token from a fresh data folder's secret, the page built around it, and one real service on
 // SQLite serving both on a free port of 127.0.0.1.
 import { mkdtemp, rm, symlink } from "node:fs/promises";
+import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -33,6 +34,11 @@ export interface AppServer {
   stopService(): Promise<void>;
   /** Starts the service again on the same address and data, `changed` over its environment; resolves once it is ready. */
   startService(changed?: NodeJS.ProcessEnv): Promise<void>;
+  /**
+   * Stops the service and leaves in its place, on its address, one that accepts every
+   * connection and never answers: a hung service. `startService` ends the hang.
+   */
+  hangService(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -56,6 +62,8 @@ export async function startAppServer(options: { web?: Partial<WebSettings> } = {
   let server: Awaited<ReturnType<typeof startServer>> | null = await startServer({ dataDir, port: 0, host: "127.0.0.1", staticRoot, postgresUrl: null, workers: 1, log: false, env });
   const url = server.url;
   const port = Number(new URL(url).port);
+  /** Ends the hung service in the service's place, when there is one. */
+  let hung: (() => Promise<void>) | null = null;
   return {
     url,
     outDir,
@@ -74,10 +82,28 @@ export async function startAppServer(options: { web?: Partial<WebSettings> } = {
       await server?.close();
       server = null;
     },
+    async hangService() {
+      await server?.close();
+      server = null;
+      const held = new Set<Socket>();
+      const listener = createServer((socket) => {
+        held.add(socket);
+        socket.on("error", () => undefined);
+        socket.on("close", () => held.delete(socket));
+      });
+      await new Promise<void>((resolve, reject) => listener.once("error", reject).listen(port, "127.0.0.1", resolve));
+      hung = async () => {
+        for (const socket of held) socket.destroy();
+        await new Promise((resolve) => listener.close(resolve));
+      };
+    },
     async startService(changed = {}) {
+      await hung?.();
+      hung = null;
       server ??= await startServer({ dataDir, port, host: "127.0.0.1", staticRoot, postgresUrl: null, log: false, env: { ...env, ...changed } });
     },
     async close() {
+      await hung?.();
       await server?.close();
       await rm(folder, { recursive: true, force: true });
     },
