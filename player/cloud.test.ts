@@ -386,6 +386,10 @@ describe("the cloud client", () => {
     await call("POST", `/api/docs/${DOC}/items`, { value: "new while away" });
     seen.items = 0;
     const second = connect(server, { replicas, WebSocket: Counting });
+    // Answered at once from what the earlier page kept, and told once the service has said
+    // what changed meanwhile.
+    expect(await second.keyCount(DOC, COUNT)).toEqual({ count: POSTS, held: true });
+    await new Promise((resolve) => second.subscribe(DOC, (change) => change.key === null && resolve(undefined)));
     const feed = await readFeed(second);
     expect(feed).toHaveLength(POSTS + 1);
     expect(feed.slice(0, 2)).toEqual(["new while away", `post ${POSTS}`]);

@@ -124,6 +124,13 @@ export class DocumentReplica {
     return this.#metaDirty || this.#cleared || this.#dirty.size > 0;
   }
 
+  /** Whether the replica has been current in this run (not only restored from what an earlier page kept). */
+  get beenCurrent(): boolean {
+    return this.#beenCurrent;
+  }
+
+  #beenCurrent = false;
+
   /** A subscription began at this count and version without naming a version. */
   subscribed(count: number, version: number): void {
     // Nothing held was heard on a subscription: nothing of it can be carried over.
@@ -164,6 +171,7 @@ export class DocumentReplica {
     this.synced = version;
     this.invalidAt.clear();
     this.live = true;
+    this.#beenCurrent = true;
     this.#touched();
   }
 

@@ -74,12 +74,14 @@ export class ReplicaSet {
   }
 
   /**
-   * Whether a replica that is not current answers from what it holds without waiting: the
-   * service is known not to answer promptly, or it already let a deadline pass for this
-   * replica (until the replica is current again, no read waits that deadline again).
+   * Whether a replica that is not current answers from what it holds without waiting: it
+   * comes from what an earlier page kept and has not been current in this run (a second
+   * visit draws its feed at once, and redraws if the service says otherwise); or the service
+   * is known not to answer promptly; or it already let a deadline pass for this replica
+   * (until the replica is current again, no read waits that deadline again).
    */
   #answersHeld(replica: DocumentReplica): boolean {
-    return replica.answeredHeld || !this.#link.answering;
+    return !replica.beenCurrent || replica.answeredHeld || !this.#link.answering;
   }
 
   /** The document's replica, made (and followed) on first use. */
