@@ -7,8 +7,12 @@
 // then one more classic script, which the page carries inline (`www/inline.ts`), and which
 // the main bundle loads by its name where the page came without it (built before it so that
 // the main bundle can name it); the first screen's typing and presses wait for it:
-//   assets/plaza-play.js      the play bundle: document reader, player core, cloud client
-//                             and the feed list's drawing
+//   assets/plaza-play.js      the play bundle: the feed list's drawing, the page's side of the
+//                             player's worker, and the player itself for web views without
+//                             workers
+// and the worker the play bundle starts, built before it so that it can name it:
+//   assets/plaza-worker.js    the player's worker: document reader, player core, cloud client
+//                             and replica, and the lists' rows
 // and two ES modules loaded only when a photo is picked, built first so that the bridge can
 // name them:
 //   assets/photo-worker-[hash].js  the upload pipeline as a module worker (its codecs load in it)
@@ -35,6 +39,8 @@ export const PHOTO_ENTRIES = { page: "photo", worker: "photo-worker" } as const;
 const UNHASHED_PHOTO_MODULES: PhotoModules = { page: "/assets/photo.js", worker: "/assets/photo-worker.js" };
 /** The play bundle's address in a build that does not rename it (`npx vite build`). */
 const UNHASHED_PLAY_BUNDLE = "/assets/plaza-play.js";
+/** The player's worker's address in a build that does not rename it. */
+const UNHASHED_PLAYER_WORKER = "/assets/plaza-worker.js";
 
 export interface PageBundleOptions {
   outDir: string;
@@ -44,6 +50,9 @@ export interface PageBundleOptions {
   photoModules?: PhotoModules;
   /** The play bundle's address, as the page build named it after its content. */
   playBundle?: string;
+  /** The player's worker's address, as the page build named it after its content, and its code. */
+  playerWorker?: string;
+  playerWorkerCode?: string;
   /** The content names the build gives the codec files, by codec; the plain names where absent. */
   codecNames?: Readonly<Record<string, string>>;
 }
@@ -84,6 +93,8 @@ function classicScript(entry: string, name: string, fileName: string, options: P
       __PLAZA_PHOTO_MODULE__: JSON.stringify(photo.page),
       __PLAZA_PHOTO_WORKER__: JSON.stringify(photo.worker),
       __PLAZA_PLAY_BUNDLE__: JSON.stringify(options.playBundle ?? UNHASHED_PLAY_BUNDLE),
+      __PLAZA_PLAYER_WORKER__: JSON.stringify(options.playerWorker ?? UNHASHED_PLAYER_WORKER),
+      __PLAZA_PLAYER_WORKER_CODE__: JSON.stringify(options.playerWorkerCode ?? null),
       "process.env.NODE_ENV": JSON.stringify("production"),
     },
     build: {
@@ -104,6 +115,11 @@ export const PLAY_GLOBAL = "plazaPlay";
 /** The build configuration of the play bundle, written under `outDir`/assets as `plaza-play.js`. */
 export function playBundle(options: Omit<PageBundleOptions, "playBundle">): InlineConfig {
   return classicScript("player/web/play.ts", PLAY_GLOBAL, "plaza-play.js", options, path.join(options.outDir, "assets"));
+}
+
+/** The build configuration of the player's worker, a classic worker script written under `outDir`/assets as `plaza-worker.js`. */
+export function playerWorkerBundle(options: Omit<PageBundleOptions, "playBundle" | "playerWorker" | "playerWorkerCode">): InlineConfig {
+  return classicScript("player/worker/entry.ts", "plazaWorker", "plaza-worker.js", options, path.join(options.outDir, "assets"));
 }
 
 /** The build configurations of the page's classic scripts, written under `outDir`. */

@@ -386,7 +386,7 @@ interface ScaleRow {
   arrivedAfter: number;
   storedBytes: number;
   valueBytes: number;
-  heapBytes: number;
+  heap: { page: number; workers: number };
 }
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
@@ -432,20 +432,20 @@ export async function atScale(browser: Browser, sizes: readonly number[] = SCALE
       await page.waitForTimeout(1000);
       const storedBytes = await indexedDbBytes(page);
       await slowDown(cdp, 1);
-      const heapBytes = await liveHeapBytes(cdp);
+      const heap = await liveHeapBytes(cdp);
       await page.context().close();
-      rows.push({ posts, opening, opens, scrolls, arrives, arrivedAfter: arrival.shownAt - arrival.sentAt, storedBytes, valueBytes, heapBytes });
+      rows.push({ posts, opening, opens, scrolls, arrives, arrivedAfter: arrival.shownAt - arrival.sentAt, storedBytes, valueBytes, heap });
     }
     console.log(`a fresh phone at ${SCALE_SLOWDOWN}× CPU slowdown, from the sign-in tap (long tasks are the page's thread's; targets: none over 50 ms, oldest post within 500 ms of the first card, IndexedDB ≤ 1.5× the values, heap growth 1,000 → 100,000 ≤ 2× theirs):`);
     for (const r of rows) {
       console.log(`  ${r.posts.toLocaleString("en").padStart(7)} posts: tap to first card ${ms(r.opening.tapToFirstCard)}, first card to oldest post in view ${ms(r.opening.firstCardToOldest)}, a new post's card shown after ${ms(r.arrivedAfter)}`);
       console.log(`           long tasks while Home opens (tap to the oldest post in view): ${describeLongTasks(r.opens)}; scrolling to the end: ${describeLongTasks(r.scrolls)}; when a post arrives: ${describeLongTasks(r.arrives)}`);
-      console.log(`           IndexedDB ${mb(r.storedBytes)} for ${mb(r.valueBytes)} of values (${(r.storedBytes / r.valueBytes).toFixed(2)}×), live heap ${mb(r.heapBytes)}`);
+      console.log(`           IndexedDB ${mb(r.storedBytes)} for ${mb(r.valueBytes)} of values (${(r.storedBytes / r.valueBytes).toFixed(2)}×), live heap ${mb(r.heap.page + r.heap.workers)} (the page's ${mb(r.heap.page)}, its workers' ${mb(r.heap.workers)})`);
     }
     const thousand = rows.find((r) => r.posts === 1000);
     const most = rows.at(-1)!;
     if (thousand && most !== thousand) {
-      const growth = most.heapBytes - thousand.heapBytes;
+      const growth = most.heap.page + most.heap.workers - thousand.heap.page - thousand.heap.workers;
       const values = most.valueBytes - thousand.valueBytes;
       console.log(`  heap growth from 1,000 to ${most.posts.toLocaleString("en")} posts: ${mb(growth)} for ${mb(values)} of values (${(growth / values).toFixed(2)}×)`);
     }

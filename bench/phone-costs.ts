@@ -70,10 +70,10 @@ export function indexedDbBytes(page: Page): Promise<number> {
  * Bytes of live JavaScript objects after a full collection: the page's heap and each of its
  * dedicated workers' (reached through the page's own debugging session).
  */
-export async function liveHeapBytes(cdp: CDPSession): Promise<number> {
+export async function liveHeapBytes(cdp: CDPSession): Promise<{ page: number; workers: number }> {
   await cdp.send("HeapProfiler.collectGarbage");
   const { usedSize } = await cdp.send("Runtime.getHeapUsage");
-  return usedSize + (await workerHeapBytes(cdp));
+  return { page: usedSize, workers: await workerHeapBytes(cdp) };
 }
 
 interface Attached {

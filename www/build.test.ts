@@ -153,7 +153,8 @@ describe("the built page", () => {
     const kept = [...worker.matchAll(/url:["`]([^"`]+)["`]/g)].map((m) => m[1]!);
     expect(kept).toEqual(expect.arrayContaining([
       "/index.html", "/entrypoint", "/bridge.js", "/manifest.webmanifest", "/favicon.ico",
-      ...(page.match(/\/assets\/plaza-[^"]+/g) ?? []),
+      // The worker's file, which the inline code names for a page that cannot start the worker from it, is not kept ahead.
+      ...(page.match(/\/assets\/plaza-(?!worker)[^"]+/g) ?? []),
       "/downloads/9d159d0057f0cecbfd43cba1259f9194.jpeg", "/downloads/b20390f43db964792a3d403cb2c6d379.woff",
       "/fendle/resource/icon/社交/账号.svg", "/fendle/resource/image/avatar.jpg",
     ]));
@@ -168,7 +169,7 @@ describe("the built page", () => {
     expect(contentHash(code)).toBe(/\.([0-9a-f]{10})\.js$/.exec(play[0]!)![1]);
     // The same code, with the "<" of what the parser would take for markup written \x3C.
     const inline = inlineScripts(page)[0]!;
-    expect(inline).toBe(`${code.replace(/<(!--|\/?script)/gi, "\\x3C$1")};plazaPlay.openSocketEarly();`);
+    expect(inline).toBe(`${code.replace(/<(!--|\/?script)/gi, "\\x3C$1")};plazaPlay.startWorkerEarly();plazaPlay.openSocketEarly();`);
     expect(code).toMatch(/<!--/);
     expect(inline).not.toMatch(/<!--|<\/?script/i);
     // The main bundle names the file; the worker keeps the page, which carries the code.

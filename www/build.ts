@@ -14,7 +14,7 @@ import type { RunAppOptions } from "../document/types.ts";
 import { codecFilePaths } from "../image/src/codec-files-node.ts";
 import { usesService } from "../player/web/early-socket.ts";
 import type { WebSettings } from "../player/web/settings.ts";
-import { pageBundles, PHOTO_ENTRIES, photoBundle, PLAY_GLOBAL, playBundle, type PhotoModules } from "../vite.config.ts";
+import { pageBundles, PHOTO_ENTRIES, photoBundle, PLAY_GLOBAL, playBundle, playerWorkerBundle, type PhotoModules } from "../vite.config.ts";
 import { contentName, renameToContentName } from "./content-names.ts";
 import { firstScreen, type FirstScreen } from "./first-screen.ts";
 import { writeInstallAssets } from "./install.ts";
@@ -49,6 +49,8 @@ export interface PageBuild {
 const HASHED_BUNDLES = ["plaza-first.css", "plaza-main.css", "plaza-first.js", "plaza-main.js"];
 /** The play bundle: inline in the page, and a file the main bundle loads where the page came without it. */
 const PLAY_BUNDLE = "plaza-play.js";
+/** The player's worker, which the play bundle starts by its content name. */
+const PLAYER_WORKER = "plaza-worker.js";
 
 export { PageBuildError };
 
@@ -204,7 +206,12 @@ async function buildInto(outDir: string, options: PageBuild, source: string, scr
   const bundleOptions = { outDir, settings: options.settings, minify: options.minify, photoModules };
   // The page carries the play bundle inline; the main bundle loads it by its content name
   // where the page came without it, so that one is built first.
-  await build(playBundle(bundleOptions));
+  await build(playerWorkerBundle(bundleOptions));
+  const workerFile = await renameToContentName(assets, PLAYER_WORKER);
+  // The play bundle carries the worker's code too: the page starts the worker from it at once,
+  // where a file of its own would be a seventh request, a round trip after the page's six.
+  const workerCode = await readFile(path.join(assets, workerFile), "utf8");
+  await build(playBundle({ ...bundleOptions, playerWorker: `/assets/${workerFile}`, playerWorkerCode: workerCode }));
   const playFile = await renameToContentName(assets, PLAY_BUNDLE);
   const playCode = await readFile(path.join(assets, playFile), "utf8");
   for (const config of pageBundles({ ...bundleOptions, playBundle: `/assets/${playFile}` })) await build(config);
@@ -218,9 +225,11 @@ async function buildInto(outDir: string, options: PageBuild, source: string, scr
   for (const name of HASHED_BUNDLES) renamed[name] = await renameToContentName(assets, name);
   const install = await writeInstallAssets(outDir, screen);
   const paint = withInlineStyle(pageWithBuild(source, renamed, ""), loadingPaintCss(screen));
-  // Where the document has a cloud document, the inline copy opens the service's socket as
-  // soon as it has run: its handshake travels while the page's files come.
-  const inlinePlay = usesService(options.document) ? `${playCode};${PLAY_GLOBAL}.openSocketEarly();` : playCode;
+  // The inline copy starts the player's worker as soon as it has run, and where the document
+  // has a cloud document opens the service's socket: the worker's code and the socket's
+  // handshake travel while the page's files come.
+  const early = `${PLAY_GLOBAL}.startWorkerEarly();${usesService(options.document) ? `${PLAY_GLOBAL}.openSocketEarly();` : ""}`;
+  const inlinePlay = `${playCode};${early}`;
   const page = withInlineScript(paint.html, inlinePlay);
   const built = pageWithBuild(page, {}, paint.entry + preloadEntries(page) + install.headEntries);
   checkPagePolicy(built);

@@ -8,6 +8,7 @@ import type { RunAppOptions } from "../../document/types.ts";
 import { createCloudClient, indexedDbReplicaStore, memoryPendingStore, type CloudClient } from "../../player/cloud.ts";
 import { createPlayer } from "../../player/index.ts";
 import { renderApp, supplyLaterDrawers } from "../../player/render/index.ts";
+import { TableFeed } from "../../player/render/list/feed.ts";
 import { drawList } from "../../player/render/widgets/list.ts";
 import { PageHost } from "../../player/web/page-host.ts";
 
@@ -52,7 +53,7 @@ async function refresh(request: RefreshRequest): Promise<RefreshTimes> {
   const host = new PageHost(doc, doc.initialScreenId, () => {});
   const app = renderApp(root, doc, host, { placeholderUrl: "/fendle/resource/image/placeholder.png" });
   try {
-    await host.handOver(player, () => player.start());
+    await host.handOver(player, () => player.start(), (tableId, columns) => new TableFeed(player, tableId, columns));
     await player.settled();
     await live(cloud, request.postDoc);
     player.type(request.nameInput, "bench");

@@ -8,9 +8,10 @@
 import type { RunAppOptions } from "../../document/types.ts";
 import { firstState } from "../first-state.ts";
 import type { WidgetContents } from "../kept-draft.ts";
-import type { Player, PlayerView, Resume } from "../player.ts";
+import type { Resume } from "../player.ts";
 import type { Scalar } from "../values.ts";
 import { BACK_KEY_EVENT } from "./bridge-port.ts";
+import type { HostedPlayer } from "./page-host.ts";
 
 interface Entry {
   screenId: string;
@@ -53,7 +54,7 @@ function contentsOf(value: unknown): WidgetContents | undefined {
 }
 
 /** What `player` shows in inputs and picture boxes that the document does not start them with. */
-function madeContents(player: PlayerView, first: ReturnType<typeof firstState>): WidgetContents {
+function madeContents(player: Pick<HostedPlayer, "inputText" | "fileId">, first: ReturnType<typeof firstState>): WidgetContents {
   const changed = (from: ReadonlyMap<string, string>, now: (id: string) => string) =>
     Object.fromEntries([...from].map(([id, value]) => [id, now(id), value] as const).filter(([, text, value]) => text !== value).map(([id, text]) => [id, text]));
   return { inputs: changed(first.inputs, (id) => player.inputText(id)), pictures: changed(first.pictures, (id) => player.fileId(id)) };
@@ -67,7 +68,7 @@ function madeContents(player: PlayerView, first: ReturnType<typeof firstState>):
 const CONTENTS_WRITE_MS = 100;
 
 /** Keeps the player's screen changes in the page history; call after the player started. */
-export function followHistory(player: Player, project: Pick<RunAppOptions, "initialScreenId" | "screenList" | "widgetMap">): () => void {
+export function followHistory(player: HostedPlayer, project: Pick<RunAppOptions, "initialScreenId" | "screenList" | "widgetMap">): () => void {
   const initialScreenId = project.initialScreenId;
   const first = firstState(project);
   history.scrollRestoration = "manual";

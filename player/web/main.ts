@@ -132,7 +132,7 @@ async function start(options: unknown, project: PageProject): Promise<void> {
       showFailure(root, prepared.problems);
       return;
     }
-    const { player, document: doc } = prepared;
+    const { player, document: doc, feeds } = prepared;
     const page = drawn ?? draw(root, doc, notices);
     // Preparing the programs and starting them each take a task of their own.
     await nextTask();
@@ -142,7 +142,7 @@ async function start(options: unknown, project: PageProject): Promise<void> {
     await page.host.handOver(player, async () => {
       await player.start(page.resume);
       play.followHistory(player, doc);
-    });
+    }, feeds);
   } catch (error) {
     showFailure(root, [error instanceof Error ? error.message : String(error)]);
     console.error("plaza: start failed:", error);

@@ -8,13 +8,16 @@
 import type { RunAppOptions } from "../../document/types.ts";
 import type { Player } from "../player.ts";
 import type { RenderHost } from "../render/host.ts";
-import { HandedFeed, TableFeed, type FeedSource, type ListFeed } from "../render/list/feed.ts";
+import { FixedFeed, HandedFeed, type ListFeed } from "../render/list/feed.ts";
 import { firstState, type FirstState } from "../first-state.ts";
 import type { WidgetContents } from "../kept-draft.ts";
 import type { StateChange, StateListener, Unsubscribe } from "../state.ts";
 
 /** Makes the feed of a list of the player's. */
 export type FeedMaker = (tableId: string, columns: readonly string[]) => ListFeed;
+
+/** What the page reads and drives of a player: one on the page, or one in its worker. */
+export type HostedPlayer = Pick<Player, "start" | "screen" | "subscribe" | "onRunEnd" | "inputText" | "fileId" | "tableVersion" | "variables" | "type" | "press" | "showScreen">;
 
 export class PageHost implements RenderHost {
   readonly #first: FirstState;
@@ -29,7 +32,7 @@ export class PageHost implements RenderHost {
   /** The lists' feeds of the first state, handed to the player's once it has started. */
   readonly #feeds: { feed: HandedFeed; tableId: string; columns: readonly string[] }[] = [];
   #feedOf: FeedMaker | undefined;
-  #player: Player | undefined;
+  #player: HostedPlayer | undefined;
 
   /** `waiting` is told when a press starts to wait for the player, and when it no longer does. */
   constructor(document: RunAppOptions, screenId: string, waiting: (waiting: boolean) => void, resumed?: WidgetContents) {
@@ -40,11 +43,8 @@ export class PageHost implements RenderHost {
     this.#pictures = new Map(Object.entries(resumed?.pictures ?? {}).filter(([id]) => this.#first.pictures.has(id)));
   }
 
-  /**
-   * Hands the session over to `player` once `start` (its start) has finished; the lists
-   * follow the feeds `feedOf` makes (by default over the player's own tables).
-   */
-  async handOver(player: Player, start: () => Promise<void>, feedOf: FeedMaker = (tableId, columns) => new TableFeed(player, tableId, columns)): Promise<void> {
+  /** Hands the session over to `player` once `start` (its start) has finished; the lists follow the feeds `feedOf` makes. */
+  async handOver(player: HostedPlayer, start: () => Promise<void>, feedOf: FeedMaker): Promise<void> {
     await start();
     for (const [inputId, text] of this.#typed) player.type(inputId, text);
     this.#player = player;
@@ -73,7 +73,7 @@ export class PageHost implements RenderHost {
   }
 
   /** The changes that bring a follower of the first state (with what was typed) up to the player's. */
-  #differences(player: Player): StateChange[] {
+  #differences(player: HostedPlayer): StateChange[] {
     const changes: StateChange[] = [];
     if (player.screen !== this.#firstScreen) changes.push({ kind: "screen", screenId: player.screen });
     for (const [inputId, text] of this.#first.inputs) {
@@ -117,15 +117,9 @@ export class PageHost implements RenderHost {
 
   listFeed(tableId: string, columns: readonly string[]): ListFeed {
     if (this.#feedOf) return this.#feedOf(tableId, columns);
-    const feed = new HandedFeed(new TableFeed(this.#firstSource(), tableId, columns));
+    const feed = new HandedFeed(new FixedFeed(this.#first.tables.get(tableId) ?? []));
     this.#feeds.push({ feed, tableId, columns });
     return feed;
-  }
-
-  /** The document's first tables, which change only once the player has them. */
-  #firstSource(): FeedSource {
-    const nothing = () => () => false;
-    return { tableRows: (tableId) => this.#first.tables.get(tableId) ?? [], tableVersion: () => 0, rowPending: () => false, subscribe: nothing, onRunEnd: nothing };
   }
 
   type(inputId: string, text: string): void {

@@ -1,8 +1,9 @@
 // Loads the play bundle, a classic script that puts its interface on `window.plazaPlay`,
-// where the page came without its inline copy (a copy the page's policy refused, say). A
-// load that fails (the link dropped on the way) is tried again, soon after the browser says
-// it is online and otherwise after a pause that doubles up to half a minute: the screen
-// already drawn waits for it, and a press made meanwhile waits with it.
+// where the page came without its inline copy (a copy the page's policy refused, say), and
+// the player's worker's code onto the page where it cannot run as a worker. A load that fails
+// (the link dropped on the way) is tried again, soon after the browser says it is online and
+// otherwise after a pause that doubles up to half a minute: the screen already drawn waits
+// for it, and a press made meanwhile waits with it.
 import type * as PlayBundle from "./play.ts";
 
 export type { PlayBundle };
@@ -45,11 +46,18 @@ function pause(ms: number): Promise<void> {
   });
 }
 
-export async function loadPlayBundle(src: string): Promise<typeof PlayBundle> {
+export function loadPlayBundle(src: string): Promise<typeof PlayBundle> {
+  return loadGlobal(src, () => window.plazaPlay);
+}
+
+/** Runs the classic script at `src` until `global` gives what it put on the page. */
+export async function loadGlobal<T>(src: string, global: () => T | undefined): Promise<T> {
   let wait = FIRST_RETRY_MS;
-  while (!window.plazaPlay) {
+  for (let found = global(); ; found = global()) {
+    if (found !== undefined) return found;
     if (await loadScript(src)) {
-      if (window.plazaPlay) break;
+      found = global();
+      if (found !== undefined) return found;
       // A script that ran and put nothing there is a broken build, which no retry mends.
       throw new Error(`${src} loaded but did not set up the player`);
     }
@@ -57,5 +65,4 @@ export async function loadPlayBundle(src: string): Promise<typeof PlayBundle> {
     await pause(wait);
     wait = Math.min(wait * 2, LATEST_RETRY_MS);
   }
-  return window.plazaPlay;
 }

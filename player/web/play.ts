@@ -1,23 +1,31 @@
 // The play bundle, which the page carries inline (and the main bundle loads by its name where
-// the page came without it): it reads the document and makes the player with the service's
-// cloud client and the phone bridge, and brings the drawing of the widget types the first
-// screen can do without (the feed list). The main bundle's renderer follows the player it
-// returns; the first screen is drawn without waiting for any of it.
-import { formatDocumentError, readDocumentPaced } from "../../document/reader.ts";
+// the page came without it): it starts the player's worker, which reads the document and
+// runs the player with the service's cloud client, and brings the drawing of the widget types
+// the first screen can do without (the feed list). The page keeps the drawing and the input;
+// the phone bridge, the service's socket and the writes kept for a reload stay with it and
+// serve the worker. Where there are no workers (or the worker cannot start), the player runs
+// on the page itself. The main bundle's renderer follows the player it returns; the first
+// screen is drawn without waiting for any of it.
 import type { ColumnOrder } from "../../document/column-order.ts";
 import type { RunAppOptions } from "../../document/types.ts";
 import type { SocketFactory } from "../cloud/connection.ts";
-import { createCloudClient, indexedDbReplicaStore, localStoragePendingStore, memoryPendingStore, type PendingStore, type ReplicaStore } from "../cloud.ts";
-import { createPlayer, DocumentRejected, type Notify, type PhoneBridge, type Player } from "../index.ts";
+import { localStoragePendingStore, memoryPendingStore, type PendingStore } from "../cloud.ts";
+import type { Notify } from "../index.ts";
 import type { LaterDrawers } from "../render/later.ts";
-import { followCloudState } from "../render/notice-cloud.ts";
 import { drawList } from "../render/widgets/list.ts";
 import "./bridge-port.ts";
 import { adoptingFactory, openEarlySocket, type EarlySocket } from "./early-socket.ts";
 import { followHistory } from "./history.ts";
-import { nextTask } from "./tasks.ts";
+import type { FeedMaker, HostedPlayer } from "./page-host.ts";
+import { loadGlobal } from "./play-loader.ts";
+import { portOf, type FromWorker, type Port, type ToWorker } from "../worker/protocol.ts";
+import { RemotePlayer } from "../worker/remote-player.ts";
 
-const RECONNECT_BACKOFF = { initialMs: 250, maxMs: 3000 };
+declare const __PLAZA_PLAYER_WORKER__: string | undefined;
+declare const __PLAZA_PLAYER_WORKER_CODE__: string | null | undefined;
+/** The player's worker's code: its file, and the same code carried in this bundle (the page build puts it there). */
+const PLAYER_WORKER = typeof __PLAZA_PLAYER_WORKER__ === "undefined" ? "/assets/plaza-worker.js" : __PLAZA_PLAYER_WORKER__;
+const PLAYER_WORKER_CODE = typeof __PLAZA_PLAYER_WORKER_CODE__ === "string" ? __PLAZA_PLAYER_WORKER_CODE__ : null;
 
 /** What the page hands the play bundle besides the run message's document. */
 export interface PlayRequest {
@@ -46,23 +54,47 @@ export function takeEarlySocket(): EarlySocket | null {
   return taken;
 }
 
-/** A player for the document, not started yet, or what is wrong with the document. */
-export type PlayOutcome = { ok: true; document: RunAppOptions; player: Player } | { ok: false; problems: string[] };
 
-function phoneBridge(document_: RunAppOptions): PhoneBridge {
-  return {
-    async choosePhoto(events) {
-      const bridge = window.plazaBridge;
-      if (!bridge) {
-        console.warn("plaza: no phone bridge on this page; photo picking is unavailable");
-        return null;
-      }
-      return bridge.choosePhoto({ uploadToken: document_.apiToken, ...(events ? { chosen: () => events.chosen() } : {}) });
-    },
-    photoAwaited() {
-      window.plazaBridge?.photoAwaited?.();
-    },
-  };
+/** A player for the document, not started yet, and how its lists' feeds are made; or what is wrong with the document. */
+export type PlayOutcome = { ok: true; document: RunAppOptions; player: HostedPlayer; feeds: FeedMaker } | { ok: false; problems: string[] };
+
+/** Where the player runs: its channel, and what tells that it did not start (a worker whose code did not load). */
+interface PlayerPlace {
+  port: Port<FromWorker, ToWorker>;
+  failed: Promise<void>;
+  stop(): void;
+}
+
+let earlyWorker: PlayerPlace | null = null;
+
+/** Starts the player's worker now (its code loads meanwhile): the page that carries this bundle inline calls it as soon as the bundle has run. */
+export function startWorkerEarly(): void {
+  earlyWorker ??= workerPlace();
+}
+
+/** The player's worker, started now; null where the page has no workers or cannot start one. */
+function workerPlace(): PlayerPlace | null {
+  if (typeof Worker === "undefined") return null;
+  try {
+    // From the code at hand where it is here: no request to wait for.
+    const address = PLAYER_WORKER_CODE === null ? PLAYER_WORKER : URL.createObjectURL(new Blob([PLAYER_WORKER_CODE], { type: "text/javascript" }));
+    const worker = new Worker(address, { name: "player" });
+    if (address !== PLAYER_WORKER) worker.addEventListener("message", () => URL.revokeObjectURL(address), { once: true });
+    // Listened for at once: a worker whose code does not load says so before anyone asks.
+    const failed = new Promise<void>((resolve) => worker.addEventListener("error", () => resolve(), { once: true }));
+    return { port: portOf(worker), failed, stop: () => worker.terminate() };
+  } catch (error) {
+    console.warn("plaza: the player's worker cannot start; the page runs the player:", error);
+    return null;
+  }
+}
+
+/** The worker's code run on the page, served over a channel of the page's own. */
+async function pagePlace(): Promise<PlayerPlace> {
+  const code = await loadGlobal(PLAYER_WORKER, () => (window as { plazaWorker?: { serve(target: MessagePort): void } }).plazaWorker);
+  const channel = new MessageChannel();
+  code.serve(channel.port2);
+  return { port: portOf(channel.port1), failed: new Promise(() => {}), stop: () => channel.port1.close() };
 }
 
 function pendingStore(): PendingStore {
@@ -73,33 +105,32 @@ function pendingStore(): PendingStore {
   }
 }
 
-/** The documents as last seen, for a start without a connection; none where IndexedDB is missing. */
-function replicaStore(): ReplicaStore | undefined {
-  return typeof indexedDB === "undefined" ? undefined : indexedDbReplicaStore();
+export async function preparePlayer(options: unknown, request: PlayRequest): Promise<PlayOutcome> {
+  const early = earlyWorker ?? workerPlace();
+  earlyWorker = null;
+  const outcome = early ? await prepareIn(early, options, request) : null;
+  if (outcome) return outcome;
+  if (early) console.warn("plaza: the player's worker did not start; the page runs the player");
+  return (await prepareIn(await pagePlace(), options, request))!;
 }
 
-export async function preparePlayer(options: unknown, request: PlayRequest): Promise<PlayOutcome> {
-  // Reading is sliced: one long task would hold the phone, and the screen already drawn, for its whole length.
-  const read = await readDocumentPaced(options, nextTask);
-  if (!read.ok) return { ok: false, problems: ["The project document is not valid:", ...read.errors.map(formatDocumentError)] };
-  const doc = read.document;
-  try {
-    // The service at the page's own origin; writes not yet acknowledged, and the documents
-    // as last seen, survive a reload. Reconnecting at most every few seconds, so posts kept
-    // during an outage go out soon after the service is back.
-    const replicas = replicaStore();
-    const cloud = createCloudClient({
-      baseUrl: "", token: doc.apiToken, pending: pendingStore(), backoff: RECONNECT_BACKOFF, ...(replicas ? { replicas } : {}),
-      WebSocket: adoptingFactory(request.socket, globalThis.WebSocket as unknown as SocketFactory),
-    });
-    // The page is where the project meets the player: it hands over the project's column order.
-    const player = createPlayer(read, { cloud, bridge: phoneBridge(doc), notify: request.notify, columnOrder: request.columnOrder });
-    followCloudState(cloud, request.standing);
-    return { ok: true, document: doc, player };
-  } catch (error) {
-    if (error instanceof DocumentRejected) return { ok: false, problems: error.errors.map(formatDocumentError) };
-    throw error;
-  }
+/** The player made where `place` runs it; null when it did not start there. */
+async function prepareIn(place: PlayerPlace, options: unknown, request: PlayRequest): Promise<PlayOutcome | null> {
+  // The player reads the document; the page draws from the same one it was given.
+  const doc = options as RunAppOptions;
+  const open = adoptingFactory(request.socket, globalThis.WebSocket as unknown as SocketFactory);
+  const player = new RemotePlayer(place.port, doc, {
+    notify: request.notify,
+    standing: request.standing,
+    bridge: () => window.plazaBridge,
+    pending: pendingStore(),
+    openSocket: (url) => new open(url),
+  });
+  const prepared = await Promise.race([player.prepare(options, request.columnOrder), place.failed.then(() => null)]);
+  if (prepared === null || !prepared.ok) place.stop();
+  if (prepared === null) return null;
+  if (!prepared.ok) return prepared;
+  return { ok: true, document: doc, player, feeds: (tableId, columns) => player.listFeed(tableId, columns) };
 }
 
 export { followHistory };

@@ -65,7 +65,8 @@ describe.skipIf(!browserAvailable())("photos on their way to a post", () => {
     const tasks = await longTasks(page);
     const longest = Math.max(0, ...tasks);
     console.log(`longest main-thread task while a 4000 × 3000 photo was prepared and uploaded: ${longest.toFixed(0)} ms (${tasks.length} over 50 ms)`);
-    expect(workers).toEqual([expect.stringMatching(/^\/assets\/photo-worker-[\w-]+\.js$/)]);
+    // The player has a worker of its own.
+    expect(workers.filter((worker) => worker.includes("photo"))).toEqual([expect.stringMatching(/^\/assets\/photo-worker-[\w-]+\.js$/)]);
     expect(tasks).toEqual([]);
     expect(await page.locator(IMAGE_BOX).getAttribute("src")).not.toBe(defaultImage);
     const stored = await sharp(Buffer.from(await (await fetch(new URL(await page.locator(IMAGE_BOX).getAttribute("src") ?? "", env.app.url))).arrayBuffer())).metadata();

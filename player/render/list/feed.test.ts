@@ -18,7 +18,7 @@ function source(rows: { text: string }[] = []) {
   return { state, pending, feedSource, endRun: () => ends.forEach((end) => end()) };
 }
 
-const texts = (feed: TableFeed | HandedFeed) => Array.from({ length: feed.length }, (_, i) => feed.row(i).cells.text);
+const texts = (feed: TableFeed | HandedFeed) => Array.from({ length: feed.length }, (_, i) => feed.row(i)?.cells.text);
 
 describe("a list's feed of a table held here", () => {
   it("follows the table's edits, shows the old rows through a refill, and tells each change", () => {

@@ -10,8 +10,11 @@ export interface ListFeed {
   /** How many rows are shown. */
   readonly length: number;
   id(index: number): RowIdentity;
-  /** The row shown at `index`: its cells hold at least the columns the list shows. */
-  row(index: number): StoredRow;
+  /**
+   * The row shown at `index` (its cells hold at least the columns the list shows), or
+   * undefined while it is on its way: the feed then tells its followers once it is here.
+   */
+  row(index: number): StoredRow | undefined;
   /** Whether the row at `index` was made from a write of this device the service has not stored yet. */
   pending(index: number): boolean;
   /** Every identity shown, in order. */
@@ -23,6 +26,8 @@ export interface ListFeed {
   take(budget: number): { changes: ShownChanges; behind: boolean };
   /** Calls `changed` whenever what the feed shows may have changed. */
   follow(changed: () => void): Unsubscribe;
+  /** The list draws the rows from `first` to `last`: a feed whose rows come from elsewhere brings those along. */
+  drawing(first: number, last: number): void;
 }
 
 /** A table and its changes, where the feed is made (the player, or the page's first state). */
@@ -108,6 +113,57 @@ export class TableFeed implements ListFeed {
     this.#listeners.add(changed);
     return () => this.#listeners.delete(changed);
   }
+
+  drawing(): void {
+    // Every row is here already.
+  }
+}
+
+/** Rows that never change: a document's first ones, shown before the player is there. */
+export class FixedFeed implements ListFeed {
+  readonly #rows: readonly StoredRow[];
+  #taken = false;
+
+  constructor(rows: readonly StoredRow[]) {
+    this.#rows = rows;
+  }
+
+  get length(): number {
+    return this.#rows.length;
+  }
+
+  id(index: number): RowIdentity {
+    return index;
+  }
+
+  row(index: number): StoredRow | undefined {
+    return this.#rows[index];
+  }
+
+  pending(): boolean {
+    return false;
+  }
+
+  ids(): RowIdentity[] {
+    return this.#rows.map((_, index) => index);
+  }
+
+  readonly refilling = false;
+  readonly refilled = 0;
+
+  take(): { changes: ShownChanges; behind: boolean } {
+    const first = !this.#taken;
+    this.#taken = true;
+    return { changes: first ? { all: true } : { all: false, splices: [] }, behind: false };
+  }
+
+  follow(): Unsubscribe {
+    return () => false;
+  }
+
+  drawing(): void {
+    // Every row is here already.
+  }
 }
 
 /**
@@ -146,7 +202,7 @@ export class HandedFeed implements ListFeed {
     return this.#feed.id(index);
   }
 
-  row(index: number): StoredRow {
+  row(index: number): StoredRow | undefined {
     return this.#feed.row(index);
   }
 
@@ -164,6 +220,10 @@ export class HandedFeed implements ListFeed {
 
   get refilled(): number {
     return this.#feed.refilled;
+  }
+
+  drawing(first: number, last: number): void {
+    this.#feed.drawing(first, last);
   }
 
   take(budget: number): { changes: ShownChanges; behind: boolean } {

@@ -4,10 +4,7 @@
 // come and go by splices, and the stacking is worked out again only from the first row that
 // moved.
 import type { RowIdentity } from "./identity.ts";
-import type { Splice } from "./shown.ts";
-
-/** Above this many rows a splice copies the list once instead of passing them as arguments. */
-const SPREAD_LIMIT = 10_000;
+import { spliced, type Splice } from "./shown.ts";
 
 export class ListLayout {
   #ids: RowIdentity[] = [];
@@ -52,8 +49,7 @@ export class ListLayout {
   splice(splices: readonly Splice[]): (index: number) => number {
     for (const { at, removed, inserted } of splices) {
       const count = this.#ids.length;
-      if (inserted.length + removed < SPREAD_LIMIT) this.#ids.splice(at, removed, ...inserted);
-      else this.#ids = [...this.#ids.slice(0, at), ...inserted, ...this.#ids.slice(at + removed)];
+      this.#ids = spliced(this.#ids, at, removed, inserted);
       const grown = this.#ids.length;
       let heights = this.#heights;
       if (heights.length < grown) {

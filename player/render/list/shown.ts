@@ -10,6 +10,18 @@
 import type { StoredRow } from "../../state.ts";
 import { contentHash, NamedRows, type RowIdentity } from "./identity.ts";
 
+/** Above this many rows a splice copies the array once instead of passing them as arguments. */
+const SPREAD_LIMIT = 10_000;
+
+/** `array` with `removed` items at `at` replaced by `inserted`: the same array, or (for very many) a new one. */
+export function spliced<T>(array: T[], at: number, removed: number, inserted: readonly T[]): T[] {
+  if (inserted.length + removed < SPREAD_LIMIT) {
+    array.splice(at, removed, ...inserted);
+    return array;
+  }
+  return [...array.slice(0, at), ...inserted, ...array.slice(at + removed)];
+}
+
 /** `removed` rows at `at` gave way to the rows `inserted`, in the order the splices came. */
 export interface Splice {
   at: number;

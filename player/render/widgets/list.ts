@@ -13,6 +13,7 @@ import type { RowIdentity } from "../list/identity.ts";
 import { describeItem, itemTemplate, shownColumns, slotsOf, type ListItem } from "../list/item.ts";
 import { ListLayout } from "../list/layout.ts";
 import { ScrollPace } from "../list/pace.ts";
+import type { StoredRow } from "../../state.ts";
 import type { ListFeed } from "../list/feed.ts";
 
 /** How far past each edge of the view items are drawn, in screens. */
@@ -31,6 +32,8 @@ const POOL = 8;
 const REFILL_REDRAW_MS = 120;
 /** Rows a drawing names at most (a few ms on a slow phone); the rest wait for the next frames. */
 const NAMED_PER_DRAWING = 2000;
+/** What an item shows while its row is on its way: nothing, and no height of its own. */
+const ON_ITS_WAY: StoredRow = { rowId: "", cells: {} };
 
 export function drawList(record: ListWidget, context: DrawContext): WidgetView {
   return { element: new WindowedList(record, context).element };
@@ -206,6 +209,7 @@ class WindowedList {
     if (range) for (let i = range.first; i <= range.last; i++) wanted.add(layout.id(i));
     for (const [id, item] of this.#drawn) if (!wanted.has(id)) this.#release(id, item);
     if (!range) return -1;
+    this.#feed.drawing(range.first, range.last);
 
     const loadFrom = top - PICTURE_MARGIN * this.#viewHeight;
     const loadTo = top + (1 + PICTURE_MARGIN) * this.#viewHeight;
@@ -214,7 +218,8 @@ class WindowedList {
     let previous: Element | null = null;
     for (let i = range.first; i <= range.last; i++) {
       const id = layout.id(i);
-      const row = this.#feed.row(i);
+      // A row on its way shows as an empty card until it is here.
+      const row = this.#feed.row(i) ?? ON_ITS_WAY;
       let item = this.#drawn.get(id);
       if (!item) {
         item = this.#pool.pop() ?? this.#newItem();
@@ -235,7 +240,7 @@ class WindowedList {
         item.top = y;
         item.element.style.top = `${y}px`;
       }
-      if (load && y < loadTo && y + layout.height(i) > loadFrom) item.loadPictures();
+      if (load && row !== ON_ITS_WAY && y < loadTo && y + layout.height(i) > loadFrom) item.loadPictures();
     }
     return range.last;
   }
@@ -271,7 +276,7 @@ class WindowedList {
       }
       const item = this.#byElement.get(entry.target);
       // Items that wait for reuse, or on a hidden screen, measure nothing.
-      if (item?.id === undefined || height <= 0) continue;
+      if (item?.id === undefined || item.row === ON_ITS_WAY || height <= 0) continue;
       this.#gap ??= gapOf(item.element);
       measured.push({ item, height: Math.ceil(height) + this.#gap });
     }

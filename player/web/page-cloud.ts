@@ -1,0 +1,16 @@
+// The cloud client as the app's page makes it, on the page or in the player's worker: the
+// service at the page's own origin, writes not yet acknowledged kept where a reload finds
+// them, the documents as last seen kept in IndexedDB (where there is one), and reconnecting
+// at most every few seconds, so posts kept during an outage go out soon after the service is
+// back.
+import type { SocketFactory } from "../cloud/connection.ts";
+import { createCloudClient, indexedDbReplicaStore, type CloudClient, type PendingStore } from "../cloud.ts";
+
+const RECONNECT_BACKOFF = { initialMs: 250, maxMs: 3000 };
+
+export function pageCloud(token: string, pending: PendingStore, WebSocket: SocketFactory): CloudClient {
+  return createCloudClient({
+    baseUrl: "", token, pending, backoff: RECONNECT_BACKOFF, WebSocket,
+    ...(typeof indexedDB === "undefined" ? {} : { replicas: indexedDbReplicaStore() }),
+  });
+}
