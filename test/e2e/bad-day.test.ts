@@ -69,6 +69,8 @@ describe.skipIf(!browserAvailable())("the app on the service's bad day", () => {
     const context = await phone(env.browser);
     const page = await context.newPage();
     const seen = watchPage(page);
+    let socketsClosed = 0;
+    page.on("websocket", (socket) => socket.on("close", () => socketsClosed++));
     await signIn(page, env.app.url, "挂起");
     const newest = await newestText(env.app);
     await topCard(page, newest);
@@ -77,6 +79,8 @@ describe.skipIf(!browserAvailable())("the app on the service's bad day", () => {
 
     await env.app.hangService();
     try {
+      // The phone has seen its socket go (the hung service takes the new one and never answers).
+      await waitUntil("the app's socket to close", async () => socketsClosed, (closed) => expect(closed).toBeGreaterThan(0));
       // Back on Home the refresh answers from what the phone holds: the whole feed, down to
       // its oldest card, well before one read per card could have given up on the service.
       await page.locator(HOME_BUTTON).tap();
