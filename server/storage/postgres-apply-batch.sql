@@ -15,7 +15,9 @@ DECLARE
   docs text[] := p_docs; keys bigint[] := p_keys; vals text[] := p_values; ops text[] := p_ops; fps text[] := p_fps;
   n int := coalesce(array_length(p_docs, 1), 0);
   lo int := 1; hi int; m int;
-  cur text; d_count bigint; d_version bigint; seen_version bigint; o record; k bigint; inserted boolean; fast boolean;
+  cur text; d_count bigint; d_version bigint; seen_version bigint; o record; k bigint; inserted boolean; fast boolean; stored bigint;
+  -- The ids' partition of the present: the start of its time, in seconds.
+  gen bigint := floor(extract(epoch FROM now()) / {{generation_seconds}}) * {{generation_seconds}};
   changes text[];
 BEGIN
   IF p_flush_later THEN
@@ -35,8 +37,7 @@ BEGIN
     fast := NOT EXISTS (SELECT 1 FROM unnest(keys[lo:hi]) AS u(key) WHERE u.key IS NOT NULL)
        AND (SELECT count(DISTINCT u.op) FROM unnest(ops[lo:hi]) AS u(op)) = m;
     IF fast THEN
-      -- The version before the ids are looked up: if it is the same under the lock, no batch
-      -- stored an id of this document in between (every batch that stores one bumps it).
+      -- The version before the ids are looked up (see below).
       seen_version := (SELECT version FROM {{schema}}.documents WHERE doc = cur);
       FOR i IN lo..hi LOOP
         PERFORM 1 FROM {{schema}}.operations WHERE doc = cur AND op_id = ops[i];
@@ -50,16 +51,28 @@ BEGIN
     END IF;
     fast := fast AND d_count + m <= {{max_key}}
        AND NOT EXISTS (SELECT 1 FROM {{schema}}.items WHERE doc = cur AND key > d_count AND key <= d_count + m);
-    -- Another batch of the document committed since the ids were looked up: looked up again,
-    -- now under the lock. (The ids' table is split by time, so no index says an id is unique:
-    -- the document's lock is what keeps one id from being stored twice.)
-    IF fast AND d_version IS DISTINCT FROM seen_version THEN
-      fast := NOT EXISTS (SELECT 1 FROM {{schema}}.operations WHERE doc = cur AND op_id = ANY (ops[lo:hi]));
+    -- Another batch of the document may have stored one of these ids after they were looked
+    -- up (its version moved since). One of the present partition is found by its key on
+    -- insert; one of the partition before, within ten minutes of a new partition's start (a
+    -- batch began shortly before this one: each of its waits is bounded by lock_timeout), is
+    -- looked up here, under the lock.
+    IF fast AND d_version IS DISTINCT FROM seen_version AND extract(epoch FROM now()) - gen < 600 THEN
+      FOR i IN lo..hi LOOP
+        PERFORM 1 FROM {{schema}}.operations WHERE doc = cur AND op_id = ops[i] AND generation < gen AND generation >= gen - {{generation_seconds}};
+        IF FOUND THEN fast := false; EXIT; END IF;
+      END LOOP;
     END IF;
     IF fast THEN
       -- All new appends onto free keys: the keys count + 1 onwards, stored in three statements.
-      INSERT INTO {{schema}}.operations (doc, op_id, fingerprint, key, count, version)
-        SELECT cur, u.op, u.fp, d_count + u.ord, d_count + u.ord, d_version + u.ord FROM unnest(ops[lo:hi], fps[lo:hi]) WITH ORDINALITY AS u(op, fp, ord);
+      INSERT INTO {{schema}}.operations (doc, op_id, fingerprint, key, count, version, generation)
+        SELECT cur, u.op, u.fp, d_count + u.ord, d_count + u.ord, d_version + u.ord, gen FROM unnest(ops[lo:hi], fps[lo:hi]) WITH ORDINALITY AS u(op, fp, ord)
+        ON CONFLICT (doc, op_id, generation) DO NOTHING;
+      GET DIAGNOSTICS stored = ROW_COUNT;
+      IF stored < m THEN
+        -- Another batch stored one of these ids after they were looked up: undo this one;
+        -- sent again, it finds the id and replays it.
+        RAISE EXCEPTION 'an operation id of this batch was stored meanwhile' USING ERRCODE = 'serialization_failure';
+      END IF;
       INSERT INTO {{schema}}.items (doc, key, value, version)
         SELECT cur, d_count + u.ord, u.value, d_version + u.ord FROM unnest(vals[lo:hi]) WITH ORDINALITY AS u(value, ord);
       IF p_channel IS NOT NULL THEN
@@ -99,7 +112,7 @@ BEGIN
         INSERT INTO {{schema}}.items (doc, key, value, version) VALUES (cur, k, vals[i], d_version)
           ON CONFLICT (doc, key) DO UPDATE SET value = EXCLUDED.value, version = EXCLUDED.version RETURNING (xmax = 0) INTO inserted;
         IF inserted THEN d_count := d_count + 1; END IF;
-        INSERT INTO {{schema}}.operations (doc, op_id, fingerprint, key, count, version) VALUES (cur, ops[i], fps[i], k, d_count, d_version);
+        INSERT INTO {{schema}}.operations (doc, op_id, fingerprint, key, count, version, generation) VALUES (cur, ops[i], fps[i], k, d_count, d_version, gen);
         changes := changes || format('[%s,%s,%s]', k, d_count, d_version);
         IF p_channel IS NOT NULL AND cardinality(changes) >= {{changes_per_notice}} THEN
           PERFORM pg_notify(p_channel, '{"doc":' || to_json(cur)::text || ',"changes":[' || array_to_string(changes, ',') || ']}');

@@ -29,6 +29,7 @@ export async function migrate(setup: pg.ClientBase, schema: string, lockName: st
     max_key: String(MAX_KEY),
     changes_per_notice: String(CHANGES_PER_NOTICE),
     own_op_prefix: OWN_OP_PREFIX,
+    generation_seconds: String(partitionMs(operationWindowMs) / 1000),
   };
   await setup.query("SET lock_timeout = 0");
   await setup.query("SELECT pg_advisory_lock(hashtext($1))", [lockName]);
@@ -49,22 +50,37 @@ export async function migrate(setup: pg.ClientBase, schema: string, lockName: st
 }
 
 /**
- * An ids' table of the releases before it was split by time: renamed and kept, whole, as the
- * partition of everything up to the end of the present part of the window, so every id in it
- * is still found; it is dropped, as any partition, once the window has passed it.
+ * An ids' table of an earlier release has no generation. One table (every release before
+ * the split) is renamed and kept, whole, as the partition of every generation up to the end of
+ * the present one, so every id in it is still found; it is dropped, as any partition, once the
+ * window has passed it. One split by the time of each row (a release of a few hours, whose
+ * partitions cannot be taken over) has its ids copied into the present partition.
  */
 async function splitOperations(setup: pg.ClientBase, schema: string, tables: string, windowMs: number): Promise<void> {
+  const has = await setup.query(
+    "SELECT 1 FROM information_schema.columns WHERE table_schema = $1 AND table_name = 'operations' AND column_name = 'generation'", [schema]);
+  if (has.rowCount !== 0) return;
   const kind = await setup.query("SELECT c.relkind FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE n.nspname = $1 AND c.relname = 'operations'", [schema]);
-  if ((kind.rows[0] as { relkind: string } | undefined)?.relkind !== "r") return;
+  const byTime = (kind.rows[0] as { relkind: string } | undefined)?.relkind === "p";
   const width = partitionMs(windowMs);
-  const end = new Date((Math.floor(Date.now() / width) + 1) * width).toISOString();
+  const present = Math.floor(Date.now() / width) * width;
+  const operations = qualify(schema, "operations");
+  const earlier = qualify(schema, "operations_earlier");
   await setup.query("BEGIN");
   try {
-    await setup.query(`ALTER TABLE ${qualify(schema, "operations")} RENAME TO operations_unpartitioned`);
-    // Its key becomes the partitioned table's (with the time), made as it is attached.
-    await setup.query(`ALTER TABLE ${qualify(schema, "operations_unpartitioned")} DROP CONSTRAINT operations_pkey`);
+    await setup.query(`ALTER TABLE ${operations} RENAME TO operations_earlier`);
+    // Its key becomes the partitioned table's (with the generation), made as it is attached.
+    await setup.query(`ALTER TABLE ${earlier} DROP CONSTRAINT operations_pkey`);
     await setup.query(tables);
-    await setup.query(`ALTER TABLE ${qualify(schema, "operations")} ATTACH PARTITION ${qualify(schema, "operations_unpartitioned")} FOR VALUES FROM (MINVALUE) TO ('${end}')`);
+    if (byTime) {
+      await makePartitions(setup, schema, windowMs, present);
+      await setup.query(`INSERT INTO ${operations} (doc, op_id, fingerprint, key, count, version, created_at, generation)
+        SELECT doc, op_id, fingerprint, key, count, version, created_at, ${present / 1000} FROM ${earlier}`);
+      await setup.query(`DROP TABLE ${earlier}`);
+    } else {
+      await setup.query(`ALTER TABLE ${earlier} ADD COLUMN generation BIGINT NOT NULL DEFAULT 0`);
+      await setup.query(`ALTER TABLE ${operations} ATTACH PARTITION ${earlier} FOR VALUES FROM (MINVALUE) TO (${(present + width) / 1000})`);
+    }
     await setup.query("COMMIT");
   } catch (error) {
     await setup.query("ROLLBACK").catch(() => undefined);

@@ -18,10 +18,11 @@ CREATE TABLE IF NOT EXISTS {{schema}}.items (
   PRIMARY KEY (doc, key)
 );
 
--- The operation ids of the window (PLAZA_OPERATION_WINDOW_HOURS), split by time: one
--- partition per part of the window, dropped whole once past it (postgres-operations.ts).
--- An id is kept once by the document's lock, not by an index (no index across partitions
--- can say so). Made as one table by releases before; postgres-migrate.ts splits it.
+-- The operation ids of the window (PLAZA_OPERATION_WINDOW_HOURS), split by time: each row
+-- carries the start of its partition's time (generation, in seconds), a partition as long as
+-- the window, dropped whole once past it (postgres-operations.ts). Within a partition the key
+-- keeps an id once; across partitions the batch function does, under the document's lock.
+-- Made otherwise by earlier releases; postgres-migrate.ts splits what they made.
 CREATE TABLE IF NOT EXISTS {{schema}}.operations (
   doc TEXT NOT NULL,
   op_id TEXT NOT NULL,
@@ -30,8 +31,9 @@ CREATE TABLE IF NOT EXISTS {{schema}}.operations (
   count BIGINT NOT NULL,
   version BIGINT NOT NULL,
   created_at TIMESTAMPTZ NOT NULL DEFAULT now(),
-  PRIMARY KEY (doc, op_id, created_at)
-) PARTITION BY RANGE (created_at);
+  generation BIGINT NOT NULL,
+  PRIMARY KEY (doc, op_id, generation)
+) PARTITION BY RANGE (generation);
 
 -- One row per connection, written to make the log sync (see postgres-writes.ts); no two
 -- connections share one, so they never wait on each other.

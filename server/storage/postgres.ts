@@ -18,6 +18,7 @@ import { postgresReads } from "./postgres-reads.ts";
 import { createPostgresWrites, withOperation } from "./postgres-writes.ts";
 import { DEFAULT_OPERATION_WINDOW_MS } from "./types.ts";
 import type { DocumentStore, StoredChange } from "./types.ts";
+import { createListeners } from "./listeners.ts";
 
 export interface PostgresStoreOptions {
   url: string;
@@ -65,11 +66,11 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
 
   let closed = false;
   const isClosed = () => closed;
-  const listeners = new Set<(change: StoredChange) => void>();
+  const listeners = createListeners<StoredChange>();
   const announce = (changes: StoredChange[]) => {
-    for (const change of changes) for (const fn of listeners) fn(change);
+    for (const change of changes) listeners.tell(change);
   };
-  const missedListeners = new Set<() => void>();
+  const missed = createListeners();
   let stopHousekeeping = () => undefined as void;
   let feed: Awaited<ReturnType<typeof listenForChanges>>;
   try {
@@ -88,7 +89,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       applicationName: `${applicationName}-listen`,
       onChange: (change) => announce([change]),
       onMissed: () => {
-        for (const fn of missedListeners) fn();
+        missed.tell();
       },
     });
   } catch (error) {
@@ -126,14 +127,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       return commits.submit({ doc, key: null, value, op: withOperation(op) });
     },
     pendingWrites: () => commits.pending(),
-    onChange(fn) {
-      listeners.add(fn);
-      return () => listeners.delete(fn);
-    },
-    onMissed(fn) {
-      missedListeners.add(fn);
-      return () => missedListeners.delete(fn);
-    },
+    onChange: listeners.add,
+    onMissed: missed.add,
     watch(doc) {
       const listening = feed.watch(doc);
       return { listening, stop: () => feed.unwatch(doc) };
@@ -151,7 +146,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       closed = true;
       stopHousekeeping();
       listeners.clear();
-      missedListeners.clear();
+      missed.clear();
       await feed.close();
       await pool.end();
     },

@@ -8,6 +8,7 @@
 // its connection is back, so the others ask the store too.
 import { randomBytes } from "node:crypto";
 import type { RedisLink } from "../redis.ts";
+import { createListeners } from "./listeners.ts";
 import type { DocumentStore, StoredChange } from "./types.ts";
 
 /** One message on a document's channel: its changes as [key, count, version, value?], or word that some went unpublished. */
@@ -22,8 +23,8 @@ interface BusMessage {
 export function withRedisBus(store: DocumentStore, redis: RedisLink, options: { prefix: string }): DocumentStore {
   const origin = randomBytes(8).toString("base64url");
   const channelOf = (doc: string) => `${options.prefix}:changes:${doc}`;
-  const listeners = new Set<(change: StoredChange) => void>();
-  const missedListeners = new Set<() => void>();
+  const listeners = createListeners<StoredChange>();
+  const missedListeners = createListeners();
   /** Watched documents: how many watch each, and when its channel is listened to. */
   const watched = new Map<string, { watchers: number; listening: Promise<void> }>();
   /** Changes waiting to be published, by document: one message per document and turn. */
@@ -31,12 +32,8 @@ export function withRedisBus(store: DocumentStore, redis: RedisLink, options: { 
   /** Documents of which a change could not be published. */
   const unpublished = new Set<string>();
 
-  const tell = (change: StoredChange) => {
-    for (const fn of listeners) fn(change);
-  };
-  const missed = () => {
-    for (const fn of missedListeners) fn();
-  };
+  const tell = (change: StoredChange) => listeners.tell(change);
+  const missed = () => missedListeners.tell();
 
   function publish(doc: string, message: BusMessage): void {
     redis.commands.publish(channelOf(doc), JSON.stringify(message)).catch(() => unpublished.add(doc));
@@ -92,14 +89,8 @@ export function withRedisBus(store: DocumentStore, redis: RedisLink, options: { 
 
   return {
     ...store,
-    onChange(fn) {
-      listeners.add(fn);
-      return () => listeners.delete(fn);
-    },
-    onMissed(fn) {
-      missedListeners.add(fn);
-      return () => missedListeners.delete(fn);
-    },
+    onChange: listeners.add,
+    onMissed: missedListeners.add,
     watch(doc) {
       let entry = watched.get(doc);
       if (!entry) {

@@ -3,6 +3,7 @@
 // process, which alone writes the file through one group commit, so writes of every worker
 // share a batch and its sync. The changes the primary applies come back to be announced here.
 import Database from "better-sqlite3";
+import { createListeners } from "./listeners.ts";
 import { prepareReads, readMethods } from "./sqlite-reads.ts";
 import type { DocumentStore, OperationRef, StoredChange, WriteOrigin, WriteOutcome } from "./types.ts";
 
@@ -22,7 +23,7 @@ export function openSqliteWorkerStore(options: { file: string; writes: RemoteWri
   const db = new Database(options.file, { readonly: true, fileMustExist: true });
   db.pragma("busy_timeout = 5000");
   const reads = prepareReads(db, { onlyWriter: false });
-  const listeners = new Set<(change: StoredChange) => void>();
+  const listeners = createListeners<StoredChange>();
   let pending = 0;
   let closed = false;
 
@@ -51,10 +52,7 @@ export function openSqliteWorkerStore(options: { file: string; writes: RemoteWri
       return counted(options.writes.append(doc, value, op, from));
     },
     pendingWrites: () => pending,
-    onChange(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    onChange: listeners.add,
     // Every change of the file is announced here: there is nothing more to listen for.
     watch: () => ({ listening: Promise.resolve(), stop: () => undefined }),
     onMissed() {
@@ -63,7 +61,7 @@ export function openSqliteWorkerStore(options: { file: string; writes: RemoteWri
       return () => undefined;
     },
     announce(changes) {
-      for (const change of changes) for (const listener of listeners) listener(change);
+      for (const change of changes) listeners.tell(change);
     },
     async ping() {
       open();

@@ -9,6 +9,7 @@ import { createGroupCommit } from "./group-commit.ts";
 import { prepareReads, readMethods } from "./sqlite-reads.ts";
 import { inlineWriter, startWriter } from "./sqlite-writer.ts";
 import type { Applied, WriteJob, Writer } from "./sqlite-writer.ts";
+import { createListeners } from "./listeners.ts";
 import { DEFAULT_OPERATION_WINDOW_MS, travelling } from "./types.ts";
 import type { DocumentStore, StoredChange, WriteOutcome } from "./types.ts";
 
@@ -97,14 +98,14 @@ export async function openSqliteStore(options: SqliteStoreOptions): Promise<Docu
     throw error;
   }
 
-  const listeners = new Set<(change: StoredChange) => void>();
+  const listeners = createListeners<StoredChange>();
   let closed = false;
 
   const valueBytes = options.changeValueBytes ?? 0;
   function announce(job: WriteJob, result: Applied): WriteOutcome {
     if (result.applied) {
       const change: StoredChange = { doc: job.doc, ...result.outcome, ...travelling(job.value, valueBytes) };
-      for (const listener of listeners) listener(change);
+      listeners.tell(change);
     }
     return result.outcome;
   }
@@ -138,10 +139,7 @@ export async function openSqliteStore(options: SqliteStoreOptions): Promise<Docu
       return commits.submit({ kind: "append", doc, value, op });
     },
     pendingWrites: () => commits.pending(),
-    onChange(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    onChange: listeners.add,
     // Every change of the file is announced here: there is nothing more to listen for.
     watch: () => ({ listening: Promise.resolve(), stop: () => undefined }),
     onMissed() {
