@@ -23,6 +23,8 @@ export interface StartOptions extends SettingsInput {
   /** Signing secret; else PLAZA_SECRET, else the data folder's (created when missing). */
   secret?: string;
   env?: Environment;
+  /** The time one process's read budgets refill by (a test's); a pool's workers keep the system's. */
+  now?: ServiceParts["now"];
 }
 
 export interface RunningServer extends Stopping {
@@ -57,7 +59,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   try {
     // Only instances on one PostgreSQL have peers to even out clients with.
     if (settings.postgresUrl && settings.balanceMs > 0) board = await openPostgresBoard({ url: settings.postgresUrl, schema: settings.postgresSchema });
-    built = await buildService(settings, { store, uploads: createWriteLimiter(settings.writeRate, countWrite), secret, board, ...(redis ? { redis } : {}) }, options.log);
+    built = await buildService(settings, { store, uploads: createWriteLimiter(settings.writeRate, countWrite), secret, board, ...(redis ? { redis } : {}), ...(options.now ? { now: options.now } : {}) }, options.log);
     capConnections(built.app.server, createConnectionCap(settings.connectionsPerAddress, settings.trustProxy));
     await built.app.listen({ port: settings.port, host: settings.host }).catch((error: unknown) => {
       throw listenFailure(error, settings.host, settings.port);

@@ -24,11 +24,12 @@ export interface ReadRates {
 
 const rateOf = (perSecond: number): BucketRate => ({ perSecond, burst: perSecond * BURST_SECONDS });
 
-export function createReadBudget(rates: ReadRates) {
-  const addresses = createBuckets(rateOf(rates.addressBytesPerSecond));
+/** `now`: the time the buckets refill by, in milliseconds. */
+export function createReadBudget(rates: ReadRates, now: () => number = Date.now) {
+  const addresses = createBuckets(rateOf(rates.addressBytesPerSecond), { now });
   return {
     /** A new socket's own bucket. */
-    socketBucket: () => createBucket(rateOf(rates.socketBytesPerSecond)),
+    socketBucket: () => createBucket(rateOf(rates.socketBytesPerSecond), now),
     /** Refuses a read whose address or socket has spent its budget. */
     admit(from: ReadOrigin): void {
       const socketWait = from.socket?.wait() ?? 0;

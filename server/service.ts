@@ -62,6 +62,8 @@ export interface ServiceParts {
   uploadBytes?: UploadCounter;
   /** Redis, when instances share it: readiness says when it is away. */
   redis?: { up(): boolean };
+  /** The time reads are budgeted by, in milliseconds; the system's unless a test holds it still. */
+  now?: () => number;
 }
 
 export interface BuiltService {
@@ -87,7 +89,7 @@ const IDLE_SWEEP_MS = 50;
 /** The longest a request may take to arrive, headers and body; past the uploads' own deadline. */
 const REQUEST_TIMEOUT_MS = UPLOAD_DEADLINE_MS + 10_000;
 
-export async function buildService(settings: ServiceSettings, { store, uploads, secret, board, decodeGate, uploadBytes, redis }: ServiceParts, log: LogTarget): Promise<BuiltService> {
+export async function buildService(settings: ServiceSettings, { store, uploads, secret, board, decodeGate, uploadBytes, redis, now }: ServiceParts, log: LogTarget): Promise<BuiltService> {
   const limits = {
     maxValueBytes: settings.maxValueBytes,
     maxRangeKeys: settings.maxRangeKeys,
@@ -133,7 +135,7 @@ export async function buildService(settings: ServiceSettings, { store, uploads, 
     dataDir: settings.dataDir, local: store.engine === "sqlite", reserveBytes: settings.diskReserveBytes,
     onFailure: (full) => metrics?.storageFailure(full),
   });
-  const reads = createReadBudget({ addressBytesPerSecond: settings.readBytesPerSecond, socketBytesPerSecond: settings.socketReadBytesPerSecond });
+  const reads = createReadBudget({ addressBytesPerSecond: settings.readBytesPerSecond, socketBytesPerSecond: settings.socketReadBytesPerSecond }, now);
   // Reads of one item, and the hub's watching, go through this instance's cache of items.
   const cached = withItemCache(store, settings.itemCacheBytes);
   const operations = withReadBudget(createOperations(cached, limits, health), reads);

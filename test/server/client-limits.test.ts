@@ -10,8 +10,11 @@ import { DOC, api, openSocket, startTestServer } from "./support.ts";
 
 describe("the budgets of one client", () => {
   let server: Awaited<ReturnType<typeof startTestServer>>;
+  // The read budgets refill by this clock, which moves only when a test moves it: how long the
+  // requests take (on a busy machine, long enough to refill a read or two) changes nothing.
+  let now = Date.now();
   beforeAll(async () => {
-    server = await startTestServer({ readBytesPerSecond: 400_000, socketReadBytesPerSecond: 100_000, socketMessageRate: 20, connectionsPerAddress: 6, trustProxy: ["127.0.0.1"] });
+    server = await startTestServer({ readBytesPerSecond: 400_000, socketReadBytesPerSecond: 100_000, socketMessageRate: 20, connectionsPerAddress: 6, trustProxy: ["127.0.0.1"], now: () => now });
     const call = api(server.url, server.token);
     for (let key = 1; key <= 4; key++) await call("PUT", `/api/docs/${DOC}/items/${key}`, { value: "v".repeat(60_000) });
   });
@@ -30,14 +33,19 @@ describe("the budgets of one client", () => {
     expect(refused.error).toMatch(/this socket has read more than its 0\.1 MB a second; try again in \d+ s/);
     client.socket.send(JSON.stringify({ id: 4, op: "ping" }));
     expect(await client.next((m) => m.id === 4)).toMatchObject({ ok: true });
+    // Once the time it was told to wait has passed, the socket reads again.
+    now += Number(refused.retryAfter) * 1000;
+    client.socket.send(JSON.stringify({ id: 5, op: "readRange", doc: DOC, from: "1", to: "4" }));
+    expect(await client.next((m) => m.id === 5)).toMatchObject({ ok: true });
     client.socket.close();
   });
 
   it("counts HTTP reads in the address's budget, each address its own", async () => {
     const read = (address: string) => fetch(`${server.url}/api/docs/${DOC}/items/1`, { headers: { authorization: `Bearer ${server.token}`, "x-forwarded-for": address } });
+    // Four seconds' worth (1.6 MB) is let in at once: 27 reads of 60 kB, the last overdrawing it.
     const statuses: number[] = [];
     for (let i = 0; i < 30; i++) statuses.push((await read("10.0.0.7")).status);
-    expect(statuses.slice(0, 20)).toEqual(Array(20).fill(200));
+    expect(statuses).toEqual([...Array(27).fill(200), ...Array(3).fill(429)]);
     const refused = await read("10.0.0.7");
     expect(refused.status).toBe(429);
     expect(refused.headers.get("retry-after")).toMatch(/^\d+$/);
