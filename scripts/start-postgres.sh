@@ -37,7 +37,10 @@ plaza_test_postgres_url() (
 plaza_state_dir="${XDG_STATE_HOME:-${HOME:-/root}/.local/state}/plaza"
 mkdir -p "$plaza_state_dir"
 if plaza_url=$(plaza_test_postgres_url "$plaza_state_dir"); then
-  (umask 077 && echo "PLAZA_TEST_POSTGRES_URL=$plaza_url" > "$plaza_state_dir/test-postgres.env")
+  # Replaced in one step (a rename), so tests reading it meanwhile, in this run or another,
+  # find the old line or the new one, never an emptied file.
+  (umask 077 && echo "PLAZA_TEST_POSTGRES_URL=$plaza_url" > "$plaza_state_dir/test-postgres.env.$$" &&
+    mv -f "$plaza_state_dir/test-postgres.env.$$" "$plaza_state_dir/test-postgres.env")
   if [ "${BASH_SOURCE[0]}" != "$0" ]; then
     export PLAZA_TEST_POSTGRES_URL="$plaza_url"
   else

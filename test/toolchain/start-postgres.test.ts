@@ -1,9 +1,10 @@
 // scripts/start-postgres.sh prepares the test database whether it is run or sourced, and
 // leaves the URL where the tests find it. Run only where the database is already set up: the
 // script is then idempotent (the cluster runs, the role keeps its password).
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import pg from "pg";
 import { describe, expect, it } from "vitest";
 import { postgresAvailable, postgresUrl } from "../support/environment.ts";
@@ -30,6 +31,32 @@ describe.skipIf(process.getuid?.() !== 0 || !postgresAvailable())("scripts/start
     } finally {
       if (given !== undefined) process.env.PLAZA_TEST_POSTGRES_URL = given;
     }
+  });
+
+  it("replaces that file in one step: tests reading it while the script runs always find the URL", async () => {
+    const given = process.env.PLAZA_TEST_POSTGRES_URL;
+    delete process.env.PLAZA_TEST_POSTGRES_URL;
+    let running = true;
+    const runs = (async () => {
+      try {
+        for (let i = 0; i < 3; i++) await promisify(execFile)(script);
+      } finally {
+        running = false;
+      }
+    })();
+    let reads = 0;
+    let missing = 0;
+    try {
+      while (running) {
+        for (let i = 0; i < 200; i++, reads++) if (postgresUrl() === undefined) missing++;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await runs;
+    } finally {
+      if (given !== undefined) process.env.PLAZA_TEST_POSTGRES_URL = given;
+    }
+    expect(reads).toBeGreaterThan(1000);
+    expect(missing).toBe(0);
   });
 
   it("sourced, exports the URL and leaves the shell's options as they were", () => {
