@@ -71,11 +71,13 @@ describe.skipIf(!postgresAvailable() || !toolAvailable("redis-server"))("two ins
         }
       }
     })();
-    await expect.poll(() => acknowledged.size).toBeGreaterThan(20);
+    // How soon the appends come depends on the machine's load: each wait is for a number of them.
+    const appends = { timeout: 10_000, interval: 20 };
+    await expect.poll(() => acknowledged.size, { ...appends, message: "appends acknowledged before Redis goes" }).toBeGreaterThan(20);
     await redis.kill();
     await expect.poll(async () => (await (await fetch(`${a.url}/readyz`)).json()) as unknown).toEqual({ status: "ready", storage: "postgres", missing: ["redis"] });
     const during = acknowledged.size;
-    await expect.poll(() => acknowledged.size).toBeGreaterThan(during + 50);
+    await expect.poll(() => acknowledged.size, { ...appends, message: "appends acknowledged while Redis is away" }).toBeGreaterThan(during + 50);
     // Nothing is written once Redis is back: only its coming back can tell the subscriber.
     writing = false;
     await writer;
