@@ -78,9 +78,14 @@ export function browserAvailable(): boolean {
   });
 }
 
+/** Where scripts/start-postgres.sh keeps the test role's password and leaves the URL. */
+export function postgresStateDir(): string {
+  return path.join(process.env.XDG_STATE_HOME || path.join(homedir(), ".local/state"), "plaza");
+}
+
 /** Where scripts/start-postgres.sh leaves the URL for tests started from another shell. */
 function postgresEnvFile(): string {
-  return path.join(process.env.XDG_STATE_HOME || path.join(homedir(), ".local/state"), "plaza/test-postgres.env");
+  return path.join(postgresStateDir(), "test-postgres.env");
 }
 
 /** The PostgreSQL URL for tests: PLAZA_TEST_POSTGRES_URL, else what scripts/start-postgres.sh last wrote. */
