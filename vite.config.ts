@@ -1,15 +1,17 @@
 // The page's bundles. Each one is a classic script (IIFE) so that the page runs its five
 // scripts strictly in order, each to its end before the next:
 //   bridge.js                 the phone bridge for browsers (relative path beside the page)
-//   assets/plaza-first.js/css the player's first bundle: takes run messages from the start
-//   assets/plaza-main.js/css  the player's main bundle: the renderer, which draws the first
-//                             screen at once, and the loading of the play bundle
-// then one more classic script, which the page carries inline (`www/inline.ts`), and which
-// the main bundle loads by its name where the page came without it (built before it so that
-// the main bundle can name it); the first screen's typing and presses wait for it:
+//   (entrypoint, the start-up script, is written by `www/make-entrypoint.ts`)
 //   assets/plaza-play.js      the play bundle: the feed list's drawing, the page's side of the
 //                             player's worker, and the player itself for web views without
-//                             workers
+//                             workers; the page carries it at the end of its inline script
+//                             (`www/inline.ts`), and the main bundle loads it by its name where
+//                             the page came without it (built before the main bundle so that
+//                             it can name it)
+//   assets/plaza-first.js/css the player's first bundle: takes run messages from the start
+//   assets/plaza-main.js/css  the player's main bundle: the renderer, which draws the first
+//                             screen at once, then hands it to the play bundle's player; the
+//                             first screen's typing and presses wait for that
 // and the worker the play bundle starts, built before it so that it can name it:
 //   assets/plaza-worker.js    the player's worker: document reader, player core, cloud client
 //                             and replica, and the lists' rows

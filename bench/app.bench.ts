@@ -54,8 +54,9 @@ async function pageLoad(browser: Browser, app: AppServer): Promise<void> {
 async function shipped(app: AppServer, outDir: string, browser: Browser): Promise<void> {
   const assets = (await readdir(path.join(outDir, "assets"))).filter((name) => !/\.(br|gz)$/.test(name));
   const bundles = (prefix: string) => assets.filter((name) => name.startsWith(prefix)).map((name) => `assets/${name}`);
-  // The play bundle comes right after the first screen is drawn: it is part of every start.
-  const atLoad = await fileSizes(outDir, ["bridge.js", "entrypoint", ...bundles("plaza-first."), ...bundles("plaza-main."), ...bundles("plaza-play.")]);
+  // The page itself carries the play bundle, at the end of its inline script (its file is
+  // fetched only by a page that came without it): the page is part of every start.
+  const atLoad = await fileSizes(outDir, ["index.html", "bridge.js", "entrypoint", ...bundles("plaza-first."), ...bundles("plaza-main.")]);
   const codecNames = (await readdir(path.join(outDir, "codecs"))).filter((name) => name.endsWith(".wasm")).map((name) => `codecs/${name}`);
   const onPick = await fileSizes(outDir, [...bundles("photo"), ...codecNames]);
   const sum = (list: { bytes: number; gzip: number }[]) => list.reduce((t, f) => ({ bytes: t.bytes + f.bytes, gzip: t.gzip + f.gzip }), { bytes: 0, gzip: 0 });
@@ -63,7 +64,7 @@ async function shipped(app: AppServer, outDir: string, browser: Browser): Promis
   for (const file of atLoad) console.log(`  ${file.name.padEnd(24)} ${kb(file.bytes).padStart(10)} ${kb(file.gzip).padStart(10)}`);
   const load = sum(atLoad);
   const code = sum(atLoad.filter((f) => f.name !== "entrypoint"));
-  console.log(`  ${"total".padEnd(24)} ${kb(load.bytes).padStart(10)} ${kb(load.gzip).padStart(10)}   (player code alone ${kb(code.gzip)} gzip; the document in entrypoint ${kb(load.gzip - code.gzip)})`);
+  console.log(`  ${"total".padEnd(24)} ${kb(load.bytes).padStart(10)} ${kb(load.gzip).padStart(10)}   (the page and the player's code ${kb(code.gzip)} gzip; the document in entrypoint ${kb(load.gzip - code.gzip)})`);
   const pick = sum(onPick);
   console.log(`loaded only when a photo is picked: the photo modules and ${codecNames.length} codecs, ${kb(pick.bytes)} (${kb(pick.gzip)} gzip), ${(pick.gzip / load.gzip).toFixed(1)}× what the page loads`);
 

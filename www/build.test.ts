@@ -85,21 +85,28 @@ describe("the built page", () => {
     await rm(outDir, { recursive: true, force: true });
   });
 
-  it("keeps every entry of the page, in order, with only the bundles' names made content-named, then inlines the first frame's style and the play bundle, preloads every style sheet and script and links the install files", async () => {
+  it("keeps every entry of the page, in order, with only the bundles' names made content-named and the play bundle at the end of its inline script, then inlines the first frame's style, preloads every style sheet and script and links the install files", async () => {
     const lines = (html: string) => html.trim().split("\n").map((line) => line.trim());
     const head = (html: string) => lines(/<head>([\s\S]*)<\/head>/.exec(html)![1]!);
+    const body = (html: string) => lines(/<body>([\s\S]*)<\/body>/.exec(html)![1]!);
     const source = await readFile(PAGE_SOURCE, "utf8");
-    // The built page adds the pictures' server and its inline parts' hashes to the policy (checked below) and names the bundles by content.
-    const added = [inlineTexts(page, "style-src")[0]!, inlineScripts(page)[0]!].map((text) => ` 'sha256-${sha256Base64(text)}'`);
-    const unhashed = (line: string) => added.reduce((text, hash) => text.replace(hash, ""), line.replace(" https://pics.example;", ";").replace(/\.[0-9a-f]{10}\.(css|js)"/, '.$1"'));
+    const [own] = inlineScripts(source);
+    const [carried] = inlineScripts(page);
+    // The built page adds the pictures' server and the inline style's hash to the policy, admits
+    // its inline script by the hash of what that script now carries (checked below), and
+    // names the bundles by content.
+    const styleHash = ` 'sha256-${sha256Base64(inlineTexts(page, "style-src")[0]!)}'`;
+    const unhashed = (line: string) =>
+      line.replace(styleHash, "").replace(sha256Base64(carried!), sha256Base64(own!)).replace(" https://pics.example;", ";").replace(/\.[0-9a-f]{10}\.(css|js)"/, '.$1"');
     const built = head(page);
     expect(built.slice(0, head(source).length).map(unhashed)).toEqual(head(source));
-    // Right after the root, the play bundle; around it the page's own entries.
-    const body = /<body>([\s\S]*)<\/body>/.exec(page)![1]!;
-    expect(body).toMatch(/<div id="root"><\/div>\n\s*<script>var plazaPlay=/);
-    expect(lines(body.replace(/\n\s*<script>var plazaPlay=[\s\S]*?<\/script>/, "")).map(unhashed)).toEqual(lines(/<body>([\s\S]*)<\/body>/.exec(source)![1]!));
+    expect(page).not.toContain(sha256Base64(own!));
+    // The body is the source's, element for element: the inline script begins with its own text.
+    expect(carried!.startsWith(`${own}\n`)).toBe(true);
+    expect(body(page.replace(carried!, () => own!)).map(unhashed)).toEqual(body(source));
     const scripts = scriptSources(page);
-    expect(scripts).toHaveLength(4);
+    expect(scripts.map((src) => src.replace(/\.[0-9a-f]{10}\.js$/, ".js"))).toEqual(["./bridge.js", "./entrypoint", "/assets/plaza-first.js", "/assets/plaza-main.js"]);
+    expect(styleSheets(page).map((href) => href.replace(/\.[0-9a-f]{10}\.css$/, ".css"))).toEqual(["/assets/plaza-first.css", "/assets/plaza-main.css"]);
     expect(built.slice(head(source).length)).toEqual([
       expect.stringMatching(/^<style>html, body \{[^<]*#root:empty \{[^<]*<\/style>$/),
       ...styleSheets(page).map((href) => `<link rel="preload" href="${href}" as="style">`),
@@ -109,7 +116,6 @@ describe("the built page", () => {
       expect.stringMatching(/^<link rel="apple-touch-icon" href="\/icons\/apple-touch-icon\.[0-9a-f]{10}\.png">$/),
       expect.stringMatching(/^<meta name="theme-color" content="#[0-9a-f]{6}">$/),
     ]);
-    expect(styleSheets(page)).toHaveLength(2);
     // The policy admits the inline style, and only by its hash.
     expect(() => checkPagePolicy(page)).not.toThrow();
     expect(page).not.toContain("unsafe-inline");
@@ -161,15 +167,17 @@ describe("the built page", () => {
     expect(kept.filter((url) => url.startsWith("/codecs/") || url.endsWith(".br") || url.endsWith(".gz"))).toEqual([]);
   });
 
-  it("carries the play bundle inline, opening the socket once run, and names its file for a page without it", async () => {
+  it("carries the play bundle in the page's inline script, opening the socket once run, and names its file for a page without it", async () => {
     const assets = path.join(outDir, "dist", "assets");
     const play = (await readdir(assets)).filter((name) => /^plaza-play\.[0-9a-f]{10}\.js$/.test(name));
     expect(play).toHaveLength(1);
     const code = await readFile(path.join(assets, play[0]!), "utf8");
     expect(contentHash(code)).toBe(/\.([0-9a-f]{10})\.js$/.exec(play[0]!)![1]);
-    // The same code, with the "<" of what the parser would take for markup written \x3C.
+    // The script's own text, then the same code, with the "<" of what the parser would take
+    // for markup written \x3C.
     const inline = inlineScripts(page)[0]!;
-    expect(inline).toBe(`${code.replace(/<(!--|\/?script)/gi, "\\x3C$1")};plazaPlay.startWorkerEarly();plazaPlay.openSocketEarly();`);
+    const own = inlineScripts(await readFile(PAGE_SOURCE, "utf8"))[0]!;
+    expect(inline).toBe(`${own}\n${code.replace(/<(!--|\/?script)/gi, "\\x3C$1")};plazaPlay.startWorkerEarly();plazaPlay.openSocketEarly();`);
     expect(code).toMatch(/<!--/);
     expect(inline).not.toMatch(/<!--|<\/?script/i);
     // The main bundle names the file; the worker keeps the page, which carries the code.

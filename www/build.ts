@@ -21,7 +21,7 @@ import { writeInstallAssets } from "./install.ts";
 import { loadingPaintCss } from "./loading-paint.ts";
 import { writeEntrypoint } from "./make-entrypoint.ts";
 import { buildServiceWorker, type ServedFolder } from "./offline.ts";
-import { withInlineScript, withInlineStyle } from "./inline.ts";
+import { withCodeInPageScript, withInlineStyle } from "./inline.ts";
 import { PageBuildError } from "./page-build-error.ts";
 import { checkPagePolicy, withPolicySource } from "./policy.ts";
 import { precompress } from "./precompress.ts";
@@ -47,7 +47,7 @@ export interface PageBuild {
 
 /** The player's bundles that the page names, renamed after their content once built. */
 const HASHED_BUNDLES = ["plaza-first.css", "plaza-main.css", "plaza-first.js", "plaza-main.js"];
-/** The play bundle: inline in the page, and a file the main bundle loads where the page came without it. */
+/** The play bundle: in the page's inline script, and a file the main bundle loads where the page came without it. */
 const PLAY_BUNDLE = "plaza-play.js";
 /** The player's worker, which the play bundle starts by its content name. */
 const PLAYER_WORKER = "plaza-worker.js";
@@ -204,8 +204,8 @@ async function buildInto(outDir: string, options: PageBuild, source: string, scr
   const photoModules = photoModulesOf(await build(photoBundle({ outDir, settings: options.settings, minify: options.minify, codecNames })));
   const assets = path.join(outDir, "assets");
   const bundleOptions = { outDir, settings: options.settings, minify: options.minify, photoModules };
-  // The page carries the play bundle inline; the main bundle loads it by its content name
-  // where the page came without it, so that one is built first.
+  // The page's inline script carries the play bundle; the main bundle loads it by its content
+  // name where the page came without it, so that one is built first.
   await build(playerWorkerBundle(bundleOptions));
   const workerFile = await renameToContentName(assets, PLAYER_WORKER);
   // The play bundle carries the worker's code too: the page starts the worker from it at once,
@@ -225,12 +225,13 @@ async function buildInto(outDir: string, options: PageBuild, source: string, scr
   for (const name of HASHED_BUNDLES) renamed[name] = await renameToContentName(assets, name);
   const install = await writeInstallAssets(outDir, screen);
   const paint = withInlineStyle(pageWithBuild(source, renamed, ""), loadingPaintCss(screen));
-  // The inline copy starts the player's worker as soon as it has run, and where the document
-  // has a cloud document opens the service's socket: the worker's code and the socket's
-  // handshake travel while the page's files come.
+  // The inline script, once it has the play bundle, starts the player's worker, and where the
+  // document has a cloud document opens the service's socket, before the first and main
+  // bundles run: the worker's start and the socket's handshake go on while they draw the
+  // first screen.
   const early = `${PLAY_GLOBAL}.startWorkerEarly();${usesService(options.document) ? `${PLAY_GLOBAL}.openSocketEarly();` : ""}`;
   const inlinePlay = `${playCode};${early}`;
-  const page = withInlineScript(paint.html, inlinePlay);
+  const page = withCodeInPageScript(paint.html, inlinePlay);
   const built = pageWithBuild(page, {}, paint.entry + preloadEntries(page) + install.headEntries);
   checkPagePolicy(built);
   await writeFile(path.join(outDir, "index.html"), built);

@@ -3,10 +3,11 @@
 // its first byte, and a browser opens only six connections to a site: the page's own six
 // files (two style sheets, four scripts) take them all on the second round trip, so the
 // player's code, asked for as a seventh file, came a round trip after them, and a tap on the
-// first screen waited for it. Inline, it comes with the page and is compiled while the
-// page's files are still on their way.
+// first screen waited for it. The code travels in the page's one inline script, the
+// player's own: its bytes come with the page while the page's files are on their way, and
+// it runs in that script's place, after the bridge and the start-up script.
 import { PageBuildError } from "./page-build-error.ts";
-import { hashSource, withPolicySource } from "./policy.ts";
+import { hashSource, inlineScripts, withPolicySource, withPolicySourceReplaced } from "./policy.ts";
 
 /** The sequences that end or nest a script element in HTML; in code they only stand in strings, templates, regular expressions and comments. */
 const SCRIPT_MARKUP = /<(!--|\/?script)/gi;
@@ -28,13 +29,15 @@ export function withInlineStyle(html: string, css: string): { html: string; entr
 }
 
 /**
- * The page with `code` run inline right after its root, admitted by its hash: before the
- * style sheets, which a script after them would wait for, and before the page's scripts.
+ * The page with `code` run at the end of its one inline script, which the policy then admits
+ * by the new text's hash instead of the old one's. The page keeps its elements: no script is
+ * added, and none moves.
  */
-export function withInlineScript(html: string, code: string): string {
-  const text = scriptText(code);
-  const root = '<div id="root"></div>';
-  if (!html.includes(root)) throw new PageBuildError(`www/index.html has no ${root}`);
-  // A function, so that "$" in the code is never read as a replacement pattern.
-  return withPolicySource(html, "script-src", hashSource(text)).replace(root, () => `${root}\n    <script>${text}</script>`);
+export function withCodeInPageScript(html: string, code: string): string {
+  const scripts = inlineScripts(html);
+  if (scripts.length !== 1) throw new PageBuildError(`www/index.html has ${scripts.length} inline scripts; the player's code goes into its one`);
+  const own = scripts[0]!;
+  const text = `${own}\n${scriptText(code)}`;
+  // Functions, so that "$" in the code is never read as a replacement pattern.
+  return withPolicySourceReplaced(html, "script-src", hashSource(own), hashSource(text)).replace(`<script>${own}</script>`, () => `<script>${text}</script>`);
 }

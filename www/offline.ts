@@ -30,9 +30,9 @@ export interface OfflineBuild {
 
 /**
  * The built page's own files that are kept ahead; the photo module and codecs are kept on
- * first use. The page carries the play bundle inline: its file is for a page without it; and
- * the play bundle carries the player's worker: its file is for a page that cannot start the
- * worker from that code.
+ * first use. The page's inline script carries the play bundle: its file is for a page without
+ * it; and the play bundle carries the player's worker: its file is for a page that cannot
+ * start the worker from that code.
  */
 const PAGE_PATTERNS = ["index.html", "entrypoint", "bridge.js", "manifest.webmanifest", "favicon.ico", "assets/plaza-{first,main}.*.{js,css}", "icons/apple-touch-icon.*.png", "icons/icon-192.*.png"];
 

@@ -43,6 +43,15 @@ export function withPolicySource(html: string, directive: Directive, source: str
   return html.replace(`content="${text}"`, `content="${changed}"`);
 }
 
+/** The page with `from` in a directive of its policy replaced by `to`. */
+export function withPolicySourceReplaced(html: string, directive: Directive, from: string, to: string): string {
+  const text = pagePolicy(html);
+  const sources = new RegExp(`(?:^|;)\\s*${directive} [^;]*`).exec(text)?.[0];
+  if (sources === undefined || !sources.split(/\s+/).includes(from)) throw new PageBuildError(`www/index.html: the Content-Security-Policy's ${directive} has no ${from}`);
+  const changed = text.replace(sources, () => sources.replace(from, () => to));
+  return html.replace(`content="${text}"`, () => `content="${changed}"`);
+}
+
 /** Refuses a page whose inline script or style the policy would block. */
 export function checkPagePolicy(html: string): void {
   for (const directive of ["script-src", "style-src"] as const) {

@@ -1,8 +1,9 @@
-// The service's WebSocket, opened before the cloud client is made: by the page's inline copy
-// of the play bundle as soon as it has run, or else by the main bundle as soon as the first
-// screen is drawn. On a slow link the socket's handshake then travels while the rest comes,
-// and the cloud client, once made, takes that socket over instead of opening its own a round
-// trip later: the feed's first read goes out as soon as the client is there.
+// The service's WebSocket, opened before the cloud client is made: by the page's inline script,
+// which carries the play bundle, as soon as that has run (before the first and main bundles),
+// or else by the main bundle as soon as the first screen is drawn. On a slow link the
+// socket's handshake then travels while the first screen is drawn and the player made, and
+// the cloud client, once made, takes that socket over instead of opening its own a round trip
+// later: the feed's first read goes out as soon as the client is there.
 import type { RunAppOptions } from "../../document/types.ts";
 import { socketUrl } from "../../protocol/routes.ts";
 import type { SocketFactory, SocketLike } from "../cloud/connection.ts";

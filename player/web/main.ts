@@ -117,8 +117,8 @@ async function start(options: unknown, project: PageProject): Promise<void> {
 
   const notices = createNotifier();
   const drawn = drawFirst(root, options, notices);
-  // The socket the inline play bundle opened as it ran; else one opened now, whose handshake
-  // travels while the play bundle downloads.
+  // The socket the page's inline script opened once it had the play bundle; else one opened
+  // now, whose handshake travels while the play bundle downloads.
   const socket = window.plazaPlay?.takeEarlySocket() ?? (drawable(options) && usesService(options) ? openEarlySocket() : null);
   try {
     // The rest of the code comes once the first screen is on the page: until then it would

@@ -1,11 +1,12 @@
-// The play bundle, which the page carries inline (and the main bundle loads by its name where
-// the page came without it): it starts the player's worker, which reads the document and
-// runs the player with the service's cloud client, and brings the drawing of the widget types
-// the first screen can do without (the feed list). The page keeps the drawing and the input;
-// the phone bridge, the service's socket and the writes kept for a reload stay with it and
-// serve the worker. Where there are no workers (or the worker cannot start), the player runs
-// on the page itself. The main bundle's renderer follows the player it returns; the first
-// screen is drawn without waiting for any of it.
+// The play bundle, which the page carries at the end of its inline script, after the bridge
+// and the start-up script have run (and the main bundle loads by its name where the page came
+// without it): it starts the player's worker, which reads the document and runs the player
+// with the service's cloud client, and brings the drawing of the widget types the first
+// screen can do without (the feed list). The page keeps the drawing and the input; the phone
+// bridge, the service's socket and the writes kept for a reload stay with it and serve the
+// worker. Where there are no workers (or the worker cannot start), the player runs on the page
+// itself. The main bundle's renderer follows the player it returns; the first screen is drawn
+// without waiting for any of it.
 import type { ColumnOrder } from "../../document/column-order.ts";
 import type { RunAppOptions } from "../../document/types.ts";
 import type { SocketFactory } from "../cloud/connection.ts";
@@ -42,7 +43,7 @@ export type { EarlySocket };
 
 let early: EarlySocket | null = null;
 
-/** Opens the service's socket now: the page that carries this bundle inline calls it as soon as the bundle has run. */
+/** Opens the service's socket now: the page's inline script that carries this bundle calls it as soon as the bundle has run. */
 export function openSocketEarly(): void {
   early ??= openEarlySocket();
 }
@@ -67,7 +68,7 @@ interface PlayerPlace {
 
 let earlyWorker: PlayerPlace | null = null;
 
-/** Starts the player's worker now (its code loads meanwhile): the page that carries this bundle inline calls it as soon as the bundle has run. */
+/** Starts the player's worker now (its code loads meanwhile): the page's inline script that carries this bundle calls it as soon as the bundle has run. */
 export function startWorkerEarly(): void {
   earlyWorker ??= workerPlace();
 }

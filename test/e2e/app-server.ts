@@ -1,7 +1,7 @@
 // The whole app as a user reaches it, for the browser tests: the document built with a
 // token from a fresh data folder's secret, the page built around it, and one real service on
 // SQLite serving both on a free port of 127.0.0.1.
-import { mkdtemp, rm, symlink } from "node:fs/promises";
+import { mkdtemp, readFile, rm, symlink } from "node:fs/promises";
 import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -14,7 +14,8 @@ import { loadSettings } from "../../app/settings.ts";
 import type { RunAppOptions } from "../../document/types.ts";
 import type { WebSettings } from "../../player/web/settings.ts";
 import { startServer } from "../../server/index.ts";
-import { buildPage } from "../../www/build.ts";
+import { buildPage, PAGE_SOURCE } from "../../www/build.ts";
+import { hashSource, inlineScripts, withPolicySourceReplaced } from "../../www/policy.ts";
 import { chromiumLaunchOptions } from "../support/environment.ts";
 import { WAIT_MS } from "../support/waits.ts";
 
@@ -150,22 +151,23 @@ export function watchPage(page: Page): { errors: string[]; dialogs: string[] } {
 
 export const widget = (id: string): string => `[data-widget-id="${id}"]`;
 
-/** The play bundle as the page carries it inline. */
-const INLINE_PLAYER = /\n\s*<script>var plazaPlay=[\s\S]*?<\/script>/;
-
 /**
- * Serves `page` its page without the play bundle it carries inline, so the main bundle loads
- * that code by its file, which a test can then hold back: the player's code on its way over a
- * slow link, as the page carried it before. Not for pages the service worker answers.
+ * Serves `page` its page with its inline script as the page source has it, without the play
+ * bundle the build puts at that script's end, so the main bundle loads that code by its file,
+ * which a test can then hold back: the player's code on its way over a slow link. Not for
+ * pages the service worker answers.
  */
 export async function withoutInlinePlayer(page: Page): Promise<void> {
+  const own = inlineScripts(await readFile(PAGE_SOURCE, "utf8"))[0]!;
   await page.route((url) => url.pathname === "/" || url.pathname === "/index.html", async (route) => {
     const response = await route.fetch();
     const html = await response.text();
-    if (!INLINE_PLAYER.test(html)) throw new Error("the page carries no inline play bundle");
+    const carried = inlineScripts(html)[0];
+    if (carried === undefined || !carried.startsWith(`${own}\n`)) throw new Error("the page's inline script carries no play bundle");
+    const body = withPolicySourceReplaced(html, "script-src", hashSource(carried), hashSource(own)).replace(`<script>${carried}</script>`, () => `<script>${own}</script>`);
     // The body is sent as text: the compressed copy's headers would not describe it.
     const headers = Object.fromEntries(Object.entries(response.headers()).filter(([name]) => !["content-encoding", "content-length"].includes(name)));
-    await route.fulfill({ status: response.status(), headers, body: html.replace(INLINE_PLAYER, "") });
+    await route.fulfill({ status: response.status(), headers, body });
   });
 }
 

@@ -5,8 +5,9 @@ import path from "node:path";
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
+import { socketUrl } from "../../protocol/routes.ts";
 import { PAGE_SOURCE } from "../../www/build.ts";
-import { launchBrowser, openApp, phone, POST_DOC, shown, startAppServer, watchPage, widget, withoutInlinePlayer, type AppServer } from "./app-server.ts";
+import { launchBrowser, openApp, phone, POST_DOC, shown, signIn, startAppServer, watchPage, widget, withoutInlinePlayer, type AppServer } from "./app-server.ts";
 import { waitForElement, waitForText } from "../support/waits.ts";
 
 // Runs before every script of the page: records, in order, the device-ready dispatch (and
@@ -36,6 +37,41 @@ const RECORDER = `
     log({ at: "post", target, fromReadyTimer: inReadyTimer, keys: Object.keys(message), type: message.type, options: JSON.stringify(message.options) });
     return post.call(window, message, target, ...rest);
   };
+`;
+
+// Runs before every script of the page: records what each script does that the order of
+// start-up rests on (the globals it sets, the environment entry, the device-ready listener,
+// the service's socket, the run handler), with the script that did it, and the load event.
+const SCRIPT_TRACER = `
+  window.__trace = [];
+  const by = () => { const script = document.currentScript; return script ? script.getAttribute("src") ?? "inline" : "no script"; };
+  const note = (what) => window.__trace.push(what + " by " + by());
+  for (const name of ["plazaBridge", "plazaBuild", "plazaPlay", "plazaBoot"]) {
+    let value;
+    Object.defineProperty(window, name, { configurable: true, get: () => value, set: (next) => {
+      note(name + " set");
+      if (name === "plazaBoot") {
+        const onRun = next.onRun;
+        next.onRun = function (handler) { note("run handler given"); return onRun.call(this, handler); };
+      }
+      value = next;
+    } });
+  }
+  const append = Node.prototype.appendChild;
+  Node.prototype.appendChild = function (child) {
+    if (child instanceof HTMLMetaElement && child.name === "environment") note("environment entry added");
+    return append.call(this, child);
+  };
+  const listen = EventTarget.prototype.addEventListener;
+  EventTarget.prototype.addEventListener = function (type, ...rest) {
+    if (type === "deviceready" && this === document) note("deviceready listened for");
+    return listen.call(this, type, ...rest);
+  };
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(url, ...rest) { super(url, ...rest); note("socket " + url + " opened"); }
+  };
+  window.addEventListener("load", () => window.__trace.push("load"));
 `;
 
 interface LogEntry {
@@ -107,12 +143,35 @@ describe.skipIf(!browserAvailable())("start-up and hand-off in the browser", () 
       viewport: "width=360,user-scalable=no",
       title: "Plaza Player",
       sheets: [expect.stringMatching(/^\/assets\/plaza-first\.[0-9a-f]{10}\.css$/), expect.stringMatching(/^\/assets\/plaza-main\.[0-9a-f]{10}\.css$/)],
-      // First the play bundle the page carries, then the page's own five.
-      scripts: ["inline", "./bridge.js", "./entrypoint", "inline", expect.stringMatching(/^\/assets\/plaza-first\.[0-9a-f]{10}\.js$/), expect.stringMatching(/^\/assets\/plaza-main\.[0-9a-f]{10}\.js$/)],
+      // The page's five scripts, in their order; the inline one carries the play bundle.
+      scripts: ["./bridge.js", "./entrypoint", "inline", expect.stringMatching(/^\/assets\/plaza-first\.[0-9a-f]{10}\.js$/), expect.stringMatching(/^\/assets\/plaza-main\.[0-9a-f]{10}\.js$/)],
       // The style sheets stand after the root, so the first frame (styled inline) waits for neither.
-      bodyElements: ["noscript", "div#root", "script", "link", "link", "script", "script", "script", "script", "script"],
+      bodyElements: ["noscript", "div#root", "link", "link", "script", "script", "script", "script", "script"],
       asyncOrDeferred: false,
     });
+  });
+
+  it("runs the page's scripts in order, each to its end, and nothing of the player before the bridge and the start-up script", async () => {
+    const page = await (await phone(browser)).newPage();
+    const seen = watchPage(page);
+    await page.addInitScript(SCRIPT_TRACER);
+    // Signed in: the player has started, and its cloud client is there.
+    await signIn(page, app.url, "次序");
+    const trace = (await page.evaluate(() => (window as unknown as { __trace: string[] }).__trace)).map((entry) => entry.replace(/\.[0-9a-f]{10}\.js$/, ".js"));
+    // What ran while the page loaded, and from which script.
+    expect(trace.slice(0, trace.indexOf("load"))).toEqual([
+      "plazaBridge set by ./bridge.js",
+      "environment entry added by ./entrypoint",
+      "deviceready listened for by ./entrypoint",
+      "plazaBuild set by inline",
+      "plazaPlay set by inline",
+      `socket ${socketUrl(app.url)} opened by inline`,
+      "plazaBoot set by /assets/plaza-first.js",
+      "run handler given by /assets/plaza-main.js",
+    ]);
+    // The one socket is the one the inline script opened: the cloud client took it over.
+    expect(trace.filter((entry) => entry.startsWith("socket "))).toHaveLength(1);
+    expect(seen.errors).toEqual([]);
   });
 
   it("waits on the empty root for as long as no device-ready comes, and starts when a replaced bridge sends one", async () => {
