@@ -4,8 +4,9 @@
 // preset with the CPU slowed 4×, a first visit and a repeat visit with the service worker:
 // the first paint, Login drawn (its input enabled), Login usable (a sign-in tapped the moment
 // Login is drawn has gone through: Home is shown), and Home's first card; with the requests
-// of the critical path by round trip, against the same first visit without compression (the
-// peer, measured in the same run). Last, a reload with the service hung (it takes
+// of the critical path by round trip and when each came in, and when the service's socket was
+// asked for and opened, against the same first visit without compression (the peer, measured
+// in the same run). Last, a reload with the service hung (it takes
 // connections and never answers): how soon the page and Home's first card are there.
 import { launch } from "chrome-launcher";
 import lighthouse from "lighthouse";
@@ -74,6 +75,10 @@ interface SlowStart {
   cardMs: number;
   /** Every request that ended before Login was drawn: the critical path. */
   critical: Fetched[];
+  /** The page's request: when the navigation set out, in the network's clock. */
+  navigated: number;
+  /** The service's socket: when its handshake set out and when it was answered, in the network's clock. */
+  socket: { asked: number; open: number } | null;
 }
 
 const LOGIN_INPUT = `section[data-screen-id="SCREEN_27hxQK2x7"]:not([hidden]) ${widget("INPUT_WIDGET_fKhkMvv4e")} input:enabled`;
@@ -90,6 +95,17 @@ async function slowPage(context: BrowserContext, url: string, compressed: boolea
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   if (!compressed) await cdp.send("Network.setExtraHTTPHeaders", { headers: { "Accept-Encoding": "identity" } });
   const requests = new Map<string, Fetched>();
+  const sockets: { asked: number; open: number }[] = [];
+  const handshakes = new Map<string, { asked: number; open: number }>();
+  cdp.on("Network.webSocketWillSendHandshakeRequest", (event: { requestId: string; timestamp: number }) => {
+    const socket = { asked: event.timestamp, open: Number.POSITIVE_INFINITY };
+    handshakes.set(event.requestId, socket);
+    sockets.push(socket);
+  });
+  cdp.on("Network.webSocketHandshakeResponseReceived", (event: { requestId: string; timestamp: number }) => {
+    const socket = handshakes.get(event.requestId);
+    if (socket) socket.open = event.timestamp;
+  });
   cdp.on("Network.requestWillBeSent", (event: { requestId: string; timestamp: number; request: { url: string } }) => {
     requests.set(event.requestId, { url: event.request.url.replace(url, ""), start: event.timestamp, answered: Number.POSITIVE_INFINITY, end: Number.POSITIVE_INFINITY, bytes: 0, offline: false });
   });
@@ -101,7 +117,7 @@ async function slowPage(context: BrowserContext, url: string, compressed: boolea
     const request = requests.get(event.requestId);
     if (request) Object.assign(request, { end: event.timestamp, bytes: event.encodedDataLength });
   });
-  return { page, requests };
+  return { page, requests, sockets };
 }
 
 /** The first paint of the page, in milliseconds from its navigation's start. */
@@ -109,7 +125,7 @@ const firstPaint = (page: Page) => page.evaluate(() => performance.getEntriesByN
 
 /** Opens the page in `context` on Slow 3G at 4× CPU, signs in the moment Login is drawn, and times it to Home's first card. */
 async function slowStart(context: BrowserContext, url: string, compressed: boolean): Promise<SlowStart> {
-  const { page, requests } = await slowPage(context, url, compressed);
+  const { page, requests, sockets } = await slowPage(context, url, compressed);
   const started = performance.now();
   await page.goto(`${url}/`, WAIT);
   await page.locator(LOGIN_INPUT).waitFor(WAIT);
@@ -124,7 +140,8 @@ async function slowStart(context: BrowserContext, url: string, compressed: boole
   const cardMs = performance.now() - started;
   const paintMs = await firstPaint(page);
   await page.close();
-  return { paintMs, drawnMs, usableMs, cardMs, critical };
+  const navigated = Math.min(...[...requests.values()].map((r) => r.start));
+  return { paintMs, drawnMs, usableMs, cardMs, critical, navigated, socket: sockets[0] ?? null };
 }
 
 /** Requests in round trips: one starts a new trip when it set out after an earlier trip's first answer began. */
@@ -147,11 +164,15 @@ const against = (label: string, ms: number, target: number) =>
 
 function describeStart(label: string, start: SlowStart, targets: { card: number; usable?: number; paint?: number }): string {
   const fromNetwork = start.critical.filter((r) => !r.offline);
-  const trips = roundTrips(fromNetwork).map((trip, i) => `  trip ${i + 1}: ${trip.map((r) => `${r.url} ${kib(r.bytes)}`).join(", ")}`);
+  // Network times are in seconds; shown from the navigation's start.
+  const at = (time: number) => seconds((time - start.navigated) * 1000);
+  const trips = roundTrips(fromNetwork).map((trip, i) => `  trip ${i + 1}: ${trip.map((r) => `${r.url} ${kib(r.bytes)} (in at ${at(r.end)})`).join(", ")}`);
+  const socket = start.socket === null ? "no socket" : `the service's socket asked for at ${at(start.socket.asked)}, open at ${Number.isFinite(start.socket.open) ? at(start.socket.open) : "never"}`;
   const offline = start.critical.length - fromNetwork.length;
   return [
     `${label}: Login drawn at ${seconds(start.drawnMs)}, ${kib(bytesOf(fromNetwork))} from the network by then in ${trips.length} round trips${offline > 0 ? `, ${offline} requests answered by the service worker` : ""}`,
     ...trips,
+    `  ${socket}`,
     `  ${targets.paint === undefined ? `first paint ${seconds(start.paintMs)}` : against("first paint", start.paintMs, targets.paint)}; ` +
       `${targets.usable === undefined ? `Login usable ${seconds(start.usableMs)}` : against("Login usable", start.usableMs, targets.usable)} (a sign-in tapped once Login was drawn: Home shown); ` +
       `${against("first card", start.cardMs, targets.card)}`,
