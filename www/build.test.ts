@@ -7,7 +7,8 @@ import { buildDocument } from "../app/build.ts";
 import { contentSettings, pictureOrigins } from "../app/settings.ts";
 import { codecFilePaths } from "../image/src/codec-files-node.ts";
 import { buildPage, checkPageDocument, codecLocation, PAGE_SOURCE, pageForBasePath, scriptSources, styleSheets } from "./build.ts";
-import { checkPagePolicy, inlineScripts, inlineTexts, sha256Base64 } from "./policy.ts";
+import { checkPagePolicy, hashSource, inlineScripts, inlineTexts, sha256Base64 } from "./policy.ts";
+import { withCodeInPageScript } from "./inline.ts";
 import { contentHash } from "./content-names.ts";
 
 describe("the page's script policy", () => {
@@ -21,6 +22,16 @@ describe("the page's script policy", () => {
     const html = await readFile(PAGE_SOURCE, "utf8");
     expect(() => checkPagePolicy(html.replace(/<script>([^<]*)<\/script>/, "<script>$1 window.changed = 1;</script>"))).toThrow(/inline script's sha256 .* is not in the Content-Security-Policy's script-src/);
     expect(() => checkPagePolicy(html.replace("</title>", "</title><style>body { color: red; }</style>"))).toThrow(/inline style's sha256 .* is not in the Content-Security-Policy's style-src/);
+  });
+});
+
+describe("the player's code in the page's inline script", () => {
+  it("is refused for a page without exactly one inline script, or whose policy does not admit it", async () => {
+    const html = await readFile(PAGE_SOURCE, "utf8");
+    const own = inlineScripts(html)[0]!;
+    expect(() => withCodeInPageScript(html.replace(`<script>${own}</script>`, ""), "var plazaPlay = {};")).toThrow(/has 0 inline scripts/);
+    expect(() => withCodeInPageScript(html.replace("</body>", "<script>var x;</script></body>"), "var plazaPlay = {};")).toThrow(/has 2 inline scripts/);
+    expect(() => withCodeInPageScript(html.replace(hashSource(own), "'self'"), "var plazaPlay = {};")).toThrow(/script-src has no 'sha256-/);
   });
 });
 
