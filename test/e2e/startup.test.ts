@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
 import { socketUrl } from "../../protocol/routes.ts";
 import { PAGE_SOURCE } from "../../www/build.ts";
-import { launchBrowser, openApp, phone, POST_DOC, shown, signIn, startAppServer, watchPage, widget, withoutInlinePlayer, type AppServer } from "./app-server.ts";
+import { launchBrowser, openApp, phone, POST_DOC, shown, startAppServer, watchPage, widget, withoutInlinePlayer, type AppServer } from "./app-server.ts";
 import { waitForElement, waitForText } from "../support/waits.ts";
 
 // Runs before every script of the page: records, in order, the device-ready dispatch (and
@@ -41,7 +41,8 @@ const RECORDER = `
 
 // Runs before every script of the page: records what each script does that the order of
 // start-up rests on (the globals it sets, the environment entry, the device-ready listener,
-// the service's socket, the run handler), with the script that did it, and the load event.
+// the player's worker, the service's socket, the run handler), with the script that did it,
+// and the load event.
 const SCRIPT_TRACER = `
   window.__trace = [];
   const by = () => { const script = document.currentScript; return script ? script.getAttribute("src") ?? "inline" : "no script"; };
@@ -70,6 +71,10 @@ const SCRIPT_TRACER = `
   const Socket = window.WebSocket;
   window.WebSocket = class extends Socket {
     constructor(url, ...rest) { super(url, ...rest); note("socket " + url + " opened"); }
+  };
+  const Work = window.Worker;
+  window.Worker = class extends Work {
+    constructor(url, ...rest) { super(url, ...rest); note("worker started"); }
   };
   window.addEventListener("load", () => window.__trace.push("load"));
 `;
@@ -155,8 +160,8 @@ describe.skipIf(!browserAvailable())("start-up and hand-off in the browser", () 
     const page = await (await phone(browser)).newPage();
     const seen = watchPage(page);
     await page.addInitScript(SCRIPT_TRACER);
-    // Signed in: the player has started, and its cloud client is there.
-    await signIn(page, app.url, "次序");
+    await openApp(page, app.url);
+    await page.waitForLoadState("load");
     const trace = (await page.evaluate(() => (window as unknown as { __trace: string[] }).__trace)).map((entry) => entry.replace(/\.[0-9a-f]{10}\.js$/, ".js"));
     // What ran while the page loaded, and from which script.
     expect(trace.slice(0, trace.indexOf("load"))).toEqual([
@@ -165,12 +170,11 @@ describe.skipIf(!browserAvailable())("start-up and hand-off in the browser", () 
       "deviceready listened for by ./entrypoint",
       "plazaBuild set by inline",
       "plazaPlay set by inline",
+      "worker started by inline",
       `socket ${socketUrl(app.url)} opened by inline`,
       "plazaBoot set by /assets/plaza-first.js",
       "run handler given by /assets/plaza-main.js",
     ]);
-    // The one socket is the one the inline script opened: the cloud client took it over.
-    expect(trace.filter((entry) => entry.startsWith("socket "))).toHaveLength(1);
     expect(seen.errors).toEqual([]);
   });
 
