@@ -59,6 +59,8 @@ export type ToPrimary =
   | { kind: "loaded" }
   /** Ready for connections. */
   | { kind: "ready" }
+  /** It holds the connection handed to it with `id`: the primary closes its own descriptor of it. */
+  | { kind: "taken"; id: number }
   /** A connection the primary handed it has ended: whose it was, for the cap of each address. */
   | { kind: "ended"; address: string | undefined }
   | { kind: "failed"; message: string }
@@ -68,8 +70,8 @@ export type ToPrimary =
 /** Over the IPC pipe. */
 export type ToWorker =
   | { kind: "start"; settings: ServiceSettings; secret: SigningSecrets; log: boolean }
-  /** Comes with a connection the primary accepted, paused, for the worker to answer. */
-  | { kind: "connection" }
+  /** Comes with a connection the primary accepted, paused, for the worker to answer; answered by `taken`. */
+  | { kind: "connection"; id: number }
   | { kind: "stop" }
   /** Asks for its operators' figures, for the pool's /metrics. */
   | { kind: "figures"; id: number };

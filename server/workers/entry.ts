@@ -61,6 +61,7 @@ process.on("message", (message: ToWorker, handle: unknown) => {
     case "connection":
       if (running) running.take(handle as Socket);
       else (handle as Socket).destroy();
+      if (process.connected) send({ kind: "taken", id: message.id });
       return;
     case "figures":
       void (running?.metrics?.figures() ?? Promise.resolve(null)).then(

@@ -67,8 +67,12 @@ export async function startWorkerPool(settings: ServiceSettings, secret: Signing
   // One decoding budget for the pool: each process asks it for room, named by its pid.
   const decoding = createSharedGate(gateOptions(settings.decodeBudgetBytes));
   const uploadBytes = createUploadCounter();
-  /** Each worker's link and the connections it holds. */
-  const workers = new Map<Worker, { link: FrameLink<AnswerBatch>; connections: number; addresses: string[] }>();
+  /**
+   * Each worker's link, the connections it holds, and the primary's own descriptors of those
+   * handed to it that it has not yet said it took, by hand-off.
+   */
+  const workers = new Map<Worker, { link: FrameLink<AnswerBatch>; connections: number; addresses: string[]; handed: Map<number, Socket> }>();
+  let handoffs = 0;
   // Every connection of the pool is accepted here, so here is where each address's are counted.
   const cap = createConnectionCap(settings.connectionsPerAddress, settings.trustProxy);
   // What each worker is to be told once the work at hand (a batch's commit and its answers) is
@@ -170,8 +174,14 @@ export async function startWorkerPool(settings: ServiceSettings, secret: Signing
             return void worker.send({ kind: "start", settings, secret, log } satisfies ToWorker);
           case "ready":
             // Only now does it get connections.
-            workers.set(worker, { link, connections: 0, addresses: [] });
+            workers.set(worker, { link, connections: 0, addresses: [], handed: new Map() });
             return resolve();
+          case "taken": {
+            const handed = workers.get(worker)?.handed;
+            handed?.get(message.id)?.destroy();
+            handed?.delete(message.id);
+            return;
+          }
           case "ended": {
             const held = workers.get(worker);
             cap.release(message.address);
@@ -191,8 +201,10 @@ export async function startWorkerPool(settings: ServiceSettings, secret: Signing
       worker.once("exit", (code, signal) => {
         link.close();
         decoding.forget(worker.process.pid!);
-        // Its connections ended with it.
+        // Its connections ended with it; those it never took are closed here, so their clients
+        // connect again.
         for (const address of workers.get(worker)?.addresses ?? []) cap.release(address);
+        for (const socket of workers.get(worker)?.handed.values() ?? []) socket.destroy();
         workers.delete(worker);
         outgoing.delete(worker);
         reject(new Error(`a worker ended at start (${signal ?? code})`));
@@ -215,9 +227,16 @@ export async function startWorkerPool(settings: ServiceSettings, secret: Signing
     const held = workers.get(fewest)!;
     held.connections++;
     held.addresses.push(address ?? "");
-    fewest.send({ kind: "connection" } satisfies ToWorker, socket, (error) => {
+    // The primary keeps its own descriptor until the worker says it has taken the connection.
+    // A handle on its way to a worker that dies is closed by no one, and so is every handle
+    // queued behind it (their callbacks never called): the client would wait for ever and the
+    // listener would never close. Kept here, the worker's exit closes them.
+    const id = ++handoffs;
+    held.handed.set(id, socket);
+    fewest.send({ kind: "connection", id } satisfies ToWorker, socket, { keepOpen: true }, (error) => {
       if (!error) return;
       // The worker went meanwhile: the client connects again.
+      held.handed.delete(id);
       socket.destroy();
       const at = held.addresses.indexOf(address ?? "");
       if (at !== -1) {
@@ -292,7 +311,10 @@ export async function startWorkerPool(settings: ServiceSettings, secret: Signing
     stopping = true;
     const stopped = Promise.all([stopWorkers(), drain ? own!.drainAndClose() : own!.close()]);
     if (drain && settings.drainMs > 0) await new Promise((resolve) => setTimeout(resolve, settings.drainMs));
-    await new Promise<void>((resolve) => listener.close(() => resolve()));
+    // No more connections are taken. Its callback is not awaited: once every process it handed
+    // connections to has ended (workers replaced since), it never comes. The workers' exits
+    // and the primary's own service say when their connections are done.
+    listener.close();
     await stopped;
     await metrics?.close();
     await store.close();

@@ -3,6 +3,7 @@
 // they serve as one service.
 import cluster from "node:cluster";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { availableParallelism } from "node:os";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -115,6 +116,58 @@ describe("a pool of worker processes on one SQLite file", () => {
     victim!.process.kill("SIGKILL");
     await expect.poll(() => liveWorkers().length === 3 && !liveWorkers().some((worker) => worker!.process.pid === pid), { timeout: 20_000, interval: 100 }).toBe(true);
     await expect.poll(async () => (await Promise.all(Array.from({ length: 6 }, () => fresh(server.url, server.token, "GET", `/api/docs/${DOC}/count`).then((reply) => reply.status, () => 0)))).every((status) => status === 200), { timeout: 20_000, interval: 200 }).toBe(true);
+  });
+});
+
+/** `work`, or a failure naming `what` once `ms` have passed. */
+function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`waited ${ms} ms for ${what}`)), ms)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+describe("workers that die with connections handed to them", () => {
+  it("closes each connection it never took, so its client can connect again, and the pool still closes", async () => {
+    const server = await startTestServer({ workers: 2 });
+    const port = Number(new URL(server.url).port);
+    const held = connect(port, "127.0.0.1");
+    try {
+      // The primary answers one connection itself while it holds no other: this one.
+      await new Promise((resolve) => held.once("connect", resolve));
+      await expect.poll(() => fresh(server.url, server.token, "GET", `/api/docs/${DOC}/count`).then((reply) => reply.status)).toBe(200);
+      // A frozen worker takes in none of the connections handed to it: the first stays on its
+      // way (unacknowledged) and the others wait behind it.
+      const [frozen] = liveWorkers();
+      frozen!.process.kill("SIGSTOP");
+      const settled = Array.from({ length: 8 }, () => fresh(server.url, server.token, "GET", `/api/docs/${DOC}/count`).then(() => "answered", () => "closed"));
+      // The other worker's half are answered, so every one of them has been handed out.
+      let answered = 0;
+      for (const reply of settled) void reply.then((how) => how === "answered" && answered++);
+      await expect.poll(() => answered, { timeout: 20_000, message: "the live worker's connections answered" }).toBe(4);
+      frozen!.process.kill("SIGKILL");
+      expect(await within(20_000, "every connection answered or closed", Promise.all(settled))).toEqual(expect.arrayContaining(["closed"]));
+    } finally {
+      held.destroy();
+      await within(20_000, "the pool to close", server.close());
+    }
+  });
+
+  it("closes once every worker that was handed connections has been replaced", async () => {
+    const server = await startTestServer({ workers: 2 });
+    const port = Number(new URL(server.url).port);
+    const held = connect(port, "127.0.0.1");
+    try {
+      await new Promise((resolve) => held.once("connect", resolve));
+      await expect.poll(() => fresh(server.url, server.token, "GET", `/api/docs/${DOC}/count`).then((reply) => reply.status)).toBe(200);
+      // With the primary holding one, these go to the two workers.
+      for (let i = 0; i < 4; i++) expect((await fresh(server.url, server.token, "GET", `/api/docs/${DOC}/count`)).status).toBe(200);
+      const first = liveWorkers().map((worker) => worker!.process.pid);
+      for (const worker of liveWorkers()) worker!.process.kill("SIGKILL");
+      await expect.poll(() => liveWorkers().filter((worker) => !first.includes(worker!.process.pid)).length, { timeout: 20_000, message: "both workers replaced" }).toBe(2);
+    } finally {
+      held.destroy();
+      await within(20_000, "the pool to close", server.close());
+    }
   });
 });
 
