@@ -281,9 +281,11 @@ async function oneProcess(token: string): Promise<void> {
   const perSecond = 10;
   const instance = await startInstance(null, { ...REPO, env: { ...INSTANCE_ENV, PLAZA_WORKERS: "1" } });
   try {
+    // The writer's reply with no subscriber, for the disk's own part of it.
+    const writer = await openClient(instance.url, token);
+    const alone = await post([writer], "other", 30, perSecond, (i) => `alone ${i}`, new Float64Array(new SharedArrayBuffer(KEYS * 8)));
     const sentAt = new SharedArrayBuffer(KEYS * 8);
     const fleet = await startFleet({ mode: "plaza", targets: [instance.url], doc: "fan", token, sentAt });
-    const writer = await openClient(instance.url, token);
     const reader = await openClient(instance.url, token);
     // An unrelated read every 5 ms, one at a time, while the changes go out.
     const reads: number[] = [];
@@ -308,7 +310,8 @@ async function oneProcess(token: string): Promise<void> {
     const heard = report.changeLatency.reduce((sum, n) => sum + n, 0);
     const redis = await redisPeer(total, perSecond, CHANGE_FRAME_BYTES);
     console.log(`  one process (SQLite), ${SUBSCRIBERS} subscribers, ${total} posts at ${perSecond}/s (load ${load()}):`);
-    console.log(`    writer's reply p50 ${percentileOf(posting.replies, 0.5).toFixed(1)} ms, p99 ${percentileOf(posting.replies, 0.99).toFixed(1)} ms; ` +
+    console.log(`    writer's reply p50 ${percentileOf(posting.replies, 0.5).toFixed(1)} ms, p99 ${percentileOf(posting.replies, 0.99).toFixed(1)} ms ` +
+      `(with no subscriber: p50 ${percentileOf(alone.replies, 0.5).toFixed(1)} ms, p99 ${percentileOf(alone.replies, 0.99).toFixed(1)} ms); ` +
       `unrelated read p50 ${percentileOf(reads, 0.5).toFixed(1)} ms, p99 ${percentileOf(reads, 0.99).toFixed(1)} ms (${reads.length} reads)`);
     console.log(`    change ${spread(report.changeLatency)}; heard ${heard} of ${posting.posted * SUBSCRIBERS} in ${report.messages} messages; ${posting.refused} refused, ${report.closedEarly} sockets closed`);
     console.log(`    ${perChange("CPU per subscriber per change", used, posting.posted * SUBSCRIBERS, redis)}`);

@@ -43,7 +43,7 @@ export const MAX_RESYNC_KEYS = 1000;
 /** How long changes wait to be delivered together. */
 const COALESCE_MS = 5;
 /** How long a round writes before it gives the event loop back. */
-const SLICE_MS = 2;
+const SLICE_MS = 0.5;
 /** How soon subscribers passed over as busy are tried again. */
 const BUSY_RETRY_MS = 50;
 /** How long a missing version is waited for before storage is asked what changed. */
