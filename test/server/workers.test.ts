@@ -4,6 +4,7 @@
 import cluster from "node:cluster";
 import { request } from "node:http";
 import { connect } from "node:net";
+import type { Socket } from "node:net";
 import { availableParallelism } from "node:os";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -130,24 +131,37 @@ describe("workers that die with connections handed to them", () => {
   it("closes each connection it never took, so its client can connect again, and the pool still closes", async () => {
     const server = await startTestServer({ workers: 2 });
     const port = Number(new URL(server.url).port);
-    const held = connect(port, "127.0.0.1");
+    const sockets: Socket[] = [];
+    /** A connection of its own with one request on it, kept open: answered, or closed unanswered. */
+    const ask = async () => {
+      const socket = connect(port, "127.0.0.1");
+      sockets.push(socket);
+      const outcome = new Promise<"answered" | "closed">((resolve) => {
+        socket.once("data", () => resolve("answered"));
+        socket.once("close", () => resolve("closed"));
+        socket.on("error", () => undefined);
+      });
+      await new Promise((resolve) => socket.once("connect", resolve));
+      socket.write(`GET /api/docs/${DOC}/count HTTP/1.1\r\nhost: pool\r\nauthorization: Bearer ${server.token}\r\n\r\n`);
+      return { outcome };
+    };
     try {
-      // The primary answers one connection itself while it holds no other: this one.
-      await new Promise((resolve) => held.once("connect", resolve));
-      await expect.poll(() => fresh(server.url, server.token, "GET", `/api/docs/${DOC}/count`).then((reply) => reply.status)).toBe(200);
+      // The primary answers the first connection itself, and no other while it holds it.
+      expect(await (await ask()).outcome).toBe("answered");
       // A frozen worker takes in none of the connections handed to it: the first stays on its
-      // way (unacknowledged) and the others wait behind it.
+      // way (unacknowledged) and the others wait behind it. As none of them ends, they go to
+      // the two workers in turn.
       const [frozen] = liveWorkers();
       frozen!.process.kill("SIGSTOP");
-      const settled = Array.from({ length: 8 }, () => fresh(server.url, server.token, "GET", `/api/docs/${DOC}/count`).then(() => "answered", () => "closed"));
-      // The other worker's half are answered, so every one of them has been handed out.
+      const outcomes: Promise<"answered" | "closed">[] = [];
+      for (let i = 0; i < 8; i++) outcomes.push((await ask()).outcome);
       let answered = 0;
-      for (const reply of settled) void reply.then((how) => how === "answered" && answered++);
-      await expect.poll(() => answered, { timeout: 20_000, message: "the live worker's connections answered" }).toBe(4);
+      for (const outcome of outcomes) void outcome.then((how) => how === "answered" && answered++);
+      await expect.poll(() => answered, { timeout: 20_000, message: "the live worker's four connections answered" }).toBe(4);
       frozen!.process.kill("SIGKILL");
-      expect(await within(20_000, "every connection answered or closed", Promise.all(settled))).toEqual(expect.arrayContaining(["closed"]));
+      expect(await within(20_000, "every connection answered or closed", Promise.all(outcomes))).toEqual(expect.arrayContaining(["closed"]));
     } finally {
-      held.destroy();
+      for (const socket of sockets) socket.destroy();
       await within(20_000, "the pool to close", server.close());
     }
   });
