@@ -151,6 +151,13 @@ export function watchPage(page: Page): { errors: string[]; dialogs: string[] } {
 
 export const widget = (id: string): string => `[data-widget-id="${id}"]`;
 
+/** Waits until `count` more frames have been drawn: what the last change caused has been drawn (two), or the page has gone on for a while in its own time. */
+export function framesDrawn(page: Page, count = 2): Promise<void> {
+  return page.evaluate(async (frames) => {
+    for (let i = 0; i < frames; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  }, count);
+}
+
 /**
  * Serves `page` its page with its inline script as the page source has it, without the play
  * bundle the build puts at that script's end, so the main bundle loads that code by its file,

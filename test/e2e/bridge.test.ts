@@ -3,7 +3,7 @@
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
-import { launchBrowser, phone, shown, signIn, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
+import { framesDrawn, launchBrowser, phone, shown, signIn, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
 import { waitForAttribute, waitForText } from "../support/waits.ts";
 
 const PHOTO = new URL("./fixtures/photo-rotated.jpg", import.meta.url).pathname;
@@ -16,8 +16,6 @@ async function onAddScreen(page: Page, url: string): Promise<string> {
   return (await page.locator(IMAGE_BOX).getAttribute("src"))!;
 }
 
-/** Two animation frames: every drawing the last change caused has happened. */
-const frames = (page: Page) => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 
 async function pickPhoto(page: Page): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
@@ -50,7 +48,7 @@ describe.skipIf(!browserAvailable())("the browser bridge's photo picker", () => 
     expect(await picker.element().getAttribute("accept")).toBe("image/*");
     expect(picker.isMultiple()).toBe(false);
     await picker.setFiles([]);
-    await frames(page);
+    await framesDrawn(page);
     expect(await page.locator(IMAGE_BOX).getAttribute("src")).toBe(defaultImage);
     expect(requested.filter((p) => p.startsWith("/codecs/") || p.startsWith("/assets/photo") || p === "/api/media")).toEqual([]);
     // The picker's input is gone again; nothing is left on the page.
@@ -91,7 +89,7 @@ describe.skipIf(!browserAvailable())("the browser bridge's photo picker", () => 
     await (await chooser).setFiles(PHOTO);
     const panel = page.locator(".plaza-upload");
     await waitForText(panel.locator(".plaza-upload-label"), "照片上传失败，请重试");
-    await frames(page);
+    await framesDrawn(page);
     expect(await page.locator(IMAGE_BOX).getAttribute("src")).toBe(defaultImage);
     // The notice goes away by itself and the screen still works.
     await panel.waitFor({ state: "detached", timeout: 10_000 });
@@ -141,7 +139,7 @@ describe.skipIf(!browserAvailable())("the browser bridge's photo picker", () => 
       // The request itself was abandoned, not merely hidden.
       await expect.poll(() => failed).toEqual(["/api/media"]);
       expect(held).toHaveLength(1);
-      await frames(page);
+      await framesDrawn(page);
       expect(await page.locator(IMAGE_BOX).getAttribute("src")).toBe(defaultImage);
       await panel.waitFor({ state: "detached", timeout: 10_000 });
       await page.locator(widget("NEW_BUTTON_WIDGET_2_hTTuLE-")).tap();

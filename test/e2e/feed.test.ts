@@ -4,7 +4,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
-import { launchBrowser, phone, shown, signIn, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
+import { framesDrawn, launchBrowser, phone, shown, signIn, startAppServer, watchPage, widget, type AppServer } from "./app-server.ts";
 import { CARD, cardAtTop, drawnCards, FEED, postText, recordFrames, scrollFeed, seedPosts, stopFrames } from "./feed-page.ts";
 import { waitForElement, waitForText } from "../support/waits.ts";
 
@@ -106,7 +106,8 @@ describe.skipIf(!browserAvailable())("the feed of a thousand posts", () => {
     const text = await postElsewhere();
     // The refresh has run when the reader's card is one row further down the table.
     await expect.poll(() => cardAtTop(page), { timeout: 20_000 }).toEqual({ ...before, row: before.row + 1 });
-    await page.waitForTimeout(300);
+    // Twenty frames more, for a late jump to show.
+    await framesDrawn(page, 20);
     const frames = await stopFrames(page);
     expect(frames.length).toBeGreaterThan(10);
     expect(frames.filter((f) => f.cardsInView === 0)).toEqual([]);

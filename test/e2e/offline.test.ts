@@ -7,8 +7,9 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/environment.ts";
-import { appAndBrowser, phone, POST_DOC, shown, signIn, watchPage, widget, type AppServer } from "./app-server.ts";
-import { waitForAttribute, waitForElement } from "../support/waits.ts";
+import { appAndBrowser, framesDrawn, phone, POST_DOC, shown, signIn, watchPage, widget, type AppServer } from "./app-server.ts";
+import { waitForAttribute, waitForElement, waitUntil } from "../support/waits.ts";
+import { OUTAGE_NOTICE } from "../../player/render/notice-cloud.ts";
 
 const SCREENSHOTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../test-output/screenshots");
 const HOME = "SCREEN_LgcYx4ezE";
@@ -18,6 +19,7 @@ const TEXT_SLOT = widget("TEXT_WIDGET_HmwMKcnXH");
 const UPLOAD_BUTTON = widget("NEW_BUTTON_WIDGET_FOpxZt4Tz");
 const POST_INPUT = `${widget("INPUT_WIDGET_IrWmyMm-P")} input`;
 const SUBMIT = widget("NEW_BUTTON_WIDGET_yVA8qXinQ");
+const STANDING = ".plaza-notices .plaza-standing";
 
 interface Card {
   text: string;
@@ -62,6 +64,8 @@ describe.skipIf(!browserAvailable())("posting while the service is away", () => 
     for (const text of ["第一条", "在线的帖子"]) await env.app.api("POST", `/api/docs/${POST_DOC}/items`, { value: `老王,/a.jpg,昨天,${text},无` });
     const page = await (await phone(env.browser)).newPage();
     const seen = watchPage(page);
+    const socketAttempts: string[] = [];
+    page.on("websocket", (socket) => socketAttempts.push(socket.url()));
     const notices: string[] = [];
     await page.exposeFunction("noteNotice", (text: string) => notices.push(text));
     await page.addInitScript(() => {
@@ -82,8 +86,15 @@ describe.skipIf(!browserAvailable())("posting while the service is away", () => 
       { text: "没网时写的", pending: "true", mark: "发送中…" },
       { text: "在线的帖子", pending: null, mark: null },
     ]);
-    // Only delayed, not failed: no notice comes in the next 10 s.
-    await page.waitForTimeout(10_000);
+    // Only delayed, not failed: the phone keeps asking (sockets opened and refused, one per
+    // backoff step) and comes to say the service is out of reach, but no notice says the post
+    // failed. That a kept write outlasts the call timeout is shown on a virtual clock in the
+    // cloud client's own tests.
+    const attemptsBefore = socketAttempts.length;
+    await waitUntil("two more attempts at the service and the outage notice", () => page.locator(STANDING).allTextContents(), (texts) => {
+      expect(socketAttempts.length - attemptsBefore).toBeGreaterThanOrEqual(2);
+      expect(texts).toEqual([OUTAGE_NOTICE]);
+    });
     expect(notices).toEqual([]);
 
     // A second post written offline is a second post; a double tap posts once.
@@ -144,8 +155,8 @@ describe.skipIf(!browserAvailable())("posting while the service is away", () => 
     }
     await expect.poll(() => page.locator(`${CARD}[data-pending]`).count(), { timeout: 10_000, interval: 50 }).toBe(0);
     expect((await storedTexts(env.app)).filter((text) => text === "重载前写的")).toHaveLength(1);
-    // A few frames more, for a late change of the feed to show.
-    await page.waitForTimeout(1000);
+    // A second of frames more, for a late change of the feed to show.
+    await framesDrawn(page, 60);
     const states = await page.evaluate(() => (window as unknown as { feedStates: string[] }).feedStates);
     console.log(`feed states from the reload to the post stored: ${states.length}`);
     expect(states.at(-1)?.split("|").slice(0, 2)).toEqual(["重载前写的", "重载前在线的"]);
