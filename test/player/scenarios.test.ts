@@ -288,7 +288,7 @@ describe.each(["interpreter", "compiled"] as const)("%s", (form) => {
       const bridge = {
         choosePhoto: (events?: { chosen(): void }) => {
           events?.chosen();
-          return new Promise<string | null>((resolve) => (deliver = resolve));
+          return new Promise<string | null>((resolve) => (deliver = resolve)).then((p) => { const until = Date.now() + 15; while (Date.now() < until); return p; });
         },
         photoAwaited: () => awaited.push("waiting"),
       };
@@ -303,7 +303,12 @@ describe.each(["interpreter", "compiled"] as const)("%s", (form) => {
       await session.player.settled();
       expect([session.player.screen, session.cloud.items(cloudDbId), awaited]).toEqual([screenIds.add, {}, ["waiting"]]);
       deliver(photo);
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      // The photo reaches a held press one task after it arrives, on a timer set once the
+      // delivery's promise has settled. A timer of the test's own set after that one fires
+      // after it, however long the machine keeps this process waiting meanwhile (a fixed sleep
+      // set before it did not: its start could come first).
+      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setTimeout(resolve, 0));
       await session.player.settled();
       const posts = Object.values(session.cloud.items(cloudDbId)).map((v) => v.split(",").slice(3));
       expect(posts).toEqual(stored ? [stored] : []);
