@@ -8,7 +8,8 @@
 // the load generator's busiest thread included, to tell which part capped a figure. The two
 // setups run side by side and take the load in alternate windows, so the ratio of neighbouring
 // windows holds even on a machine whose load drifts. Everything is on 127.0.0.1, bounded in
-// time, and stopped after.
+// time, and stopped after. PLAZA_BENCH_REPO runs another checkout's service (an earlier commit's, for
+// the figures before a change).
 import { mkdtemp, rm } from "node:fs/promises";
 import { loadavg, tmpdir } from "node:os";
 import path from "node:path";
@@ -27,6 +28,7 @@ const WORKERS = 6;
 const WARM_MS = 1500;
 const MEASURE_MS = 6000;
 const ROUNDS = 4;
+const REPO = process.env.PLAZA_BENCH_REPO ? { repo: process.env.PLAZA_BENCH_REPO } : {};
 
 // Plain JavaScript, so the workers need no TypeScript loader.
 const WORKER = `
@@ -177,7 +179,7 @@ async function startSetup(postgres: PrivatePostgres, count: 1 | 3, env: Record<s
   const schema = `bench_${count}_${Date.now() % 100000}`;
   const instances: Instance[] = [];
   try {
-    for (let i = 0; i < count; i++) instances.push(await startInstance(postgres.url, { schema, env: { PLAZA_DRAIN_MS: "0", ...env } }));
+    for (let i = 0; i < count; i++) instances.push(await startInstance(postgres.url, { ...REPO, schema, env: { PLAZA_DRAIN_MS: "0", ...env } }));
     return { count, schema, instances, postgres, balancer: await startHaproxy(instances) };
   } catch (error) {
     await Promise.all(instances.map((instance) => stopInstance(instance)));
