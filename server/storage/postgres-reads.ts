@@ -1,7 +1,15 @@
 // The reads of the shared engine. Each is one statement, so what it answers comes from one
 // snapshot: the rows and the version they belong to.
+//
+// A batch is visible once committed, a moment before the log sync that makes it durable
+// (postgres-writes.ts), and a crash in between would erase it. So a read answers only what is
+// on disk: each statement also reads how far its document is known to be synced, and when it
+// saw a later version it first syncs the log itself, on the same connection (the batch's
+// commit is in the log before anything that saw it), recording how far it got for the reads
+// after it. Were the database restarted in between, the connection would be gone with it, and
+// the read is made again from the start.
 import type pg from "pg";
-import { withRetry } from "./postgres-errors.ts";
+import { connectionFailed, withRetry } from "./postgres-errors.ts";
 import { qualify } from "./postgres-names.ts";
 import { cutRange } from "./range.ts";
 import type { ChangesSince, DocumentStore, RangeResult } from "./types.ts";
@@ -11,29 +19,58 @@ const READ_RETRY_MS = 2000;
 
 type Reads = Pick<DocumentStore, "keyCount" | "readItem" | "readRange" | "changesSince">;
 
+/** A read's rows, with the document's version they belong to and how far the document is known synced. */
+interface Seen<T> {
+  answer: T;
+  version: number;
+  synced: number;
+}
+
 export function postgresReads(pool: pg.Pool, schema: string, closed: () => boolean): Reads {
   const documents = qualify(schema, "documents");
   const items = qualify(schema, "items");
-  const read = <T>(work: () => Promise<T>) => withRetry(work, READ_RETRY_MS, closed);
+  const synced = qualify(schema, "synced");
+  /** The highest version of the document $1 known to be on disk. */
+  const syncedOf = `COALESCE((SELECT max(version) FROM ${synced} WHERE doc = $1), 0)`;
+  /** Makes the log durable up to this connection's next commit (a write of its own, committed synchronously) and records it. */
+  const syncUpTo = `INSERT INTO ${synced} (doc, pid, version) VALUES ($1, pg_backend_pid(), $2)
+    ON CONFLICT (doc, pid) DO UPDATE SET version = GREATEST(${synced}.version, EXCLUDED.version)`;
+  /** Runs one read of `doc` and answers it once what it saw is on disk. */
+  const read = <T>(doc: string, sql: string, params: unknown[], seen: (rows: unknown[]) => Seen<T>) => withRetry(async () => {
+    const client = await pool.connect();
+    try {
+      const result = seen((await client.query(sql, params)).rows);
+      if (result.version > result.synced) await client.query(syncUpTo, [doc, result.version]);
+      client.release();
+      return result.answer;
+    } catch (error) {
+      client.release(connectionFailed(error) ? (error as Error) : undefined);
+      throw error;
+    }
+  }, READ_RETRY_MS, closed);
   const open = () => {
     if (closed()) throw new Error("the store is closed");
   };
   return {
     async keyCount(doc) {
       open();
-      const result = await read(() => pool.query(`SELECT count, version FROM ${documents} WHERE doc = $1`, [doc]));
-      const row = result.rows[0] as { count: string; version: string } | undefined;
-      return row ? { count: Number(row.count), version: Number(row.version) } : { count: 0, version: 0 };
+      return read(doc, `SELECT count, version, ${syncedOf} AS synced FROM ${documents} WHERE doc = $1`, [doc], (rows) => {
+        const row = rows[0] as { count: string; version: string; synced: string } | undefined;
+        const state = row ? { count: Number(row.count), version: Number(row.version) } : { count: 0, version: 0 };
+        return { answer: state, version: state.version, synced: Number(row?.synced ?? 0) };
+      });
     },
     async readItem(doc, key) {
       open();
-      const result = await read(() => pool.query(
+      return read(doc,
         `SELECT (SELECT value FROM ${items} WHERE doc = $1 AND key = $2) AS value,
-                COALESCE((SELECT version FROM ${documents} WHERE doc = $1), 0) AS version`,
+                COALESCE((SELECT version FROM ${documents} WHERE doc = $1), 0) AS version, ${syncedOf} AS synced`,
         [doc, key],
-      ));
-      const row = result.rows[0] as { value: string | null; version: string };
-      return { value: row.value, version: Number(row.version) };
+        (rows) => {
+          const row = rows[0] as { value: string | null; version: string; synced: string };
+          const version = Number(row.version);
+          return { answer: { value: row.value, version }, version, synced: Number(row.synced) };
+        });
     },
     async readRange(doc, low, high, maxBytes): Promise<RangeResult> {
       open();
@@ -43,32 +80,35 @@ export function postgresReads(pool: pg.Pool, schema: string, closed: () => boole
       // database's encoding, UTF-8 (or SQL_ASCII, which keeps the UTF-8 bytes sent), as
       // cutRange does; so a range of large values is never read whole. The row without a key
       // carries the version.
-      const result = await read(() => pool.query(
+      return read(doc,
         `WITH sized AS (
            SELECT key, octet_length(value) AS bytes, sum(octet_length(value)) OVER (ORDER BY key DESC ROWS UNBOUNDED PRECEDING) AS upto
            FROM ${items} WHERE doc = $1 AND key BETWEEN $2 AND $3
          )
-         SELECT i.key, i.value, NULL::bigint AS version FROM sized s JOIN ${items} i ON i.doc = $1 AND i.key = s.key WHERE s.upto - s.bytes <= $4
-         UNION ALL SELECT NULL, NULL, COALESCE((SELECT version FROM ${documents} WHERE doc = $1), 0)
+         SELECT i.key, i.value, NULL::bigint AS version, NULL::bigint AS synced FROM sized s JOIN ${items} i ON i.doc = $1 AND i.key = s.key WHERE s.upto - s.bytes <= $4
+         UNION ALL SELECT NULL, NULL, COALESCE((SELECT version FROM ${documents} WHERE doc = $1), 0), ${syncedOf}
          ORDER BY key DESC NULLS FIRST`,
         [doc, low, high, maxBytes],
-      ));
-      const rows = result.rows as Array<{ key: string | null; value: string | null; version: string | null }>;
-      const version = Number(rows[0]!.version);
-      return cutRange(rows.slice(1).map((row) => ({ key: Number(row.key), value: row.value! })), low, maxBytes, version);
+        (all) => {
+          const rows = all as Array<{ key: string | null; value: string | null; version: string | null; synced: string | null }>;
+          const version = Number(rows[0]!.version);
+          const answer = cutRange(rows.slice(1).map((row) => ({ key: Number(row.key), value: row.value! })), low, maxBytes, version);
+          return { answer, version, synced: Number(rows[0]!.synced) };
+        });
     },
     async changesSince(doc, since, maxKeys): Promise<ChangesSince> {
       open();
-      const result = await read(() => pool.query(
-        `SELECT NULL::bigint AS key, count, version FROM ${documents} WHERE doc = $1
-         UNION ALL (SELECT key, NULL, NULL FROM ${items} WHERE doc = $1 AND version > $2 ORDER BY version LIMIT $3)`,
+      return read(doc,
+        `SELECT NULL::bigint AS key, count, version, ${syncedOf} AS synced FROM ${documents} WHERE doc = $1
+         UNION ALL (SELECT key, NULL, NULL, NULL FROM ${items} WHERE doc = $1 AND version > $2 ORDER BY version LIMIT $3)`,
         [doc, since, maxKeys + 1],
-      ));
-      const rows = result.rows as Array<{ key: string | null; count: string | null; version: string | null }>;
-      const head = rows.find((row) => row.key === null);
-      const state = head ? { count: Number(head.count), version: Number(head.version) } : { count: 0, version: 0 };
-      const keys = rows.filter((row) => row.key !== null).map((row) => Number(row.key));
-      return { ...state, keys: since > state.version || keys.length > maxKeys ? null : keys };
+        (all) => {
+          const rows = all as Array<{ key: string | null; count: string | null; version: string | null; synced: string | null }>;
+          const head = rows.find((row) => row.key === null);
+          const state = head ? { count: Number(head.count), version: Number(head.version) } : { count: 0, version: 0 };
+          const keys = rows.filter((row) => row.key !== null).map((row) => Number(row.key));
+          return { answer: { ...state, keys: since > state.version || keys.length > maxKeys ? null : keys }, version: state.version, synced: Number(head?.synced ?? 0) };
+        });
     },
   };
 }

@@ -148,6 +148,45 @@ describe.skipIf(!postgresAvailable())("PostgreSQL engine", () => {
     }
   });
 
+  it("answers no read with a change before it is on disk, and holds up no read of what is", async () => {
+    // As above, the syncs are held back by locks on their tables: the batch is committed and
+    // visible, not yet synced, and must not be shown to a reader of any instance meanwhile.
+    const writer = await openTestStore({ lockTimeoutMs: 30_000 });
+    const reader = await openPostgresStore({ url: postgresUrl()!, schema: writer.schema, lockTimeoutMs: 30_000 });
+    const admin = new pg.Client({ connectionString: postgresUrl() });
+    await admin.connect();
+    try {
+      await writer.append("quiet", "old", { opId: "op-0", fingerprint: "f" });
+      await admin.query("BEGIN");
+      await admin.query(`LOCK TABLE "${writer.schema}".sync_points, "${writer.schema}".synced IN SHARE MODE`);
+      void writer.append("d", "post", { opId: "op-1", fingerprint: "f" });
+      const committed = async () => (await admin.query(`SELECT count FROM "${writer.schema}".documents WHERE doc = 'd'`)).rowCount === 1;
+      await expect.poll(committed, { timeout: 10_000 }).toBe(true);
+      const answered: string[] = [];
+      const reads = {
+        count: reader.keyCount("d"),
+        item: reader.readItem("d", 1),
+        range: reader.readRange("d", 1, 10, 1000),
+        changes: reader.changesSince("d", 0, 10),
+      };
+      for (const [name, read] of Object.entries(reads)) void read.then(() => answered.push(name));
+      // What was synced before is read as ever, the syncs held back or not.
+      expect(await reader.keyCount("quiet")).toEqual({ count: 1, version: 1 });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(answered).toEqual([]);
+      await admin.query("COMMIT");
+      expect(await reads.count).toEqual({ count: 1, version: 1 });
+      expect(await reads.item).toEqual({ value: "post", version: 1 });
+      expect((await reads.range).items).toEqual([{ key: 1, value: "post" }]);
+      expect(await reads.changes).toEqual({ count: 1, version: 1, keys: [1] });
+    } finally {
+      await admin.query("ROLLBACK").catch(() => undefined);
+      await admin.end();
+      await reader.close();
+      await writer.close();
+    }
+  });
+
   it("stores an operation id sent to two instances at once a single time, under the same key", async () => {
     // Each batch looks its ids up before it takes the document's lock, so the other instance
     // may store the same id in between; that batch must be undone and replayed, not stored.
