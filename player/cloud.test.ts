@@ -7,6 +7,7 @@ import { createCloudClient, indexedDbReplicaStore, memoryPendingStore, memoryRep
 import type { CloudClient, CloudClientOptions, PendingOperation, PendingStore } from "./cloud.ts";
 import { createManualClock, type ManualClock } from "./clock.ts";
 import { CloudFailure } from "./platform.ts";
+import { WALK_AHEAD } from "./cloud/ranges.ts";
 import { DEFAULT_MAX_VALUE_BYTES } from "../protocol/routes.ts";
 import { api, DOC, NodeWebSocket, PROJECT, projectToken, startTestServer, tempDir } from "../test/server/support.ts";
 
@@ -152,8 +153,8 @@ describe("the cloud client", () => {
     const writer = connect(server);
     const n = await countOf(reader, DOC);
     expect(await itemOf(reader, DOC, String(n))).toBe("post 1500");
-    // The newest key starts a walk down the feed: the next range is asked for before the walk needs it.
-    await expect.poll(() => ranges).toEqual(["1401-1500", "1001-1400"]);
+    // The newest key starts a walk down the feed: the ranges below are asked for before the walk needs them.
+    await expect.poll(() => ranges).toEqual(["1401-1500", "1001-1400", "1-1000"]);
     for (let key = n - 1; key >= 2; key--) expect(await itemOf(reader, DOC, String(key))).toBe(`post ${key}`);
     expect(ranges).toEqual(["1401-1500", "1001-1400", "1-1000"]);
     expect(heldOf(reader, DOC, "1500")).toBe("post 1500");
@@ -175,6 +176,36 @@ describe("the cloud client", () => {
     expect(announced).toBeInstanceOf(Promise);
     expect((await announced).value).toBe("x".repeat(5000));
     expect(ranges.slice(3)).toEqual(["1500-1500"]);
+  });
+
+  it.each([["the socket", false], ["HTTP, the socket open", true]])("keeps a walk's reads on their way ahead of it over %s, in order and no further ahead than its bound", async (_, readAheadOverHttp) => {
+    const { server, ranges: overSocket, Recording } = await feedOf(9000);
+    const overHttp: string[] = [];
+    const recordingFetch: typeof fetch = (input, init) => {
+      const url = new URL(String(input));
+      if (url.searchParams.has("from")) overHttp.push(`${url.searchParams.get("from")}-${url.searchParams.get("to")}`);
+      return fetch(input, init);
+    };
+    const reader = connect(server, { WebSocket: Recording, readAhead: 100, readAheadOverHttp, fetch: recordingFetch });
+    // The read that misses goes over the socket; what a walk reads ahead, over HTTP when asked.
+    const ranges = () => [...overSocket, ...overHttp];
+    expect(await itemOf(reader, DOC, "9000")).toBe("post 9000");
+    // A walk that stops after one key has cost the ranges it sent on their way, and no more.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(ranges()).toEqual(["8901-9000", "8501-8900", "7501-8500", "6501-7500", "5501-6500"]);
+    const lowest = () => Math.min(...ranges().map((range) => Number(range.split("-")[0])));
+    let furthest = 0;
+    for (let key = 8999; key >= 2; key--) {
+      expect(await itemOf(reader, DOC, String(key))).toBe(`post ${key}`);
+      furthest = Math.max(furthest, key - lowest());
+    }
+    // Each key was asked for once, ranges one below the other, never more than the bound ahead.
+    const asked = ranges().map((range) => range.split("-").map(Number) as [number, number]);
+    expect(asked.every(([, high], i) => i === 0 || high === asked[i - 1]![0] - 1)).toBe(true);
+    expect(asked.at(-1)![0]).toBe(1);
+    expect(furthest).toBeLessThanOrEqual(WALK_AHEAD.keys);
+    expect(furthest).toBeGreaterThan(3 * 1000);
+    expect(overSocket.length).toBe(readAheadOverHttp ? 1 : asked.length);
   });
 
   it("reads a prepared document's newest keys before anything asks, so a refresh of them waits for nothing", async () => {

@@ -53,6 +53,13 @@ export interface CloudClientOptions {
   readAhead?: number;
   /** How many of a prepared document's newest keys are read before anything asks for them; 1,000 by default. */
   warmKeys?: number;
+  /**
+   * Whether a walk down a document's keys (a refresh of the feed) sends its reads ahead over
+   * HTTP even while the socket is open; no by default. For a client whose socket's messages
+   * cross a busy thread (a worker's socket held by the page): bulk answers then travel straight
+   * to the client, and leave the socket to what else it carries.
+   */
+  readAheadOverHttp?: boolean;
   /** The pauses between attempts while the service is out of reach, and between attempts to open the socket. */
   backoff?: Backoff;
   /** How long a document waits for a socket being opened before it is followed over HTTP. */
@@ -134,7 +141,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
   });
   const replicas = new ReplicaSet({
     transport, clock, timeoutMs, answerWithinMs, slowestMs: backoff.maxMs,
-    readAhead: Math.max(1, options.readAhead ?? 100), warmKeys: Math.max(0, options.warmKeys ?? 1000),
+    readAhead: Math.max(1, options.readAhead ?? 100), warmKeys: Math.max(0, options.warmKeys ?? 1000), readAheadOverHttp: options.readAheadOverHttp ?? false,
     ...(options.replicas ? { store: options.replicas } : {}),
   });
   const view = new LocalView(replicas, () => outbox);

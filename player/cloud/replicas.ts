@@ -24,6 +24,8 @@ export interface ReplicaSetOptions {
   store?: ReplicaStore;
   /** How many of its newest keys a prepared document reads before anything asks for them. */
   warmKeys: number;
+  /** A walk's reads ahead go over HTTP even while the socket is open. */
+  readAheadOverHttp: boolean;
   /** How long a read of something held waits for the service before what is held answers it. */
   answerWithinMs: number;
   /** The slowest pace of asking again (a subscription refused). */
@@ -179,7 +181,10 @@ export class ReplicaSet {
     const replica = this.#replicas.get(doc);
     if (!replica) return undefined;
     const current = replica.current(key);
-    if (current) return current.value;
+    if (current) {
+      this.#ranges.passed(replica, key);
+      return current.value;
+    }
     if (replica.live || !this.#answersHeld(replica)) return undefined;
     const seen = replica.lastSeen(key);
     if (seen) replica.answeredHeld = true;
@@ -191,7 +196,10 @@ export class ReplicaSet {
     await this.#keeper.restored(doc);
     for (;;) {
       const current = replica.current(key);
-      if (current) return current.value;
+      if (current) {
+        this.#ranges.passed(replica, key);
+        return current.value;
+      }
       const seen = replica.lastSeen(key);
       if (!replica.live) {
         const asOfLastSeen = () => {

@@ -117,6 +117,19 @@ export class Transport {
   }
 
   /**
+   * One operation over HTTP, though the socket be open: for bulk answers that would hold up
+   * what else the socket carries where its messages cross a busy thread (a page that holds
+   * the socket for a worker).
+   */
+  callOverHttp<R extends OperationRequest<HttpOperation>>(request: R, timeoutMs: number): Promise<OperationResult<R["op"]>> {
+    if (this.closed) return Promise.reject(new TransportError("the client is closed"));
+    return this.link.attempt(() => {
+      this.roundTrips++;
+      return this.http(request, timeoutMs);
+    });
+  }
+
+  /**
    * The document's news over HTTP: its count and version (when `since` is null), or, once its
    * version passes `since`, what changed. Ends early when the signal aborts.
    */

@@ -8,9 +8,10 @@ import { createCloudClient, indexedDbReplicaStore, type CloudClient, type Pendin
 
 const RECONNECT_BACKOFF = { initialMs: 250, maxMs: 3000 };
 
-export function pageCloud(token: string, pending: PendingStore, WebSocket: SocketFactory): CloudClient {
+/** `socketCrossesPage`: the client runs in a worker, and its socket's messages cross the page's thread. */
+export function pageCloud(token: string, pending: PendingStore, WebSocket: SocketFactory, socketCrossesPage: boolean): CloudClient {
   return createCloudClient({
-    baseUrl: "", token, pending, backoff: RECONNECT_BACKOFF, WebSocket,
+    baseUrl: "", token, pending, backoff: RECONNECT_BACKOFF, WebSocket, readAheadOverHttp: socketCrossesPage,
     ...(typeof indexedDB === "undefined" ? {} : { replicas: indexedDbReplicaStore() }),
   });
 }

@@ -12,7 +12,8 @@ type Target = Parameters<typeof portOf>[0];
 /** Serves the player on `target`: the worker's scope, or a port of a channel on the page. */
 export function serve(target: Target): void {
   servePlayer(portOf<ToWorker, FromWorker>(target), (document, given) => {
-    const cloud = pageCloud(document.apiToken, given.pending, given.WebSocket);
+    // In a worker, a feed's bulk reads go straight to it rather than through the page's busy thread.
+    const cloud = pageCloud(document.apiToken, given.pending, given.WebSocket, inWorker);
     return { cloud, state: cloud };
   });
 }
