@@ -17,6 +17,10 @@ import { keptKeys } from "../test/e2e/kept-replica.ts";
 import { chromiumPath } from "../test/support/environment.ts";
 
 const RUNS = 3;
+/** First and repeat visits on Slow 3G: `PWA_STARTS` of each (one unless said). */
+const STARTS = Number(process.env.PWA_STARTS ?? 1);
+/** Which parts run: `PWA_PARTS`, some of "lighthouse,starts,hung" (all unless said). */
+const PARTS = (process.env.PWA_PARTS ?? "lighthouse,starts,hung").split(",");
 /** What a phone on Slow 3G at 4× CPU should reach, from the page asked for. */
 const TARGETS_MS = { firstPaint: 2500, usable: 4000, firstCard: 6500, repeatCard: 500, hungCard: 2000 };
 const CPU_SLOWDOWN = 4;
@@ -64,8 +68,9 @@ interface Fetched {
   offline: boolean;
 }
 
+/** Times in the page's own clock: milliseconds from its navigation's start. */
 interface SlowStart {
-  /** The page's first paint (its colour and loading mark), from navigation start. */
+  /** The page's first paint (its colour and loading mark). */
   paintMs: number;
   /** Login drawn: its input enabled (what this bench called usable before a tap had to go through). */
   drawnMs: number;
@@ -84,6 +89,7 @@ interface SlowStart {
 const LOGIN_INPUT = `section[data-screen-id="SCREEN_27hxQK2x7"]:not([hidden]) ${widget("INPUT_WIDGET_fKhkMvv4e")} input:enabled`;
 const HOME = 'section[data-screen-id="SCREEN_LgcYx4ezE"]:not([hidden])';
 const CARD = `${HOME} ${widget("NEW_LIST_VIEWER_WIDGET_prh1uLjaS")} [data-row]`;
+const SIGN_IN = widget("NEW_BUTTON_WIDGET_FhcGDABsr");
 const WAIT = { timeout: 120_000 };
 
 /** A page of `context` on Slow 3G with a 4× slower CPU, and the requests it makes. */
@@ -123,21 +129,58 @@ async function slowPage(context: BrowserContext, url: string, compressed: boolea
 /** The first paint of the page, in milliseconds from its navigation's start. */
 const firstPaint = (page: Page) => page.evaluate(() => performance.getEntriesByName("first-paint")[0]?.startTime ?? Number.NaN);
 
-/** Opens the page in `context` on Slow 3G at 4× CPU, signs in the moment Login is drawn, and times it to Home's first card. */
+/**
+ * When each of `wanted` (a name for each selector) was first on the page, in the page's own
+ * clock (ms from its navigation's start): looked for in every frame, in the page, so a time is
+ * that frame's. (A locator's wait looks again only after 20, 50, 100, 100 and then every
+ * 500 ms, so what it sees can come up to half a second after the page drew it.)
+ */
+async function seenAt<Name extends string>(page: Page, wanted: Record<Name, string>, timeout = WAIT.timeout): Promise<Partial<Record<Name, number>>> {
+  const times = () => page.evaluate(() => (window as { benchSeen?: Record<string, number> }).benchSeen ?? {}) as Promise<Partial<Record<Name, number>>>;
+  const seen = page.waitForFunction(
+    (selectors: Record<string, string>) => {
+      const times = ((window as { benchSeen?: Record<string, number> }).benchSeen ??= {});
+      for (const [name, selector] of Object.entries(selectors)) if (!(name in times) && document.querySelector(selector)) times[name] = performance.now();
+      return Object.keys(selectors).every((name) => name in times);
+    },
+    wanted as Record<string, string>,
+    { polling: "raf", timeout },
+  );
+  // What was seen before the time ran out stands.
+  return seen.then(times, times);
+}
+
+/** `seenAt` where every one of `wanted` must come. */
+async function allSeenAt<Name extends string>(page: Page, wanted: Record<Name, string>): Promise<Record<Name, number>> {
+  const times = await seenAt(page, wanted);
+  const missing = Object.keys(wanted).filter((name) => times[name as Name] === undefined);
+  if (missing.length > 0) throw new Error(`not on the page within ${WAIT.timeout} ms: ${missing.join(", ")}`);
+  return times as Record<Name, number>;
+}
+
+/** The middle of the element `selector` names, where a finger taps it. */
+async function middleOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on the screen`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/**
+ * Opens the page in `context` on Slow 3G at 4× CPU, signs in the moment Login is drawn (a tap
+ * on the input, the name typed, a tap on the button, as a finger and a keyboard give them:
+ * nothing waits for the page in between), and times it to Home's first card.
+ */
 async function slowStart(context: BrowserContext, url: string, compressed: boolean): Promise<SlowStart> {
   const { page, requests, sockets } = await slowPage(context, url, compressed);
-  const started = performance.now();
-  await page.goto(`${url}/`, WAIT);
-  await page.locator(LOGIN_INPUT).waitFor(WAIT);
-  const drawnMs = performance.now() - started;
+  await page.goto(`${url}/`, { waitUntil: "commit", ...WAIT });
+  const { drawn: drawnMs } = await allSeenAt(page, { drawn: LOGIN_INPUT });
   // What had arrived by the moment the screen was drawn.
   const critical = [...requests.values()].filter((r) => Number.isFinite(r.end)).map((r) => ({ ...r }));
-  await page.locator(LOGIN_INPUT).fill("快");
-  await page.locator(widget("NEW_BUTTON_WIDGET_FhcGDABsr")).tap();
-  await page.locator(HOME).waitFor(WAIT);
-  const usableMs = performance.now() - started;
-  await page.locator(CARD).first().waitFor(WAIT);
-  const cardMs = performance.now() - started;
+  const [input, button] = [await middleOf(page, LOGIN_INPUT), await middleOf(page, SIGN_IN)];
+  await page.touchscreen.tap(input.x, input.y);
+  await page.keyboard.insertText("快");
+  await page.touchscreen.tap(button.x, button.y);
+  const { home: usableMs, card: cardMs } = await allSeenAt(page, { home: HOME, card: CARD });
   const paintMs = await firstPaint(page);
   await page.close();
   const navigated = Math.min(...[...requests.values()].map((r) => r.start));
@@ -156,7 +199,7 @@ function roundTrips(fetched: Fetched[]): Fetched[][] {
 }
 
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
-const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const bytesOf = (fetched: Fetched[]) => fetched.reduce((sum, r) => sum + r.bytes, 0);
 
 const against = (label: string, ms: number, target: number) =>
@@ -183,18 +226,24 @@ async function slowStarts(browser: Browser, app: AppServer): Promise<void> {
   const fresh = await browser.newContext({ ...PHONE, serviceWorkers: "block" });
   const plain = await slowStart(fresh, app.url, false);
   await fresh.close();
-  // First visit, then a repeat visit in the same browser once the offline shell is installed.
-  const visited = await browser.newContext(PHONE);
-  const first = await slowStart(visited, app.url, true);
-  const installer = await visited.newPage();
-  await installer.goto(`${app.url}/`);
-  await installer.evaluate(() => navigator.serviceWorker.ready);
-  await installer.close();
-  const repeat = await slowStart(visited, app.url, true);
-  await visited.close();
-  console.log(describeStart(`Slow 3G at ${CPU_SLOWDOWN}× CPU, first visit`, first, { paint: TARGETS_MS.firstPaint, usable: TARGETS_MS.usable, card: TARGETS_MS.firstCard }));
-  console.log(describeStart(`Slow 3G at ${CPU_SLOWDOWN}× CPU, repeat visit with the service worker`, repeat, { card: TARGETS_MS.repeatCard }));
-  console.log(`peer, the same first visit uncompressed: Login drawn at ${seconds(plain.drawnMs)}, ${kib(bytesOf(plain.critical))} on the critical path (${(plain.drawnMs / first.drawnMs).toFixed(1)}× the time of the first visit)`);
+  const firsts: SlowStart[] = [];
+  for (let run = 1; run <= STARTS; run++) {
+    // First visit, then a repeat visit in the same browser once the offline shell is installed.
+    const visited = await browser.newContext(PHONE);
+    const first = await slowStart(visited, app.url, true);
+    const installer = await visited.newPage();
+    await installer.goto(`${app.url}/`);
+    await installer.evaluate(() => navigator.serviceWorker.ready);
+    await installer.close();
+    const repeat = await slowStart(visited, app.url, true);
+    await visited.close();
+    firsts.push(first);
+    const of = STARTS > 1 ? ` (run ${run} of ${STARTS})` : "";
+    console.log(describeStart(`Slow 3G at ${CPU_SLOWDOWN}× CPU, first visit${of}`, first, { paint: TARGETS_MS.firstPaint, usable: TARGETS_MS.usable, card: TARGETS_MS.firstCard }));
+    console.log(describeStart(`Slow 3G at ${CPU_SLOWDOWN}× CPU, repeat visit with the service worker${of}`, repeat, { card: TARGETS_MS.repeatCard }));
+  }
+  const drawn = median(firsts.map((first) => first.drawnMs));
+  console.log(`peer, the same first visit uncompressed: Login drawn at ${seconds(plain.drawnMs)}, ${kib(bytesOf(plain.critical))} on the critical path (${(plain.drawnMs / drawn).toFixed(1)}× the time of the first visit)`);
 }
 
 /**
@@ -217,12 +266,9 @@ async function hungReload(browser: Browser, app: AppServer): Promise<void> {
     const deadline = Date.now() + 10_000;
     while (!(await keptKeys(page, POST_DOC)).includes(newest) && Date.now() < deadline) await page.waitForTimeout(100);
     service.hang();
-    const started = performance.now();
     await page.reload({ waitUntil: "commit", timeout: 30_000 });
-    await page.locator(HOME).waitFor({ timeout: 30_000 });
-    const homeMs = performance.now() - started;
-    const card = await page.locator(CARD).first().waitFor({ timeout: 15_000 }).then(() => performance.now() - started, () => null);
-    console.log(`reload with the service hung: Home at ${seconds(homeMs)}; ${card === null ? "no card within 15 s" : against("the held feed's first card", card, TARGETS_MS.hungCard)}`);
+    const { home, card } = await seenAt(page, { home: HOME, card: CARD }, 15_000);
+    console.log(`reload with the service hung: ${home === undefined ? "no Home within 15 s" : `Home at ${seconds(home)}`}; ${card === undefined ? "no card within 15 s" : against("the held feed's first card", card, TARGETS_MS.hungCard)}`);
   } finally {
     await context.close();
     await service.close();
@@ -235,11 +281,11 @@ export async function run(): Promise<void> {
     // The feed never shows the first post stored: the second is Home's card.
     await app.api("POST", `/api/docs/${POST_DOC}/items`, { value: "量,/fendle/resource/image/avatar.jpg,2026-12-23 10:00:00,第一条,无" });
     await app.api("POST", `/api/docs/${POST_DOC}/items`, { value: "量,/fendle/resource/image/avatar.jpg,2026-12-23 10:05:00,第二条,无" });
-    await lighthouseScores(app);
+    if (PARTS.includes("lighthouse")) await lighthouseScores(app);
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
     try {
-      await slowStarts(browser, app);
-      await hungReload(browser, app);
+      if (PARTS.includes("starts")) await slowStarts(browser, app);
+      if (PARTS.includes("hung")) await hungReload(browser, app);
     } finally {
       await browser.close();
     }
