@@ -10,7 +10,7 @@
 // connections and never answers): how soon the page and Home's first card are there.
 import { launch } from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { POST_DOC, startAppServer, widget, type AppServer } from "../test/e2e/app-server.ts";
 import { relayTo } from "../test/e2e/hung-service.ts";
 import { keptKeys } from "../test/e2e/kept-replica.ts";
@@ -123,46 +123,51 @@ async function slowPage(context: BrowserContext, url: string, compressed: boolea
     const request = requests.get(event.requestId);
     if (request) Object.assign(request, { end: event.timestamp, bytes: event.encodedDataLength });
   });
-  return { page, requests, sockets };
+  return { page, cdp, requests, sockets };
 }
 
 /** The first paint of the page, in milliseconds from its navigation's start. */
 const firstPaint = (page: Page) => page.evaluate(() => performance.getEntriesByName("first-paint")[0]?.startTime ?? Number.NaN);
 
 /**
- * When each of `wanted` (a name for each selector) was first on the page, in the page's own
- * clock (ms from its navigation's start): looked for in every frame, in the page, so a time is
- * that frame's. (A locator's wait looks again only after 20, 50, 100, 100 and then every
- * 500 ms, so what it sees can come up to half a second after the page drew it.)
+ * In-page code, run by the DevTools protocol itself (no helper script of the test driver is
+ * put into the page, which at 4× CPU costs the page's thread tens of milliseconds): looks for
+ * each of `wanted` in every frame and resolves with when each was first there, in the page's
+ * own clock (ms from its navigation's start), and the middles of `centres` once all were, or
+ * with what was there after `timeoutMs`. (A locator's wait looks again only after 20, 50,
+ * 100, 100 and then every 500 ms, so what it sees can come up to half a second after the page
+ * drew it.)
  */
-async function seenAt<Name extends string>(page: Page, wanted: Record<Name, string>, timeout = WAIT.timeout): Promise<Partial<Record<Name, number>>> {
-  const times = () => page.evaluate(() => (window as { benchSeen?: Record<string, number> }).benchSeen ?? {}) as Promise<Partial<Record<Name, number>>>;
-  const seen = page.waitForFunction(
-    (selectors: Record<string, string>) => {
-      const times = ((window as { benchSeen?: Record<string, number> }).benchSeen ??= {});
-      for (const [name, selector] of Object.entries(selectors)) if (!(name in times) && document.querySelector(selector)) times[name] = performance.now();
-      return Object.keys(selectors).every((name) => name in times);
-    },
-    wanted as Record<string, string>,
-    { polling: "raf", timeout },
-  );
-  // What was seen before the time ran out stands.
-  return seen.then(times, times);
+const watching = (wanted: Record<string, string>, centres: readonly string[], timeoutMs: number) => `new Promise((resolve) => {
+  const wanted = ${JSON.stringify(wanted)};
+  const times = {};
+  const middle = (selector) => { const box = document.querySelector(selector)?.getBoundingClientRect(); return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null; };
+  const finish = () => resolve({ times, centres: ${JSON.stringify(centres)}.map(middle) });
+  const timer = setTimeout(finish, ${timeoutMs});
+  const look = () => {
+    for (const [name, selector] of Object.entries(wanted)) if (!(name in times) && document.querySelector(selector)) times[name] = performance.now();
+    if (Object.keys(wanted).every((name) => name in times)) { clearTimeout(timer); finish(); } else requestAnimationFrame(look);
+  };
+  look();
+})`;
+
+interface Seen<Name extends string> {
+  times: Partial<Record<Name, number>>;
+  centres: ({ x: number; y: number } | null)[];
+}
+
+async function seenAt<Name extends string>(cdp: CDPSession, wanted: Record<Name, string>, centres: readonly string[] = [], timeoutMs = WAIT.timeout): Promise<Seen<Name>> {
+  const reply = (await cdp.send("Runtime.evaluate", { expression: watching(wanted, centres, timeoutMs), awaitPromise: true, returnByValue: true })) as { result: { value?: Seen<Name> }; exceptionDetails?: { text: string } };
+  if (reply.exceptionDetails || !reply.result.value) throw new Error(`the page could not be watched: ${reply.exceptionDetails?.text ?? "no answer"}`);
+  return reply.result.value;
 }
 
 /** `seenAt` where every one of `wanted` must come. */
-async function allSeenAt<Name extends string>(page: Page, wanted: Record<Name, string>): Promise<Record<Name, number>> {
-  const times = await seenAt(page, wanted);
-  const missing = Object.keys(wanted).filter((name) => times[name as Name] === undefined);
+async function allSeenAt<Name extends string>(cdp: CDPSession, wanted: Record<Name, string>, centres: readonly string[] = []): Promise<{ times: Record<Name, number>; centres: { x: number; y: number }[] }> {
+  const seen = await seenAt(cdp, wanted, centres);
+  const missing = [...Object.keys(wanted).filter((name) => seen.times[name as Name] === undefined), ...centres.filter((_, i) => seen.centres[i] === null)];
   if (missing.length > 0) throw new Error(`not on the page within ${WAIT.timeout} ms: ${missing.join(", ")}`);
-  return times as Record<Name, number>;
-}
-
-/** The middle of the element `selector` names, where a finger taps it. */
-async function middleOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
-  const box = await page.locator(selector).boundingBox();
-  if (!box) throw new Error(`${selector} is not on the screen`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  return seen as { times: Record<Name, number>; centres: { x: number; y: number }[] };
 }
 
 /**
@@ -171,20 +176,20 @@ async function middleOf(page: Page, selector: string): Promise<{ x: number; y: n
  * nothing waits for the page in between), and times it to Home's first card.
  */
 async function slowStart(context: BrowserContext, url: string, compressed: boolean): Promise<SlowStart> {
-  const { page, requests, sockets } = await slowPage(context, url, compressed);
+  const { page, cdp, requests, sockets } = await slowPage(context, url, compressed);
   await page.goto(`${url}/`, { waitUntil: "commit", ...WAIT });
-  const { drawn: drawnMs } = await allSeenAt(page, { drawn: LOGIN_INPUT });
+  const login = await allSeenAt(cdp, { drawn: LOGIN_INPUT }, [LOGIN_INPUT, SIGN_IN]);
   // What had arrived by the moment the screen was drawn.
   const critical = [...requests.values()].filter((r) => Number.isFinite(r.end)).map((r) => ({ ...r }));
-  const [input, button] = [await middleOf(page, LOGIN_INPUT), await middleOf(page, SIGN_IN)];
+  const [input, button] = login.centres as [{ x: number; y: number }, { x: number; y: number }];
   await page.touchscreen.tap(input.x, input.y);
   await page.keyboard.insertText("快");
   await page.touchscreen.tap(button.x, button.y);
-  const { home: usableMs, card: cardMs } = await allSeenAt(page, { home: HOME, card: CARD });
+  const { times } = await allSeenAt(cdp, { home: HOME, card: CARD });
   const paintMs = await firstPaint(page);
   await page.close();
   const navigated = Math.min(...[...requests.values()].map((r) => r.start));
-  return { paintMs, drawnMs, usableMs, cardMs, critical, navigated, socket: sockets[0] ?? null };
+  return { paintMs, drawnMs: login.times.drawn, usableMs: times.home, cardMs: times.card, critical, navigated, socket: sockets[0] ?? null };
 }
 
 /** Requests in round trips: one starts a new trip when it set out after an earlier trip's first answer began. */
@@ -266,8 +271,9 @@ async function hungReload(browser: Browser, app: AppServer): Promise<void> {
     const deadline = Date.now() + 10_000;
     while (!(await keptKeys(page, POST_DOC)).includes(newest) && Date.now() < deadline) await page.waitForTimeout(100);
     service.hang();
+    const cdp = await context.newCDPSession(page);
     await page.reload({ waitUntil: "commit", timeout: 30_000 });
-    const { home, card } = await seenAt(page, { home: HOME, card: CARD }, 15_000);
+    const { home, card } = (await seenAt(cdp, { home: HOME, card: CARD }, [], 15_000)).times;
     console.log(`reload with the service hung: ${home === undefined ? "no Home within 15 s" : `Home at ${seconds(home)}`}; ${card === undefined ? "no card within 15 s" : against("the held feed's first card", card, TARGETS_MS.hungCard)}`);
   } finally {
     await context.close();
