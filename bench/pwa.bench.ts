@@ -74,6 +74,8 @@ interface SlowStart {
   paintMs: number;
   /** Login drawn: its input enabled (what this bench called usable before a tap had to go through). */
   drawnMs: number;
+  /** The tap on the sign-in button, as the page heard it. */
+  tapMs: number;
   /** Login usable: a sign-in tapped the moment Login was drawn has gone through, Home shown. */
   usableMs: number;
   /** Home's first card drawn, on the same sign-in. */
@@ -142,7 +144,12 @@ const watching = (wanted: Record<string, string>, centres: readonly string[], ti
   const wanted = ${JSON.stringify(wanted)};
   const times = {};
   const middle = (selector) => { const box = document.querySelector(selector)?.getBoundingClientRect(); return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null; };
-  const finish = () => resolve({ times, centres: ${JSON.stringify(centres)}.map(middle) });
+  const finish = () => {
+    // From now on the page notes when each tap ends, as its own listeners hear it.
+    const taps = (window.benchTaps ??= []);
+    if (taps.length === 0) document.addEventListener("touchend", (event) => taps.push(event.timeStamp), { capture: true });
+    resolve({ times, centres: ${JSON.stringify(centres)}.map(middle), taps: [...taps] });
+  };
   const timer = setTimeout(finish, ${timeoutMs});
   const look = () => {
     for (const [name, selector] of Object.entries(wanted)) if (!(name in times) && document.querySelector(selector)) times[name] = performance.now();
@@ -154,6 +161,8 @@ const watching = (wanted: Record<string, string>, centres: readonly string[], ti
 interface Seen<Name extends string> {
   times: Partial<Record<Name, number>>;
   centres: ({ x: number; y: number } | null)[];
+  /** When the taps seen so far ended, in the page's clock. */
+  taps: number[];
 }
 
 async function seenAt<Name extends string>(cdp: CDPSession, wanted: Record<Name, string>, centres: readonly string[] = [], timeoutMs = WAIT.timeout): Promise<Seen<Name>> {
@@ -163,11 +172,11 @@ async function seenAt<Name extends string>(cdp: CDPSession, wanted: Record<Name,
 }
 
 /** `seenAt` where every one of `wanted` must come. */
-async function allSeenAt<Name extends string>(cdp: CDPSession, wanted: Record<Name, string>, centres: readonly string[] = []): Promise<{ times: Record<Name, number>; centres: { x: number; y: number }[] }> {
+async function allSeenAt<Name extends string>(cdp: CDPSession, wanted: Record<Name, string>, centres: readonly string[] = []): Promise<{ times: Record<Name, number>; centres: { x: number; y: number }[]; taps: number[] }> {
   const seen = await seenAt(cdp, wanted, centres);
   const missing = [...Object.keys(wanted).filter((name) => seen.times[name as Name] === undefined), ...centres.filter((_, i) => seen.centres[i] === null)];
   if (missing.length > 0) throw new Error(`not on the page within ${WAIT.timeout} ms: ${missing.join(", ")}`);
-  return seen as { times: Record<Name, number>; centres: { x: number; y: number }[] };
+  return seen as { times: Record<Name, number>; centres: { x: number; y: number }[]; taps: number[] };
 }
 
 /**
@@ -185,11 +194,11 @@ async function slowStart(context: BrowserContext, url: string, compressed: boole
   await page.touchscreen.tap(input.x, input.y);
   await page.keyboard.insertText("快");
   await page.touchscreen.tap(button.x, button.y);
-  const { times } = await allSeenAt(cdp, { home: HOME, card: CARD });
+  const { times, taps } = await allSeenAt(cdp, { home: HOME, card: CARD });
   const paintMs = await firstPaint(page);
   await page.close();
   const navigated = Math.min(...[...requests.values()].map((r) => r.start));
-  return { paintMs, drawnMs: login.times.drawn, usableMs: times.home, cardMs: times.card, critical, navigated, socket: sockets[0] ?? null };
+  return { paintMs, drawnMs: login.times.drawn, tapMs: taps.at(-1) ?? Number.NaN, usableMs: times.home, cardMs: times.card, critical, navigated, socket: sockets[0] ?? null };
 }
 
 /** Requests in round trips: one starts a new trip when it set out after an earlier trip's first answer began. */
@@ -224,6 +233,7 @@ function describeStart(label: string, start: SlowStart, targets: { card: number;
     `  ${targets.paint === undefined ? `first paint ${seconds(start.paintMs)}` : against("first paint", start.paintMs, targets.paint)}; ` +
       `${targets.usable === undefined ? `Login usable ${seconds(start.usableMs)}` : against("Login usable", start.usableMs, targets.usable)} (a sign-in tapped once Login was drawn: Home shown); ` +
       `${against("first card", start.cardMs, targets.card)}`,
+    `  the sign-in tapped at ${seconds(start.tapMs)}: Home ${Math.round(start.usableMs - start.tapMs)} ms and the first card ${Math.round(start.cardMs - start.tapMs)} ms after it`,
   ].join("\n");
 }
 
