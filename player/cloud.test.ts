@@ -548,6 +548,26 @@ describe("the cloud client", () => {
     await expect(read).rejects.toMatchObject({ failureMessage: GET });
   });
 
+  it("subscribes right behind its token, before the service's ready, and the service answers it", async () => {
+    const server = await serve();
+    await api(server.url, server.token)("POST", `/api/docs/${DOC}/items`, { value: "one" });
+    // What went over the socket, in order: the client's frames and the service's.
+    const frames: string[] = [];
+    class Watched extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        this.on("message", (data) => frames.push(`in ${(JSON.parse(String(data)) as { type?: string }).type ?? "answer"}`));
+      }
+      override send(data: string) {
+        frames.push(`out ${data.startsWith("{") ? (JSON.parse(data) as { op: string }).op : "token"}`);
+        super.send(data);
+      }
+    }
+    const client = connect(server, { WebSocket: Watched as unknown as CloudClientOptions["WebSocket"] });
+    expect(await countOf(client, DOC)).toBe(1);
+    expect(frames.slice(0, 4)).toEqual(["out token", "out subscribe", "in ready", "in answer"]);
+  });
+
   it("works over HTTP alone when no WebSocket can be opened", async () => {
     const server = await serve();
     const client = connect(server, { WebSocket: NoSocket });

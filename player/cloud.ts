@@ -131,6 +131,8 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
     clock,
     link,
     events: {
+      // Subscriptions follow the token at once; queued writes wait for the service's ready.
+      onCarrying: () => replicas.opened(),
       onOpen() {
         replicas.opened();
         outbox.pumpAll();

@@ -1,5 +1,7 @@
 // One WebSocket to the service: sends the token first, then carries requests with ids, many
-// in flight at once, and hands change notifications on. It opens when asked and says when it
+// in flight at once, and hands change notifications on. Requests may follow the token at once:
+// the service holds them until it has checked it, answers its ready first and then them, so
+// a subscription costs no round trip of its own waiting for the ready. It opens when asked and says when it
 // is lost; when to open it again is the transport's to decide.
 import type { ChangeNotice, OperationRequest, OperationResult, ServiceMessage } from "../../protocol/index.ts";
 import type { Clock } from "../clock.ts";
@@ -19,6 +21,8 @@ export type SocketFactory = new (url: string) => SocketLike;
 
 export interface ConnectionEvents {
   onChange(change: ChangeNotice): void;
+  /** The token is sent: requests may follow it now, before the service has said it is ready. */
+  onTokenSent(): void;
   /** The socket, once ready, closed or went silent; `moved`: the service asked for it. */
   onLost(moved: boolean): void;
 }
@@ -38,6 +42,8 @@ const MOVE_LOOK_MS = 50;
 export class Connection {
   private socket: SocketLike | null = null;
   private ready = false;
+  /** The socket is open and its token sent: requests may go, ready or not. */
+  private tokenSent = false;
   private closed = false;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
@@ -57,6 +63,11 @@ export class Connection {
 
   get isOpen(): boolean {
     return this.ready && this.socket?.readyState === OPEN;
+  }
+
+  /** Whether requests may go now: the socket is open and its token is on its way or checked. */
+  get carrying(): boolean {
+    return this.tokenSent && this.socket?.readyState === OPEN;
   }
 
   /** True while a socket is being opened or authorised. */
@@ -87,7 +98,12 @@ export class Connection {
         this.forget(socket);
         reject(new TransportError("the socket was not ready in time"));
       });
-      socket.onopen = () => socket.send(this.token);
+      socket.onopen = () => {
+        if (this.socket !== socket) return;
+        socket.send(this.token);
+        this.tokenSent = true;
+        this.events.onTokenSent();
+      };
       socket.onerror = () => {
         // A close event follows; it does the clean-up.
       };
@@ -112,15 +128,17 @@ export class Connection {
         if (this.socket !== socket) return;
         cancel();
         if (this.ready) return this.lost(socket, false);
-        this.forget(socket);
+        // Requests sent behind a refused token hear the refusal, not of a lost link.
+        this.forget(socket, refusal);
         reject(refusal ?? new TransportError("the socket closed before the service was ready"));
       };
     });
   }
 
+  /** Sends a request now: once the service is ready, or right behind the token (the service answers it after its ready). */
   request<R extends OperationRequest>(body: R, timeoutMs: number): Promise<OperationResult<R["op"]>> {
     const socket = this.socket;
-    if (!this.isOpen || !socket) return Promise.reject(new TransportError("not connected"));
+    if (!this.carrying || !socket) return Promise.reject(new TransportError("not connected"));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const cancel = this.clock.after(timeoutMs, () => {
@@ -200,16 +218,17 @@ export class Connection {
     this.lost(socket, true);
   }
 
-  /** Forgets the socket; every request still waiting can no longer be answered. */
-  private forget(socket: SocketLike): void {
+  /** Forgets the socket; every request still waiting can no longer be answered (`refusal`: the service refused the token). */
+  private forget(socket: SocketLike, refusal: RemoteError | null = null): void {
     if (this.socket !== socket) return;
     this.heartbeat?.();
     this.heartbeat = null;
     this.socket = null;
     this.ready = false;
+    this.tokenSent = false;
     for (const waiting of this.waiting.values()) {
       waiting.cancel();
-      waiting.reject(new TransportError("the connection closed before the answer"));
+      waiting.reject(refusal ?? new TransportError("the connection closed before the answer"));
     }
     this.waiting.clear();
   }

@@ -32,3 +32,11 @@ export class TransportError extends Error {
     this.name = "TransportError";
   }
 }
+
+/** The client itself stopped waiting (a news poll a socket took over): nothing is learnt of the service. */
+export class Abandoned extends TransportError {
+  constructor() {
+    super("the request was abandoned");
+    this.name = "Abandoned";
+  }
+}

@@ -69,8 +69,10 @@ export class Feeds {
     const { feed } = entry;
     const transport = this.#o.transport;
     transport.ensure();
-    if (transport.isOpen) {
-      if (feed.polling) this.#stopPolling(replica, feed);
+    if (transport.carrying) {
+      // News polls stand in until the service has said it is ready: a token slow to be checked
+      // holds the subscription, not the document.
+      if (feed.polling && transport.isOpen) this.#stopPolling(replica, feed);
       if (!replica.live && !feed.subscribing) this.#subscribe(replica, feed);
     } else if (transport.overHttp && !feed.polling) {
       this.#poll(replica, feed);
@@ -151,7 +153,7 @@ export class Feeds {
         if (!feed.subscribing) return;
         feed.subscribing = false;
         // The socket dropped while the answer travelled: it counts, but nothing follows from it.
-        if (!this.#o.transport.isOpen) return replica.noteCount(reply.count, reply.version);
+        if (!this.#o.transport.carrying) return replica.noteCount(reply.count, reply.version);
         feed.onSocket = true;
         this.#begin(replica, feed, since, reply);
       },

@@ -6,7 +6,7 @@
 // writes wait in the outbox). The first answer brings everything back.
 import type { Clock } from "../clock.ts";
 import { BackoffSteps, type Backoff } from "./backoff.ts";
-import { RemoteError, TransportError } from "./errors.ts";
+import { Abandoned, RemoteError, TransportError } from "./errors.ts";
 
 /** Not sent: the service is out of reach and the next probe is not due (or is already out). */
 export class NotYourTurn extends TransportError {
@@ -136,6 +136,8 @@ export class Link {
       this.answered();
       return result;
     } catch (error) {
+      // A request the client gave up on itself says nothing of the service either way.
+      if (error instanceof Abandoned) throw error;
       if (error instanceof TransportError || unwell(error)) this.failed(probe, error instanceof RemoteError ? error.retryAfterMs : null);
       else this.answered();
       throw error;

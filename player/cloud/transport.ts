@@ -9,10 +9,12 @@ import { DEFAULT_MAX_VALUE_BYTES, HttpPlaces, httpPath, newsPath, OP_ID_HEADER, 
 import type { Clock } from "../clock.ts";
 import { BackoffSteps, type Backoff } from "./backoff.ts";
 import { Connection, type SocketFactory } from "./connection.ts";
-import { RemoteError, TransportError } from "./errors.ts";
+import { Abandoned, RemoteError, TransportError } from "./errors.ts";
 import type { Link } from "./link.ts";
 
 export interface TransportEvents {
+  /** The socket is open and its token sent: subscriptions may go on it now, before its ready. */
+  onCarrying(): void;
   /** The socket is open and signed in. */
   onOpen(): void;
   /** No socket carries requests now (one was lost, or an attempt failed): nothing subscribed on it is heard of. */
@@ -62,6 +64,7 @@ export class Transport {
     this.socketSteps = new BackoffSteps(options.backoff);
     this.connection = new Connection(socketUrl(options.base), options.token, options.Socket, {
       onChange: (change) => options.events.onChange(change),
+      onTokenSent: () => options.events.onCarrying(),
       onLost: (moved) => {
         // The next attempt is scheduled first, so what hears of the loss does not open one at once.
         this.openLater(moved ? 0 : this.socketSteps.failed());
@@ -76,6 +79,11 @@ export class Transport {
 
   get isOpen(): boolean {
     return this.connection.isOpen;
+  }
+
+  /** Whether subscriptions may go on the socket now: it is open and its token sent (its ready may still be on the way). */
+  get carrying(): boolean {
+    return this.connection.carrying;
   }
 
   /** Whether requests go over HTTP for now: no socket is open, and none is about to be. */
@@ -94,8 +102,16 @@ export class Transport {
     this.openSocket();
   }
 
-  /** A request only the socket carries (a subscription). */
+  /**
+   * A request only the socket carries (a subscription). Sent right behind the token, before the
+   * service's ready, it rides on the socket's own attempt to open: a socket that closes before
+   * its ready says nothing new of the service.
+   */
   overSocket<R extends OperationRequest<"subscribe" | "unsubscribe">>(request: R, timeoutMs: number): Promise<OperationResult<R["op"]>> {
+    if (this.connection.carrying && !this.connection.isOpen) {
+      this.roundTrips++;
+      return this.connection.request(request, timeoutMs);
+    }
     return this.link.attempt(() => {
       this.roundTrips++;
       return this.connection.request(request, timeoutMs);
@@ -224,7 +240,7 @@ export class Transport {
       });
       payload = await response.json().catch(() => ({}));
     } catch {
-      throw new TransportError(signal?.aborted ? "the request was abandoned" : "the service could not be reached");
+      throw signal?.aborted ? new Abandoned() : new TransportError("the service could not be reached");
     } finally {
       cancel();
       signal?.removeEventListener("abort", stop);
