@@ -188,7 +188,7 @@ describe("the built page", () => {
     // for markup written \x3C.
     const inline = inlineScripts(page)[0]!;
     const own = inlineScripts(await readFile(PAGE_SOURCE, "utf8"))[0]!;
-    expect(inline).toBe(`${own}\n${code.replace(/<(!--|\/?script)/gi, "\\x3C$1")};plazaPlay.startWorkerEarly();plazaPlay.openSocketEarly();`);
+    expect(inline).toBe(`${own}\n${code.replace(/<(!--|\/?script)/gi, "\\x3C$1")};plazaPlay.openSocketEarly();plazaPlay.startWorkerEarly();`);
     expect(code).toMatch(/<!--/);
     expect(inline).not.toMatch(/<!--|<\/?script/i);
     // The main bundle names the file; the worker keeps the page, which carries the code.

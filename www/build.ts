@@ -225,11 +225,12 @@ async function buildInto(outDir: string, options: PageBuild, source: string, scr
   for (const name of HASHED_BUNDLES) renamed[name] = await renameToContentName(assets, name);
   const install = await writeInstallAssets(outDir, screen);
   const paint = withInlineStyle(pageWithBuild(source, renamed, ""), loadingPaintCss(screen));
-  // The inline script, once it has the play bundle, starts the player's worker, and where the
-  // document has a cloud document opens the service's socket, before the first and main
-  // bundles run: the worker's start and the socket's handshake go on while they draw the
-  // first screen.
-  const early = `${PLAY_GLOBAL}.startWorkerEarly();${usesService(options.document) ? `${PLAY_GLOBAL}.openSocketEarly();` : ""}`;
+  // The inline script, once it has the play bundle, opens the service's socket where the
+  // document has a cloud document, and starts the player's worker, before the first and main
+  // bundles run: the socket's handshake and the worker's start go on while they draw the
+  // first screen. The socket goes first: on a slow link the feed's first card waits for its
+  // handshake, and the tap for the main bundle, which comes later.
+  const early = `${usesService(options.document) ? `${PLAY_GLOBAL}.openSocketEarly();` : ""}${PLAY_GLOBAL}.startWorkerEarly();`;
   const inlinePlay = `${playCode};${early}`;
   const page = withCodeInPageScript(paint.html, inlinePlay);
   const built = pageWithBuild(page, {}, paint.entry + preloadEntries(page) + install.headEntries);

@@ -170,8 +170,8 @@ describe.skipIf(!browserAvailable())("start-up and hand-off in the browser", () 
       "deviceready listened for by ./entrypoint",
       "plazaBuild set by inline",
       "plazaPlay set by inline",
-      "worker started by inline",
       `socket ${socketUrl(app.url)} opened by inline`,
+      "worker started by inline",
       "plazaBoot set by /assets/plaza-first.js",
       "run handler given by /assets/plaza-main.js",
     ]);
