@@ -11,6 +11,7 @@
 // dropped (`reset`).
 import type { ChangesMessage } from "../../protocol/index.ts";
 import type { CloudChange } from "../platform.ts";
+import { HeldItems } from "./held-items.ts";
 
 /** The longest run of keys a change message may name that is taken key by key (a feed holds far fewer). */
 const RUN_KEYS_ONE_BY_ONE = 10_000;
@@ -57,7 +58,7 @@ export class DocumentReplica {
   synced: number | null = null;
   /** The version the current subscription started at: a read from before it may miss changes. */
   since = 0;
-  readonly items = new Map<number, HeldItem>();
+  readonly items = new HeldItems();
   /** The newest version announced for a key, so a read from before it is not trusted. */
   readonly invalidAt = new Map<number, number>();
   readonly listeners = new Set<(change: CloudChange) => void>();
@@ -91,7 +92,8 @@ export class DocumentReplica {
 
   /** Everything held, as storage gives it back: items by key, lowest first. */
   snapshot(): ReplicaSnapshot {
-    const items = [...this.items].sort(([a], [b]) => a - b).map(([key, held]): [number, HeldItem] => [key, { ...held }]);
+    // Each item comes out as a copy of its own.
+    const items = [...this.items].sort(([a], [b]) => a - b);
     return { count: this.count, version: this.version, synced: this.synced, items };
   }
 
@@ -99,8 +101,7 @@ export class DocumentReplica {
   takeChanges(): ReplicaChanges {
     const items: ReplicaChanges["items"] = [];
     for (const key of this.#dirty) {
-      const held = this.items.get(key);
-      items.push([key, held ? { ...held } : null]);
+      items.push([key, this.items.get(key) ?? null]);
     }
     const changes = { meta: { count: this.count, version: this.version, synced: this.synced }, cleared: this.#cleared, items };
     this.#dirty.clear();
