@@ -34,6 +34,8 @@ interface Step {
   readonly repeated: Map<string, string[]>;
   /** A constant block's value, once evaluated. */
   constant?: BlockValue;
+  /** What the block's `run` was given in the frame it last ran in: the passes of a loop in one frame share it. */
+  util?: RunUtil;
 }
 
 interface PreparedProgram {
@@ -126,7 +128,8 @@ export class Interpreter {
   #perform(step: Step, frame: Frame): Done<BlockValue | void> {
     if (step.constant !== undefined) return step.constant;
     if (step.entry.constant) return (step.constant = step.entry.run(NO_ARGS, new RunUtil(this, step, frame)) as BlockValue);
-    const util = new RunUtil(this, step, frame);
+    let util = step.util;
+    if (util?.frame !== frame) util = step.util = new RunUtil(this, step, frame);
     if (step.context === undefined) return this.#argsThenRun(step, util, frame);
     return frame.runtime.evaluate(step.context, () => this.#argsThenRun(step, util, frame));
   }
@@ -201,6 +204,10 @@ class RunUtil implements BlockUtil {
   readonly #interpreter: Interpreter;
   readonly #step: Step;
   readonly #frame: Frame;
+
+  get frame(): Frame {
+    return this.#frame;
+  }
 
   constructor(interpreter: Interpreter, step: Step, frame: Frame) {
     this.#interpreter = interpreter;

@@ -97,7 +97,11 @@ export class RunRuntime implements BlockRuntime {
 
   async #repeatFrom(pending: Promise<void>, from: number, passes: number, body: () => void | Promise<void>): Promise<void> {
     await pending;
-    for (let pass = from; pass < passes; pass++) await body();
+    // A pass that runs through without waiting goes on at once, as in the loop above.
+    for (let pass = from; pass < passes; pass++) {
+      const done = body();
+      if (done instanceof Promise) await done;
+    }
   }
 
   async forever(body: () => void | Promise<void>): Promise<void> {
