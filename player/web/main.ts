@@ -13,10 +13,11 @@ import type { Resume } from "../player.ts";
 import { createNotifier, renderApp, showStartFailure, supplyLaterDrawers, type RenderSettings } from "../render/index.ts";
 import type { Notifier } from "../render/notice.ts";
 import { resumeFromHistory } from "./history.ts";
-import { openEarlySocket, usesService } from "./early-socket.ts";
+import { openEarlySocket, usesService, type EarlySocket } from "./early-socket.ts";
 import { keepForOffline } from "./offline.ts";
 import { PageHost } from "./page-host.ts";
 import { loadPlayBundle } from "./play-loader.ts";
+import type { PlayRequest } from "./play.ts";
 import { webSettings } from "./settings.ts";
 import { nextTask } from "./tasks.ts";
 
@@ -116,17 +117,27 @@ async function start(options: unknown, project: PageProject): Promise<void> {
   started = true;
 
   const notices = createNotifier();
+  const request = (socket: EarlySocket | null): PlayRequest => ({ columnOrder: project.columnOrder, notify: notices.notify, standing: notices.standing, socket });
+  // Where the page carries the play bundle, the player's worker is handed the document before
+  // the first screen is drawn, and reads it (and its replicas) while the page draws: a press
+  // on that screen then finds the player started.
+  const carried = window.plazaPlay;
+  // The socket the page's inline script opened once it had the play bundle.
+  let socket = carried?.takeEarlySocket() ?? null;
+  const preparing = carried?.preparePlayer(options, request(socket));
   const drawn = drawFirst(root, options, notices);
-  // The socket the page's inline script opened once it had the play bundle; else one opened
-  // now, whose handshake travels while the play bundle downloads.
-  const socket = window.plazaPlay?.takeEarlySocket() ?? (drawable(options) && usesService(options) ? openEarlySocket() : null);
   try {
-    // The rest of the code comes once the first screen is on the page: until then it would
-    // share the link with that screen's own pictures and font.
-    await afterPaint();
-    const play = await loadPlayBundle(PLAY_BUNDLE);
+    let play = carried;
+    if (!play) {
+      // A socket opened now, whose handshake travels while the play bundle downloads.
+      socket = drawable(options) && usesService(options) ? openEarlySocket() : null;
+      // The rest of the code comes once the first screen is on the page: until then it would
+      // share the link with that screen's own pictures and font.
+      await afterPaint();
+      play = await loadPlayBundle(PLAY_BUNDLE);
+    }
     supplyLaterDrawers(play.laterDrawers);
-    const prepared = await play.preparePlayer(options, { columnOrder: project.columnOrder, notify: notices.notify, standing: notices.standing, socket });
+    const prepared = await (preparing ?? play.preparePlayer(options, request(socket)));
     if (!prepared.ok) {
       socket?.socket.close(1000, "the app cannot start");
       showFailure(root, prepared.problems);
