@@ -10,6 +10,7 @@ import type { TaskSlices } from "./slices.ts";
 import type { PlayerState } from "./state.ts";
 import { toNumber, toScalar, toText, type Scalar, type Value } from "./values.ts";
 import { draftNote } from "./kept-draft.ts";
+import { RowShapes } from "./row-shapes.ts";
 
 /** One observable step of a session, as both program forms must produce it. */
 export type TraceEntry =
@@ -51,6 +52,7 @@ export function cloudKey(key: Value): string {
 
 export class PlayerOperations {
   readonly #o: PlayerOperationsOptions;
+  readonly #rowShapes = new RowShapes();
 
   constructor(options: PlayerOperationsOptions) {
     this.#o = options;
@@ -103,7 +105,7 @@ export class PlayerOperations {
 
   /** `run`: the run inserting it, whose latest item read may have been a pending write of this device. */
   insertRow(tableId: string, cells: Record<string, Value>, run?: Run): void {
-    const stored: Record<string, Scalar> = {};
+    const stored = this.#rowShapes.cellsLike(tableId, cells);
     for (const column in cells) stored[column] = toScalar(cells[column]!);
     this.#o.state.insertRow(tableId, stored, run?.pendingRead);
     this.#o.trace?.({ op: "insertRow", tableId, cells: stored });
@@ -222,3 +224,4 @@ export class PlayerOperations {
     this.#o.navigate(id);
   }
 }
+
