@@ -242,6 +242,7 @@ async function slowStarts(browser: Browser, app: AppServer): Promise<void> {
   const plain = await slowStart(fresh, app.url, false);
   await fresh.close();
   const firsts: SlowStart[] = [];
+  const repeats: SlowStart[] = [];
   for (let run = 1; run <= STARTS; run++) {
     // First visit, then a repeat visit in the same browser once the offline shell is installed.
     const visited = await browser.newContext(PHONE);
@@ -253,9 +254,19 @@ async function slowStarts(browser: Browser, app: AppServer): Promise<void> {
     const repeat = await slowStart(visited, app.url, true);
     await visited.close();
     firsts.push(first);
+    repeats.push(repeat);
     const of = STARTS > 1 ? ` (run ${run} of ${STARTS})` : "";
     console.log(describeStart(`Slow 3G at ${CPU_SLOWDOWN}× CPU, first visit${of}`, first, { paint: TARGETS_MS.firstPaint, usable: TARGETS_MS.usable, card: TARGETS_MS.firstCard }));
     console.log(describeStart(`Slow 3G at ${CPU_SLOWDOWN}× CPU, repeat visit with the service worker${of}`, repeat, { card: TARGETS_MS.repeatCard }));
+  }
+  if (STARTS > 1) {
+    // How steady each figure is: its range over the runs, against its target.
+    const span = (starts: SlowStart[], figure: (start: SlowStart) => number, target: number) => {
+      const values = starts.map(figure);
+      const [low, high] = [Math.min(...values), Math.max(...values)];
+      return `${seconds(low)} to ${seconds(high)} (median ${seconds(median(values))}; ${values.filter((value) => value <= target).length} of ${values.length} within ${seconds(target)})`;
+    };
+    console.log(`over ${STARTS} runs: first visit Login usable ${span(firsts, (start) => start.usableMs, TARGETS_MS.usable)}, first card ${span(firsts, (start) => start.cardMs, TARGETS_MS.firstCard)}; repeat visit first card ${span(repeats, (start) => start.cardMs, TARGETS_MS.repeatCard)}`);
   }
   const drawn = median(firsts.map((first) => first.drawnMs));
   console.log(`peer, the same first visit uncompressed: Login drawn at ${seconds(plain.drawnMs)}, ${kib(bytesOf(plain.critical))} on the critical path (${(plain.drawnMs / drawn).toFixed(1)}× the time of the first visit)`);
