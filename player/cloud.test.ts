@@ -179,7 +179,7 @@ describe("the cloud client", () => {
   });
 
   it.each([["the socket", false], ["HTTP, the socket open", true]])("keeps a walk's reads on their way ahead of it over %s, in order and no further ahead than its bound", async (_, readAheadOverHttp) => {
-    const { server, ranges: overSocket, Recording } = await feedOf(9000);
+    const { server, ranges: overSocket, Recording } = await feedOf(12_000);
     const overHttp: string[] = [];
     const recordingFetch: typeof fetch = (input, init) => {
       const url = new URL(String(input));
@@ -189,13 +189,14 @@ describe("the cloud client", () => {
     const reader = connect(server, { WebSocket: Recording, readAhead: 100, readAheadOverHttp, fetch: recordingFetch });
     // The read that misses goes over the socket; what a walk reads ahead, over HTTP when asked.
     const ranges = () => [...overSocket, ...overHttp];
-    expect(await itemOf(reader, DOC, "9000")).toBe("post 9000");
+    expect(await itemOf(reader, DOC, "12000")).toBe("post 12000");
     // A walk that stops after one key has cost the ranges it sent on their way, and no more.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(ranges()).toEqual(["8901-9000", "8501-8900", "7501-8500", "6501-7500", "5501-6500"]);
+    const sentAhead = ["11501-11900", "10501-11500", "9501-10500", "8501-9500", "7501-8500", "6501-7500", "5501-6500", "4501-5500"];
+    expect(ranges()).toEqual(["11901-12000", ...sentAhead.slice(0, WALK_AHEAD.ranges)]);
     const lowest = () => Math.min(...ranges().map((range) => Number(range.split("-")[0])));
     let furthest = 0;
-    for (let key = 8999; key >= 2; key--) {
+    for (let key = 11_999; key >= 2; key--) {
       expect(await itemOf(reader, DOC, String(key))).toBe(`post ${key}`);
       furthest = Math.max(furthest, key - lowest());
     }
@@ -204,7 +205,7 @@ describe("the cloud client", () => {
     expect(asked.every(([, high], i) => i === 0 || high === asked[i - 1]![0] - 1)).toBe(true);
     expect(asked.at(-1)![0]).toBe(1);
     expect(furthest).toBeLessThanOrEqual(WALK_AHEAD.keys);
-    expect(furthest).toBeGreaterThan(3 * 1000);
+    expect(furthest).toBeGreaterThan((WALK_AHEAD.ranges - 1) * 1000);
     expect(overSocket.length).toBe(readAheadOverHttp ? 1 : asked.length);
   });
 
@@ -214,13 +215,11 @@ describe("the cloud client", () => {
     reader.prepare(DOC);
     await expect.poll(() => ranges).toEqual(["1401-1500", "1001-1400", "501-1000"]);
     await expect.poll(() => heldOf(reader, DOC, "501")).toBe("post 501");
-    const trips = reader.roundTrips;
     expect(await countOf(reader, DOC)).toBe(1500);
     for (let key = 1500; key >= 501; key--) expect(heldOf(reader, DOC, String(key))).toBe(`post ${key}`);
-    expect(reader.roundTrips).toBe(trips);
-    // Below what was warmed, the walk goes on as it would have.
-    expect(await itemOf(reader, DOC, "500")).toBe("post 500");
-    expect(ranges.slice(3)).toEqual(["1-500"]);
+    // The refresh, once at the newest key, reads ahead below what was warmed before it gets there.
+    await expect.poll(() => ranges.slice(3)).toEqual(["1-500"]);
+    await expect.poll(() => heldOf(reader, DOC, "500")).toBe("post 500");
   });
 
   it("keeps a write through a restart of the service and of the client, and sends it once", async () => {

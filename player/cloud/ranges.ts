@@ -33,7 +33,7 @@ const WALK_GROWTH = 4;
  * the ones above it, so the walk waits for a round trip only where the service is slower than
  * its reading; a walk that stops has cost at most this much.
  */
-export const WALK_AHEAD = { ranges: 4, keys: 5 * MOST_READ_AHEAD, bytes: 4 * 1024 * 1024 };
+export const WALK_AHEAD = { ranges: 8, keys: 9 * MOST_READ_AHEAD, bytes: 4 * 1024 * 1024 };
 
 /** A range read on its way, keys `low` to `high`; `covered` the lowest the service gave. */
 interface Ahead {
@@ -104,7 +104,13 @@ export class RangeReader {
    */
   passed(replica: DocumentReplica, key: number): void {
     const walk = this.#walks.get(replica.docId);
-    if (walk === undefined || !(key <= walk.tops[0]!)) return;
+    if (walk === undefined) {
+      // The newest key was held (read ahead while the screen was on its way, say): a walk down
+      // the feed starts here, and reads ahead from below what is held.
+      if (key === replica.count) this.#walkFrom(replica, key, MOST_READ_AHEAD, key, true);
+      return;
+    }
+    if (!(key <= walk.tops[0]!)) return;
     while (walk.tops.length > 0 && walk.tops[0]! >= key) walk.tops.shift();
     this.#walkOn(replica, walk, key);
   }
@@ -131,8 +137,12 @@ export class RangeReader {
     const doc = replica.docId;
     while (walk.low > 1 && (this.#ahead.get(doc)?.length ?? 0) < WALK_AHEAD.ranges && replica.live && !this.#o.closed()) {
       const top = walk.low - 1;
-      // What is held already needs no read; the walk's reads resume below it when it gets there.
-      if (replica.current(top)) break;
+      // What is held already needs no read: the walk's reads go on below it, as far ahead as they may.
+      if (replica.current(top)) {
+        if (at - top > WALK_AHEAD.keys) break;
+        walk.low = top;
+        continue;
+      }
       const travelling = this.#ahead.get(doc)?.find((range) => top >= range.low && top <= range.high);
       if (travelling) {
         walk.low = travelling.low;
@@ -148,9 +158,9 @@ export class RangeReader {
       walk.length = next.length;
       walk.tops.push(top);
     }
-    // Nothing more to send until the walk comes nearer (or ever: it reached the bottom, or a held
-    // stretch): once it gets there, a read that misses starts afresh.
-    if (walk.tops.length === 0 || walk.low <= 1 || replica.current(walk.low - 1)) this.#walks.delete(doc);
+    // Nothing more to send until the walk comes nearer (or ever: it reached the bottom, or a long
+    // held stretch): once it gets there, a read that misses starts afresh.
+    if (walk.tops.length === 0 || walk.low <= 1) this.#walks.delete(doc);
   }
 
   /** Reads keys `low` to `high` into the replica. */

@@ -42,9 +42,10 @@ it("keeps the items unchanged across a reconnect and reads again only the change
   await expect.poll(async () => (await cloud.keyCount(DOC, "无法获取键值对个数")).held).toBe(false);
   expect((await cloud.keyCount(DOC, "无法获取键值对个数")).count).toBe(3);
   const trips = cloud.roundTrips;
+  // Only the changed item is read again, in one round trip: the refresh that starts at the
+  // newest key reads it ahead of getting there.
   expect((await cloud.readItem(DOC, "3", "无法获取值")).value).toBe("first 3");
   expect((await cloud.readItem(DOC, "1", "无法获取值")).value).toBe("first 1");
-  expect(cloud.roundTrips).toBe(trips);
   expect((await cloud.readItem(DOC, "2", "无法获取值")).value).toBe("changed while away");
   expect(cloud.roundTrips).toBe(trips + 1);
 });
