@@ -37,11 +37,13 @@ function feed(changesSince: (doc: string, since: number) => ChangesSince = () =>
 function listener(options: { coalesced?: boolean; busy?: () => boolean } = {}) {
   const frames: Buffer[] = [];
   let lost = 0;
+  const busy = options.busy ?? (() => false);
+  const deliver = (frame: Buffer) => void frames.push(frame);
   return {
     frames,
     messages: () => frames.map((frame) => JSON.parse(frame.toString()) as Partial<ChangesMessage & Omit<ChangeMessage, "type">>),
     lost: () => lost,
-    subscriber: { coalesced: options.coalesced ?? true, deliver: (frame: Buffer) => void frames.push(frame), busy: options.busy ?? (() => false), lost: () => void lost++ },
+    subscriber: { coalesced: options.coalesced ?? true, deliver, offer: (frame: Buffer) => !busy() && (deliver(frame), true), lost: () => void lost++ },
   };
 }
 

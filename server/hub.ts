@@ -24,8 +24,8 @@ export interface Subscriber {
   /** Whether it reads the coalesced message; else one message per change (clients of the previous release). */
   coalesced: boolean;
   deliver(frame: Buffer): void;
-  /** Whether what was written to it before is still waiting to be sent: then it is passed over for now. */
-  busy(): boolean;
+  /** Delivers the frame unless what was written to it before is still waiting to be sent: false when it is passed over for now. */
+  offer(frame: Buffer): boolean;
   /** Changes may have been missed that cannot be told: the subscriber must start afresh. */
   lost(): void;
 }
@@ -111,6 +111,10 @@ export function createHub(store: DocumentStore) {
     const targets = delivered !== feed.roundVersion ? [...feed.entries] : [...feed.behind];
     feed.roundVersion = delivered;
     const made: RoundFrames = { coalesced: new Map(), single: new Map() };
+    // Nearly every entry is at the same version as the one before it: its frames are at hand.
+    let lastVersion = -1;
+    let lastCoalesced = false;
+    let lastFrames: Buffer[] | null = null;
     let sliceStart = performance.now();
     for (let i = 0; i < targets.length; i++) {
       if (closed) return;
@@ -121,20 +125,27 @@ export function createHub(store: DocumentStore) {
       const entry = targets[i]!;
       if (entry.catchingUp) continue;
       if (!entry.active || entry.version === null || delivered === null || entry.version >= delivered) {
-        feed.behind.delete(entry);
+        if (feed.behind.size > 0) feed.behind.delete(entry);
         continue;
       }
-      if (entry.subscriber.busy()) {
-        feed.behind.add(entry);
-        continue;
+      const coalesced = entry.subscriber.coalesced;
+      if (entry.version !== lastVersion || coalesced !== lastCoalesced) {
+        lastFrames = framesFor(feed, coalesced, entry.version, made);
+        lastVersion = entry.version;
+        lastCoalesced = coalesced;
       }
-      const frames = framesFor(feed, entry.subscriber.coalesced, entry.version, made);
-      feed.behind.delete(entry);
+      const frames = lastFrames;
       if (frames === null) {
+        feed.behind.delete(entry);
         catchUp(feed, entry, entry.version);
         continue;
       }
-      for (const frame of frames) entry.subscriber.deliver(frame);
+      if (frames.length > 0 && !entry.subscriber.offer(frames[0]!)) {
+        feed.behind.add(entry);
+        continue;
+      }
+      for (let f = 1; f < frames.length; f++) entry.subscriber.deliver(frames[f]!);
+      if (feed.behind.size > 0) feed.behind.delete(entry);
       entry.version = delivered;
     }
     feed.round = false;

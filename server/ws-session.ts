@@ -11,7 +11,7 @@ import type { AuthErrorMessage, ErrorReply, MoveMessage, OkReply, OperationName,
 import type { Authoriser, Principal } from "./auth.ts";
 import { ServiceError, refuse, refusalOf } from "./errors.ts";
 import type { Hub, Subscription } from "./hub.ts";
-import { writeShared } from "./shared-frames.ts";
+import { sharedWriter } from "./shared-frames.ts";
 import { checkDocId, checkOpId, checkValue, parseKey } from "./operations.ts";
 import type { Limits, Operations } from "./operations.ts";
 import { createBucket } from "./rate-limit.ts";
@@ -83,8 +83,8 @@ interface SessionState {
   subscriptions: Map<string, Subscription>;
   /** Delivers a change message, serialised once for all its subscribers, within the send budget. */
   deliver(frame: Buffer): void;
-  /** Whether what was sent before still waits to be sent: then changes wait for the client to read. */
-  behind(): boolean;
+  /** Delivers it unless what was sent before still waits to be sent (then changes wait for the client to read): false when it did not. */
+  offer(frame: Buffer): boolean;
   /** Whether the socket is still open (a request finishing after its close takes nothing more). */
   open(): boolean;
   /** Closes the socket: its client reconnects and subscribes afresh. */
@@ -110,7 +110,7 @@ function requestHandlers({ operations, hub, limits }: SessionContext): Handlers 
       // A socket that closed while this request waited for its token check takes none:
       // its close has already let go of its subscriptions.
       if (!state.subscriptions.has(doc) && state.open()) {
-        state.subscriptions.set(doc, hub.subscribe(doc, { coalesced: coalesced === true, deliver: state.deliver, busy: state.behind, lost: state.lost }));
+        state.subscriptions.set(doc, hub.subscribe(doc, { coalesced: coalesced === true, deliver: state.deliver, offer: state.offer, lost: state.lost }));
       }
       const subscription = state.subscriptions.get(doc);
       // Read once the document's changes are heard, so no change falls between the two. A
@@ -137,18 +137,28 @@ function sendBudget(socket: WebSocket, budgetBytes: number) {
     socket.close(CloseCodes.sendBudget, `over ${budgetBytes} bytes waited unread`);
     setTimeout(() => socket.terminate(), BUDGET_CLOSE_GRACE_MS).unref();
   };
+  const shared = sharedWriter(socket);
+  /** Whether a frame of `bytes` may be queued behind `waiting`: one frame always fits an empty queue, so a large answer still reaches a reading client. */
+  const fits = (waiting: number, bytes: number) => waiting === 0 || waiting + bytes <= budgetBytes;
+  /** A change message, written to every subscriber of its document alike, unless `behindBytes` or more wait unsent. */
+  const sendShared = (frame: Buffer, behindBytes: number): boolean => {
+    if (socket.readyState !== socket.OPEN) return true;
+    const waiting = shared.waiting();
+    if (waiting > behindBytes) return false;
+    if (fits(waiting, frame.length)) shared.write(frame);
+    else closeOverBudget();
+    return true;
+  };
   return {
-    /** `shared`: a change message written to every subscriber of its document alike. */
-    send(frame: string | Buffer, shared = false): void {
+    send(frame: string): void {
       if (socket.readyState !== socket.OPEN) return;
-      // One frame always fits an empty queue, so a large answer still reaches a reading client.
-      if (socket.bufferedAmount > 0 && socket.bufferedAmount + Buffer.byteLength(frame) > budgetBytes) {
-        closeOverBudget();
-        return;
-      }
-      if (shared && typeof frame !== "string") writeShared(socket, frame);
-      else socket.send(frame);
+      if (fits(socket.bufferedAmount, Buffer.byteLength(frame))) socket.send(frame);
+      else closeOverBudget();
     },
+    /** Writes a change message within the budget, however much waits. */
+    deliver: (frame: Buffer): void => void sendShared(frame, Infinity),
+    /** Writes a change message unless the socket is behind: false when it did not. */
+    offer: (frame: Buffer): boolean => sendShared(frame, SUBSCRIBER_BEHIND_BYTES),
     /** Whether the backlog is already past the budget (the socket is then closed): no more work is done for it. */
     overBudget(): boolean {
       if (socket.bufferedAmount <= budgetBytes) return false;
@@ -211,8 +221,8 @@ export function createSessions(context: SessionContext) {
       address,
       reads: limits.socketReads(),
       subscriptions: new Map(),
-      deliver: (frame) => outbox.send(frame, true),
-      behind: () => socket.bufferedAmount > SUBSCRIBER_BEHIND_BYTES,
+      deliver: outbox.deliver,
+      offer: outbox.offer,
       open: () => socket.readyState === socket.OPEN,
       lost: () => socket.close(1012, "changes may have been missed; reconnect"),
     };

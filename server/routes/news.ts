@@ -54,7 +54,7 @@ export function newsRoutes(auth: Authoriser, operations: Operations, hub: Hub, l
         const woken = new Promise<void>((resolve) => (wake = resolve));
         // Subscribed before the first read, and the read once the document's changes are heard,
         // so no change falls between the two. Any change (or a gap the hub cannot tell) wakes it.
-        const subscription = hub.subscribe(doc, { coalesced: true, deliver: () => wake(), busy: () => false, lost: () => wake() });
+        const subscription = hub.subscribe(doc, { coalesced: true, deliver: () => wake(), offer: () => (wake(), true), lost: () => wake() });
         try {
           await subscription.listening;
           const now = await operations.resync(doc, since);
