@@ -143,6 +143,37 @@ describe("the hub's delivery of changes", () => {
     hub.close();
   });
 
+
+  it("holds the next round back for longer than the last one took, so changes heard meanwhile go out as one", async () => {
+    const source = feed();
+    const hub = createHub(source.store);
+    const quick = listener();
+    // Writing to this one takes 60 ms the first time (a round to a large crowd); a change is
+    // heard while it writes, and another 20 ms after it is done.
+    let first = true;
+    const slow = {
+      ...listener().subscriber,
+      offer: () => {
+        if (!first) return true;
+        first = false;
+        const until = performance.now() + 60;
+        while (performance.now() < until);
+        source.change("d", 2, 2, 2);
+        setTimeout(() => source.change("d", 3, 3, 3), 20);
+        return true;
+      },
+    };
+    hub.subscribe("d", slow).heard(0);
+    hub.subscribe("d", quick.subscriber).heard(0);
+    source.change("d", 1, 1, 1);
+    await expect.poll(() => quick.frames.length).toBe(2);
+    await settle();
+    expect(quick.messages().map(({ since, version, keys }) => ({ since, version, keys }))).toEqual([
+      { since: 0, version: 1, keys: ["1"] },
+      { since: 1, version: 3, keys: [["2", "3"]] },
+    ]);
+    hub.close();
+  });
   it("catches up a subscriber whose count is older than what went out: from its log, else from storage, one read for those at one version", async () => {
     const top = LOG_CHANGES + 10;
     // Storage lists what changed after 0, but not after 1: too much for that one.

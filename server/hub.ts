@@ -5,7 +5,10 @@
 // changed, the latest count and version, the small values) and writes that to every
 // subscriber of the document, in slices that give the event loop back between them: the
 // writer is answered first, and other requests wait no longer than a slice. Changes arriving
-// during a round go together in the next. A subscriber whose socket has not drained is passed
+// during a round go together in the next, which waits at least twice as long as the last one
+// took: a document's rounds take at most about a third of the time, so the larger its crowd,
+// the more changes each message carries (one write per subscriber per round, not per change),
+// while a quiet document's change waits only the few milliseconds of the tick. A subscriber whose socket has not drained is passed
 // over and later gets one message of everything it missed, never a backlog.
 //
 // When storage's change feed was cut and is back, changes made meanwhile went unannounced:
@@ -44,6 +47,8 @@ export const MAX_RESYNC_KEYS = 1000;
 const COALESCE_MS = 5;
 /** How long a round writes before it gives the event loop back. */
 const SLICE_MS = 0.5;
+/** How many times as long as a round took the next one of its document waits. */
+const REST_PER_ROUND = 2;
 /** How soon subscribers passed over as busy are tried again. */
 const BUSY_RETRY_MS = 50;
 /** How long a missing version is waited for before storage is asked what changed. */
@@ -75,6 +80,8 @@ interface DocFeed {
   catchUps: Map<number, Promise<ChangesSince>>;
   /** The version the last round brought everyone to. */
   roundVersion: number | null;
+  /** No round starts before this time (performance.now()): the last one's rest. */
+  restUntil: number;
 }
 
 export function createHub(store: DocumentStore) {
@@ -84,7 +91,7 @@ export function createHub(store: DocumentStore) {
   function schedule(feed: DocFeed, delayMs = COALESCE_MS): void {
     if (feed.round || closed) return;
     feed.round = true;
-    setTimeout(() => void runRound(feed), delayMs);
+    setTimeout(() => void runRound(feed), Math.max(delayMs, feed.restUntil - performance.now()));
   }
 
   /** The frames of one round, made once for all the entries at one version and of one form. */
@@ -115,7 +122,8 @@ export function createHub(store: DocumentStore) {
     let lastVersion = -1;
     let lastCoalesced = false;
     let lastFrames: Buffer[] | null = null;
-    let sliceStart = performance.now();
+    const started = performance.now();
+    let sliceStart = started;
     for (let i = 0; i < targets.length; i++) {
       if (closed) return;
       if ((i & 63) === 63 && performance.now() - sliceStart > SLICE_MS) {
@@ -148,6 +156,8 @@ export function createHub(store: DocumentStore) {
       if (feed.behind.size > 0) feed.behind.delete(entry);
       entry.version = delivered;
     }
+    const ended = performance.now();
+    feed.restUntil = ended + REST_PER_ROUND * (ended - started);
     feed.round = false;
     if (feed.order.waiting() > 0 && span === null) awaitGap(feed);
     else if (feed.order.waiting() > 0) schedule(feed, 0);
@@ -238,7 +248,7 @@ export function createHub(store: DocumentStore) {
     subscribe(doc: string, subscriber: Subscriber): Subscription {
       let feed = feeds.get(doc);
       if (!feed) {
-        feed = { doc, order: new ChangeOrder(), entries: new Set(), round: false, behind: new Set(), retry: null, gap: null, fillWhenKnown: false, watching: store.watch(doc), catchUps: new Map(), roundVersion: null };
+        feed = { doc, order: new ChangeOrder(), entries: new Set(), round: false, behind: new Set(), retry: null, gap: null, fillWhenKnown: false, watching: store.watch(doc), catchUps: new Map(), roundVersion: null, restUntil: 0 };
         feeds.set(doc, feed);
       }
       const own = feed;
