@@ -1,6 +1,5 @@
 // What the shared engine forgets, now and hourly: the partitions of operation ids past the
-// window (the next ones are made meanwhile), and the sync rows of connections that are gone (a
-// document whose marks all go is marked again by its next write or read).
+// window (the next ones are made meanwhile), and the sync rows of connections that are gone.
 // One instance at a time does it, the one that takes the schema's housekeeping lock.
 import type pg from "pg";
 import { qualify } from "./postgres-names.ts";
@@ -19,7 +18,7 @@ export function startHousekeeping(pool: pg.Pool, schema: string, windowMs: numbe
         const now = Date.now();
         await makePartitions(client, schema, windowMs, now);
         await dropExpired(client, schema, windowMs, now);
-        for (const table of ["sync_points", "synced"]) await client.query(`DELETE FROM ${qualify(schema, table)} WHERE pid NOT IN (SELECT pid FROM pg_stat_activity)`);
+        await client.query(`DELETE FROM ${qualify(schema, "sync_points")} WHERE pid NOT IN (SELECT pid FROM pg_stat_activity)`);
         await client.query("SELECT pg_advisory_unlock(hashtext($1))", [lock]);
       }
       client.release();

@@ -3,14 +3,16 @@
 //
 // A batch is visible once committed, a moment before the log sync that makes it durable
 // (postgres-writes.ts), and a crash in between would erase it. So a read answers only what is
-// on disk: each statement also reads how far its document is known to be synced, and when it
-// saw a later version it first syncs the log itself, on the same connection (the batch's
-// commit is in the log before anything that saw it), recording how far it got for the reads
-// after it. Were the database restarted in between, the connection would be gone with it, and
-// the read is made again from the start.
+// on disk: when it saw a later version of its document than this instance knows to be synced,
+// it first syncs the log itself, on the same connection (the batch's commit is in the log
+// before anything that saw it), and the instance then knows that version synced too. Were the
+// database restarted in between, the connection would be gone with it, and the read is made
+// again from the start.
 import type pg from "pg";
+import type { KnownSynced } from "./known-synced.ts";
 import { connectionFailed, withRetry } from "./postgres-errors.ts";
 import { qualify } from "./postgres-names.ts";
+import { syncPointSql } from "./postgres-writes.ts";
 import { cutRange } from "./range.ts";
 import type { ChangesSince, DocumentStore, RangeResult } from "./types.ts";
 
@@ -19,28 +21,25 @@ const READ_RETRY_MS = 2000;
 
 type Reads = Pick<DocumentStore, "keyCount" | "readItem" | "readRange" | "changesSince">;
 
-/** A read's rows, with the document's version they belong to and how far the document is known synced. */
+/** A read's answer, and the document's version it belongs to. */
 interface Seen<T> {
   answer: T;
   version: number;
-  synced: number;
 }
 
-export function postgresReads(pool: pg.Pool, schema: string, closed: () => boolean): Reads {
+export function postgresReads(pool: pg.Pool, schema: string, synced: KnownSynced, closed: () => boolean): Reads {
   const documents = qualify(schema, "documents");
   const items = qualify(schema, "items");
-  const synced = qualify(schema, "synced");
-  /** The highest version of the document $1 known to be on disk. */
-  const syncedOf = `COALESCE((SELECT max(version) FROM ${synced} WHERE doc = $1), 0)`;
-  /** Makes the log durable up to this connection's next commit (a write of its own, committed synchronously) and records it. */
-  const syncUpTo = `INSERT INTO ${synced} (doc, pid, version) VALUES ($1, pg_backend_pid(), $2)
-    ON CONFLICT (doc, pid) DO UPDATE SET version = GREATEST(${synced}.version, EXCLUDED.version)`;
+  const syncPoint = syncPointSql(schema);
   /** Runs one read of `doc` and answers it once what it saw is on disk. */
   const read = <T>(doc: string, sql: string, params: unknown[], seen: (rows: unknown[]) => Seen<T>) => withRetry(async () => {
     const client = await pool.connect();
     try {
       const result = seen((await client.query(sql, params)).rows);
-      if (result.version > result.synced) await client.query(syncUpTo, [doc, result.version]);
+      if (result.version > synced.of(doc)) {
+        await client.query(syncPoint);
+        synced.saw(doc, result.version);
+      }
       client.release();
       return result.answer;
     } catch (error) {
@@ -54,22 +53,22 @@ export function postgresReads(pool: pg.Pool, schema: string, closed: () => boole
   return {
     async keyCount(doc) {
       open();
-      return read(doc, `SELECT count, version, ${syncedOf} AS synced FROM ${documents} WHERE doc = $1`, [doc], (rows) => {
-        const row = rows[0] as { count: string; version: string; synced: string } | undefined;
+      return read(doc, `SELECT count, version FROM ${documents} WHERE doc = $1`, [doc], (rows) => {
+        const row = rows[0] as { count: string; version: string } | undefined;
         const state = row ? { count: Number(row.count), version: Number(row.version) } : { count: 0, version: 0 };
-        return { answer: state, version: state.version, synced: Number(row?.synced ?? 0) };
+        return { answer: state, version: state.version };
       });
     },
     async readItem(doc, key) {
       open();
       return read(doc,
         `SELECT (SELECT value FROM ${items} WHERE doc = $1 AND key = $2) AS value,
-                COALESCE((SELECT version FROM ${documents} WHERE doc = $1), 0) AS version, ${syncedOf} AS synced`,
+                COALESCE((SELECT version FROM ${documents} WHERE doc = $1), 0) AS version`,
         [doc, key],
         (rows) => {
-          const row = rows[0] as { value: string | null; version: string; synced: string };
+          const row = rows[0] as { value: string | null; version: string };
           const version = Number(row.version);
-          return { answer: { value: row.value, version }, version, synced: Number(row.synced) };
+          return { answer: { value: row.value, version }, version };
         });
     },
     async readRange(doc, low, high, maxBytes): Promise<RangeResult> {
@@ -85,29 +84,29 @@ export function postgresReads(pool: pg.Pool, schema: string, closed: () => boole
            SELECT key, octet_length(value) AS bytes, sum(octet_length(value)) OVER (ORDER BY key DESC ROWS UNBOUNDED PRECEDING) AS upto
            FROM ${items} WHERE doc = $1 AND key BETWEEN $2 AND $3
          )
-         SELECT i.key, i.value, NULL::bigint AS version, NULL::bigint AS synced FROM sized s JOIN ${items} i ON i.doc = $1 AND i.key = s.key WHERE s.upto - s.bytes <= $4
-         UNION ALL SELECT NULL, NULL, COALESCE((SELECT version FROM ${documents} WHERE doc = $1), 0), ${syncedOf}
+         SELECT i.key, i.value, NULL::bigint AS version FROM sized s JOIN ${items} i ON i.doc = $1 AND i.key = s.key WHERE s.upto - s.bytes <= $4
+         UNION ALL SELECT NULL, NULL, COALESCE((SELECT version FROM ${documents} WHERE doc = $1), 0)
          ORDER BY key DESC NULLS FIRST`,
         [doc, low, high, maxBytes],
         (all) => {
-          const rows = all as Array<{ key: string | null; value: string | null; version: string | null; synced: string | null }>;
+          const rows = all as Array<{ key: string | null; value: string | null; version: string | null }>;
           const version = Number(rows[0]!.version);
           const answer = cutRange(rows.slice(1).map((row) => ({ key: Number(row.key), value: row.value! })), low, maxBytes, version);
-          return { answer, version, synced: Number(rows[0]!.synced) };
+          return { answer, version };
         });
     },
     async changesSince(doc, since, maxKeys): Promise<ChangesSince> {
       open();
       return read(doc,
-        `SELECT NULL::bigint AS key, count, version, ${syncedOf} AS synced FROM ${documents} WHERE doc = $1
-         UNION ALL (SELECT key, NULL, NULL, NULL FROM ${items} WHERE doc = $1 AND version > $2 ORDER BY version LIMIT $3)`,
+        `SELECT NULL::bigint AS key, count, version FROM ${documents} WHERE doc = $1
+         UNION ALL (SELECT key, NULL, NULL FROM ${items} WHERE doc = $1 AND version > $2 ORDER BY version LIMIT $3)`,
         [doc, since, maxKeys + 1],
         (all) => {
-          const rows = all as Array<{ key: string | null; count: string | null; version: string | null; synced: string | null }>;
+          const rows = all as Array<{ key: string | null; count: string | null; version: string | null }>;
           const head = rows.find((row) => row.key === null);
           const state = head ? { count: Number(head.count), version: Number(head.version) } : { count: 0, version: 0 };
           const keys = rows.filter((row) => row.key !== null).map((row) => Number(row.key));
-          return { answer: { ...state, keys: since > state.version || keys.length > maxKeys ? null : keys }, version: state.version, synced: Number(head?.synced ?? 0) };
+          return { answer: { ...state, keys: since > state.version || keys.length > maxKeys ? null : keys }, version: state.version };
         });
     },
   };

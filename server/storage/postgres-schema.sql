@@ -41,15 +41,3 @@ CREATE TABLE IF NOT EXISTS {{schema}}.sync_points (
   pid INT PRIMARY KEY,
   n BIGINT NOT NULL
 );
-
--- How far each document is known to be on disk: a row per document and connection, written
--- with the log sync after a batch (or after a read that saw a batch not yet synced), so what
--- a read sees is answered only once it cannot be lost (postgres-reads.ts). Each connection
--- writes only its own rows, so none waits on another's sync.
-CREATE TABLE IF NOT EXISTS {{schema}}.synced (
-  doc TEXT NOT NULL,
-  pid INT NOT NULL,
-  version BIGINT NOT NULL,
-  PRIMARY KEY (doc, pid)
-);
-CREATE INDEX IF NOT EXISTS synced_by_version ON {{schema}}.synced (doc, version);

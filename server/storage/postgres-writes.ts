@@ -63,6 +63,12 @@ function answerOf(row: BatchRow, job: WriteJob): Settled<WriteOutcome> {
   return { ok: true, value: { key: Number(row.out_key), count: Number(row.out_count), version: Number(row.out_version) } };
 }
 
+/** A write of this connection's own row, committed synchronously: it syncs the log up to and past everything committed before it. */
+export function syncPointSql(schema: string): string {
+  const syncPoints = qualify(schema, "sync_points");
+  return `INSERT INTO ${syncPoints} (pid, n) VALUES (pg_backend_pid(), 1) ON CONFLICT (pid) DO UPDATE SET n = ${syncPoints}.n + 1`;
+}
+
 /** A NOTIFY payload stays under the server's 8,000 bytes with room to spare. */
 const NOTICE_BYTES = 7000;
 
@@ -95,8 +101,6 @@ function noticesOf(changes: StoredChange[], origin: string): Array<{ doc: string
 export function createPostgresWrites(options: PostgresWritesOptions): GroupCommit<WriteJob, WriteOutcome> {
   const { pool, schema } = options;
   const applyBatch = qualify(schema, "apply_batch");
-  const syncPoints = qualify(schema, "sync_points");
-  const synced = qualify(schema, "synced");
 
   /**
    * One batch in one statement; the rows come back in the order of the entries sent.
@@ -108,8 +112,8 @@ export function createPostgresWrites(options: PostgresWritesOptions): GroupCommi
    * log up to and past the batch (the log is written in order), and only then are the writes
    * acknowledged. The changes are announced (NOTIFY) in that second transaction too, so no
    * instance hears of a change before it is on disk: a listener is told of a notification
-   * only once its transaction has committed, and this one commits with a sync. It records
-   * too how far each document of the batch is now on disk, for the reads (postgres-reads.ts).
+   * only once its transaction has committed, and this one commits with a sync. Reads wait
+   * for the same sync (postgres-reads.ts).
    * Concurrent syncs of several batches are merged by the server. The next batch
    * of the same documents from this instance waits for the answer, so batches stay large and
    * the lock changes hands less often.
@@ -140,15 +144,8 @@ export function createPostgresWrites(options: PostgresWritesOptions): GroupCommi
         return [{ doc: job.doc, key: Number(row.out_key), count: Number(row.out_count), version: Number(row.out_version), ...travelling(job.value, options.changeValueBytes) }];
       });
       const notices = options.notify ? noticesOf(changes, options.origin) : [];
-      const reached = new Map<string, number>();
-      for (const change of changes) reached.set(change.doc, Math.max(reached.get(change.doc) ?? 0, change.version));
-      await client.query(`WITH point AS (
-          INSERT INTO ${syncPoints} (pid, n) VALUES (pg_backend_pid(), 1) ON CONFLICT (pid) DO UPDATE SET n = ${syncPoints}.n + 1 RETURNING 1
-        ), marked AS (
-          INSERT INTO ${synced} (doc, pid, version) SELECT doc, pg_backend_pid(), version FROM unnest($3::text[], $4::bigint[]) AS m(doc, version)
-          ON CONFLICT (doc, pid) DO UPDATE SET version = GREATEST(${synced}.version, EXCLUDED.version)
-        ) SELECT pg_notify(channel, notice) FROM point, unnest($1::text[], $2::text[]) AS n(channel, notice)`,
-      [notices.map((notice) => docChannel(schema, notice.doc)), notices.map((notice) => notice.payload), [...reached.keys()], [...reached.values()]]);
+      await client.query(`WITH synced AS (${syncPointSql(schema)} RETURNING 1) SELECT pg_notify(channel, notice) FROM synced, unnest($1::text[], $2::text[]) AS n(channel, notice)`,
+      [notices.map((notice) => docChannel(schema, notice.doc)), notices.map((notice) => notice.payload)]);
       client.release();
     } catch (error) {
       // A connection that failed is closed rather than handed out again.

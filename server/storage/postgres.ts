@@ -14,6 +14,7 @@ import { makePartitions } from "./postgres-operations.ts";
 import { legacyChannel, listenForChanges } from "./postgres-listen.ts";
 import { migrate } from "./postgres-migrate.ts";
 import { checkSchemaName } from "./postgres-names.ts";
+import { knownSynced } from "./known-synced.ts";
 import { postgresReads } from "./postgres-reads.ts";
 import { createPostgresWrites, withOperation } from "./postgres-writes.ts";
 import { DEFAULT_OPERATION_WINDOW_MS } from "./types.ts";
@@ -67,8 +68,13 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   let closed = false;
   const isClosed = () => closed;
   const listeners = createListeners<StoredChange>();
+  // Every change announced is on disk: its own once synced, the others' sent once synced.
+  const synced = knownSynced();
   const announce = (changes: StoredChange[]) => {
-    for (const change of changes) listeners.tell(change);
+    for (const change of changes) {
+      synced.saw(change.doc, change.version);
+      listeners.tell(change);
+    }
   };
   const missed = createListeners();
   let stopHousekeeping = () => undefined as void;
@@ -117,7 +123,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
 
   return {
     engine: "postgres",
-    ...postgresReads(pool, schema, isClosed),
+    ...postgresReads(pool, schema, synced, isClosed),
     async write(doc, key, value, op) {
       open();
       return commits.submit({ doc, key, value, op: withOperation(op) });

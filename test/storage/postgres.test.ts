@@ -149,7 +149,7 @@ describe.skipIf(!postgresAvailable())("PostgreSQL engine", () => {
   });
 
   it("answers no read with a change before it is on disk, and holds up no read of what is", async () => {
-    // As above, the syncs are held back by locks on their tables: the batch is committed and
+    // As above, the sync is held back by a lock on its table: the batch is committed and
     // visible, not yet synced, and must not be shown to a reader of any instance meanwhile.
     const writer = await openTestStore({ lockTimeoutMs: 30_000 });
     const reader = await openPostgresStore({ url: postgresUrl()!, schema: writer.schema, lockTimeoutMs: 30_000 });
@@ -157,8 +157,9 @@ describe.skipIf(!postgresAvailable())("PostgreSQL engine", () => {
     await admin.connect();
     try {
       await writer.append("quiet", "old", { opId: "op-0", fingerprint: "f" });
+      expect(await reader.keyCount("quiet")).toEqual({ count: 1, version: 1 });
       await admin.query("BEGIN");
-      await admin.query(`LOCK TABLE "${writer.schema}".sync_points, "${writer.schema}".synced IN SHARE MODE`);
+      await admin.query(`LOCK TABLE "${writer.schema}".sync_points IN SHARE MODE`);
       void writer.append("d", "post", { opId: "op-1", fingerprint: "f" });
       const committed = async () => (await admin.query(`SELECT count FROM "${writer.schema}".documents WHERE doc = 'd'`)).rowCount === 1;
       await expect.poll(committed, { timeout: 10_000 }).toBe(true);
@@ -170,8 +171,8 @@ describe.skipIf(!postgresAvailable())("PostgreSQL engine", () => {
         changes: reader.changesSince("d", 0, 10),
       };
       for (const [name, read] of Object.entries(reads)) void read.then(() => answered.push(name));
-      // What was synced before is read as ever, the syncs held back or not.
-      expect(await reader.keyCount("quiet")).toEqual({ count: 1, version: 1 });
+      // What the reader knows to be synced is read as ever, the sync held back or not.
+      expect(await reader.readItem("quiet", 1)).toEqual({ value: "old", version: 1 });
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(answered).toEqual([]);
       await admin.query("COMMIT");
