@@ -145,6 +145,8 @@ export class Outbox {
   }
 
   pending(doc: string): PendingWrite[] {
+    // Every read asks (twice): with nothing waiting, as almost always, the answer is at hand.
+    if (this.entries.size === 0) return [];
     return [...this.entries.values()]
       .filter((entry) => entry.op.doc === doc)
       .sort((a, b) => a.order - b.order)
