@@ -3,7 +3,7 @@ import tseslint from "typescript-eslint";
 import { createNodeResolver, importX } from "eslint-plugin-import-x";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "www/dist/", "www/entrypoint", "data/", "test-output/", "coverage/"] },
+  { ignores: ["node_modules/", "dist/", "www/dist/", "www/dist.builds/", "www/dist.next/", "www/entrypoint", "data/", "test-output/", "coverage/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

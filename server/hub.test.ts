@@ -174,6 +174,81 @@ describe("the hub's delivery of changes", () => {
     ]);
     hub.close();
   });
+  it("rests after a round for what the round itself worked, not for other work done while it gave way", async () => {
+    const source = feed();
+    const hub = createHub(source.store);
+    // A crowd large enough for the round to give the event loop back once: the 64th write is
+    // slow, and while the round waits for its turn other work holds the loop for 300 ms, during
+    // which change 2 is heard; change 3 comes 200 ms after it.
+    let first = true;
+    for (let i = 0; i < 127; i++) {
+      const subscriber = listener().subscriber;
+      const slowOne = i === 63;
+      hub.subscribe("d", {
+        ...subscriber,
+        offer: (frame: Buffer) => {
+          if (slowOne && first) {
+            first = false;
+            const until = performance.now() + 1;
+            while (performance.now() < until);
+            setImmediate(() => {
+              const busyUntil = performance.now() + 300;
+              while (performance.now() < busyUntil);
+              source.change("d", 2, 2, 2);
+              setTimeout(() => source.change("d", 3, 3, 3), 200);
+            });
+          }
+          return subscriber.offer(frame);
+        },
+      }).heard(0);
+    }
+    const last = listener();
+    hub.subscribe("d", last.subscriber).heard(0);
+    source.change("d", 1, 1, 1);
+    await expect.poll(() => last.frames.length, { timeout: 3000 }).toBe(3);
+    // The round worked a few milliseconds, so change 2 went out on its own soon after it; a rest
+    // of twice the round's 300 ms span would have held it until change 3 came.
+    expect(last.messages().map(({ version, keys }) => ({ version, keys }))).toEqual([
+      { version: 1, keys: ["1"] },
+      { version: 2, keys: ["2"] },
+      { version: 3, keys: ["3"] },
+    ]);
+    hub.close();
+  });
+
+  it("does not hold back a change heard after a long round during which nothing was heard", async () => {
+    const source = feed();
+    const hub = createHub(source.store);
+    // The first round works 120 ms (a large crowd's writes) and hears nothing meanwhile.
+    let first = true;
+    const slow = {
+      ...listener().subscriber,
+      offer: () => {
+        if (first) {
+          first = false;
+          const until = performance.now() + 120;
+          while (performance.now() < until);
+        }
+        return true;
+      },
+    };
+    hub.subscribe("d", slow).heard(0);
+    const quick = listener();
+    hub.subscribe("d", quick.subscriber).heard(0);
+    source.change("d", 1, 1, 1);
+    await expect.poll(() => quick.frames.length).toBe(1);
+    // Change 2 goes out after the tick; a rest of twice that round would hold it 240 ms, until change 3.
+    source.change("d", 2, 2, 2);
+    setTimeout(() => source.change("d", 3, 3, 3), 150);
+    await expect.poll(() => quick.frames.length, { timeout: 3000 }).toBe(3);
+    expect(quick.messages().map(({ version, keys }) => ({ version, keys }))).toEqual([
+      { version: 1, keys: ["1"] },
+      { version: 2, keys: ["2"] },
+      { version: 3, keys: ["3"] },
+    ]);
+    hub.close();
+  });
+
   it("catches up a subscriber whose count is older than what went out: from its log, else from storage, one read for those at one version", async () => {
     const top = LOG_CHANGES + 10;
     // Storage lists what changed after 0, but not after 1: too much for that one.

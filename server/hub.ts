@@ -5,8 +5,8 @@
 // changed, the latest count and version, the small values) and writes that to every
 // subscriber of the document, in slices that give the event loop back between them: the
 // writer is answered first, and other requests wait no longer than a slice. Changes arriving
-// during a round go together in the next, which waits at least twice as long as the last one
-// took: a document's rounds take at most about a third of the time, so the larger its crowd,
+// during a round go together in the next, which waits twice as long as the last one worked
+// (at most a quarter of a second): a busy document's rounds take at most about a third of the time, so the larger its crowd,
 // the more changes each message carries (one write per subscriber per round, not per change),
 // while a quiet document's change waits only the few milliseconds of the tick. A subscriber whose socket has not drained is passed
 // over and later gets one message of everything it missed, never a backlog.
@@ -47,8 +47,10 @@ export const MAX_RESYNC_KEYS = 1000;
 const COALESCE_MS = 5;
 /** How long a round writes before it gives the event loop back. */
 const SLICE_MS = 0.5;
-/** How many times as long as a round took the next one of its document waits. */
+/** How many times as long as a round worked the next one of its document waits. */
 const REST_PER_ROUND = 2;
+/** The longest rest between a document's rounds, whatever the last one cost. */
+const MAX_REST_MS = 250;
 /** How soon subscribers passed over as busy are tried again. */
 const BUSY_RETRY_MS = 50;
 /** How long a missing version is waited for before storage is asked what changed. */
@@ -122,11 +124,14 @@ export function createHub(store: DocumentStore) {
     let lastVersion = -1;
     let lastCoalesced = false;
     let lastFrames: Buffer[] | null = null;
-    const started = performance.now();
-    let sliceStart = started;
+    // The round's own time, without what it gave the event loop back between slices: time
+    // other work took says nothing about what this document's crowd costs.
+    let worked = 0;
+    let sliceStart = performance.now();
     for (let i = 0; i < targets.length; i++) {
       if (closed) return;
       if ((i & 63) === 63 && performance.now() - sliceStart > SLICE_MS) {
+        worked += performance.now() - sliceStart;
         await new Promise((resolve) => setImmediate(resolve));
         sliceStart = performance.now();
       }
@@ -157,7 +162,10 @@ export function createHub(store: DocumentStore) {
       entry.version = delivered;
     }
     const ended = performance.now();
-    feed.restUntil = ended + REST_PER_ROUND * (ended - started);
+    worked += ended - sliceStart;
+    // Only changes heard while a round wrote wait out its rest: a feed whose changes come one
+    // at a time, each after the last round is done, is never held back.
+    feed.restUntil = feed.order.waiting() > 0 ? ended + Math.min(MAX_REST_MS, REST_PER_ROUND * worked) : 0;
     feed.round = false;
     if (feed.order.waiting() > 0 && span === null) awaitGap(feed);
     else if (feed.order.waiting() > 0) schedule(feed, 0);
