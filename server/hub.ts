@@ -6,10 +6,11 @@
 // subscriber of the document, in slices that give the event loop back between them: the
 // writer is answered first, and other requests wait no longer than a slice. Changes arriving
 // during a round go together in the next, which waits twice as long as the last one worked
-// (at most a quarter of a second): a busy document's rounds take at most about a third of the time, so the larger its crowd,
-// the more changes each message carries (one write per subscriber per round, not per change),
-// while a quiet document's change waits only the few milliseconds of the tick. A subscriber whose socket has not drained is passed
-// over and later gets one message of everything it missed, never a backlog.
+// (at most a quarter of a second): a busy document's rounds take at most about a third of the
+// time, so the larger its crowd, the more changes each message carries (one write per
+// subscriber per round, not per change), while a change heard after the rounds are done
+// waits only the few milliseconds of the tick. A subscriber whose socket has not drained is
+// passed over and later gets one message of everything it missed, never a backlog.
 //
 // When storage's change feed was cut and is back, changes made meanwhile went unannounced:
 // the hub asks storage which keys changed after the version it delivered last and announces
@@ -120,10 +121,6 @@ export function createHub(store: DocumentStore) {
     const targets = delivered !== feed.roundVersion ? [...feed.entries] : [...feed.behind];
     feed.roundVersion = delivered;
     const made: RoundFrames = { coalesced: new Map(), single: new Map() };
-    // Nearly every entry is at the same version as the one before it: its frames are at hand.
-    let lastVersion = -1;
-    let lastCoalesced = false;
-    let lastFrames: Buffer[] | null = null;
     // The round's own time, without what it gave the event loop back between slices: time
     // other work took says nothing about what this document's crowd costs.
     let worked = 0;
@@ -138,16 +135,10 @@ export function createHub(store: DocumentStore) {
       const entry = targets[i]!;
       if (entry.catchingUp) continue;
       if (!entry.active || entry.version === null || delivered === null || entry.version >= delivered) {
-        if (feed.behind.size > 0) feed.behind.delete(entry);
+        feed.behind.delete(entry);
         continue;
       }
-      const coalesced = entry.subscriber.coalesced;
-      if (entry.version !== lastVersion || coalesced !== lastCoalesced) {
-        lastFrames = framesFor(feed, coalesced, entry.version, made);
-        lastVersion = entry.version;
-        lastCoalesced = coalesced;
-      }
-      const frames = lastFrames;
+      const frames = framesFor(feed, entry.subscriber.coalesced, entry.version, made);
       if (frames === null) {
         feed.behind.delete(entry);
         catchUp(feed, entry, entry.version);
@@ -158,7 +149,7 @@ export function createHub(store: DocumentStore) {
         continue;
       }
       for (let f = 1; f < frames.length; f++) entry.subscriber.deliver(frames[f]!);
-      if (feed.behind.size > 0) feed.behind.delete(entry);
+      feed.behind.delete(entry);
       entry.version = delivered;
     }
     const ended = performance.now();

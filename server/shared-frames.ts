@@ -5,8 +5,7 @@
 // so nothing is written out of turn.
 //
 // This runs once per subscriber per round, thousands of times a round, so each socket's
-// writing side is looked up once, when its writer is made, and the frame of the round's
-// message is kept at hand rather than looked up again for every socket.
+// writing side is looked up and checked once, when its writer is made.
 import * as ws from "ws";
 import type { WebSocket } from "ws";
 import type { Writable } from "node:stream";
@@ -15,9 +14,6 @@ import type { Writable } from "node:stream";
 const { Sender } = ws as unknown as { Sender: { frame(data: Buffer, options: { fin: boolean; rsv1: boolean; opcode: number; mask: boolean; readOnly: boolean }): Buffer[] } };
 
 const framed = new WeakMap<Buffer, Buffer>();
-/** The payload framed last: every subscriber of a round is written the same one. */
-let lastPayload: Buffer | null = null;
-let lastFrame: Buffer | null = null;
 
 /** What ws keeps of a socket's writing side: not part of its documented interface, so each part is checked before use. */
 interface SocketInternals {
@@ -27,14 +23,11 @@ interface SocketInternals {
 
 /** The whole text frame of `payload`, made once per payload. */
 function frameOf(payload: Buffer): Buffer {
-  if (payload === lastPayload) return lastFrame!;
   let frame = framed.get(payload);
   if (!frame) {
     frame = Buffer.concat(Sender.frame(payload, { fin: true, rsv1: false, opcode: 1, mask: false, readOnly: false }));
     framed.set(payload, frame);
   }
-  lastPayload = payload;
-  lastFrame = frame;
   return frame;
 }
 
