@@ -145,7 +145,7 @@ export class Outbox {
   }
 
   pending(doc: string): PendingWrite[] {
-    // Every read asks (twice): with nothing waiting, as almost always, the answer is at hand.
+    // Every read asks: with nothing waiting, as almost always, the answer is at hand.
     if (this.entries.size === 0) return [];
     return [...this.entries.values()]
       .filter((entry) => entry.op.doc === doc)

@@ -49,9 +49,10 @@ export class LocalView {
 
   /** The item under a whole-number key; at once (no promise) when the device can tell without waiting. */
   read(doc: string, key: number, wait?: CallWait): ItemRead | Promise<ItemRead> {
-    const written = this.#outbox().pending(doc).findLast((write) => write.kind === "write" && write.key === String(key));
+    const pending = this.#outbox().pending(doc);
+    const written = pending.findLast((write) => write.kind === "write" && write.key === String(key));
     if (written) return { value: written.value, pendingId: written.id };
-    const appends = this.#appends(doc);
+    const appends = appendsOf(pending);
     if (appends.length === 0) return this.#stored(doc, key, wait);
     const known = this.#replicas.heldCount(doc);
     if (known) return this.#placed(doc, key, known.count, appends) ?? this.#stored(doc, key, wait);
@@ -76,6 +77,10 @@ export class LocalView {
   }
 
   #appends(doc: string): PendingWrite[] {
-    return this.#outbox().pending(doc).filter((write) => write.kind === "append");
+    return appendsOf(this.#outbox().pending(doc));
   }
+}
+
+function appendsOf(pending: PendingWrite[]): PendingWrite[] {
+  return pending.filter((write) => write.kind === "append");
 }
