@@ -2,9 +2,9 @@
 // scripts strictly in order, each to its end before the next:
 //   bridge.js                 the phone bridge for browsers (relative path beside the page)
 //   (entrypoint, the start-up script, is written by `www/make-entrypoint.ts`)
-//   assets/plaza-play.js      the play bundle: the feed list's drawing, the page's side of the
-//                             player's worker, and the player itself for web views without
-//                             workers; the page carries it at the end of its inline script
+//   assets/plaza-play.js      the play bundle: the feed list's drawing and the page's side of
+//                             the player's worker (a page that cannot start a worker runs the
+//                             worker's own file on the page); the page carries it at the end of its inline script
 //                             (`www/inline.ts`), and the main bundle loads it by its name where
 //                             the page came without it (built before the main bundle so that
 //                             it can name it)

@@ -181,7 +181,7 @@ export function servePlayer(port: Port<ToWorker, FromWorker>, makeCloud: MakeClo
       case "type":
         typing = true;
         try {
-          return player?.type(message.inputId, message.text);
+          return tryTo(() => player?.type(message.inputId, message.text));
         } finally {
           typing = false;
         }
